@@ -1,0 +1,105 @@
+// Serves a production build on loopback: brotli/gzip precompressed on the fly and cached,
+// hashed files as immutable, index.html as no-cache, and the SPA fallback for deep links.
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+
+const root = resolve(process.argv[2] ?? 'dist/velkari/browser');
+const port = Number(process.argv[3] ?? process.env.PORT ?? 4300);
+const host = '127.0.0.1';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.txt',
+  '.webmanifest',
+]);
+const cache = new Map();
+
+async function load(file) {
+  let entry = cache.get(file);
+  if (!entry) {
+    const body = await readFile(file);
+    const ext = extname(file);
+    entry = { body, ext };
+    if (COMPRESSIBLE.has(ext)) {
+      entry.br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+      entry.gz = gzipSync(body, { level: 9 });
+    }
+    cache.set(file, entry);
+  }
+  return entry;
+}
+
+async function resolveFile(urlPath) {
+  const clean = normalize(decodeURIComponent(urlPath)).replace(/^(\.\.[/\\])+/, '');
+  const file = join(root, clean);
+  if (!file.startsWith(root)) return null;
+  try {
+    const s = await stat(file);
+    if (s.isFile()) return file;
+  } catch {
+    // not a file: fall through to the app's index
+  }
+  return null;
+}
+
+const server = createServer(async (req, res) => {
+  try {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    let file = await resolveFile(url.pathname);
+    if (!file && extname(url.pathname) && !url.pathname.endsWith('.html')) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    file ??= join(root, 'index.html');
+    const entry = await load(file);
+    const headers = {
+      'content-type': TYPES[entry.ext] ?? 'application/octet-stream',
+      vary: 'accept-encoding',
+    };
+    headers['cache-control'] =
+      entry.ext === '.html'
+        ? 'no-cache'
+        : /-[A-Z0-9]{8}\.(js|css)$/.test(file)
+          ? 'public, max-age=31536000, immutable'
+          : 'public, max-age=3600';
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    let body = entry.body;
+    if (entry.br && /\bbr\b/.test(accept)) {
+      body = entry.br;
+      headers['content-encoding'] = 'br';
+    } else if (entry.gz && /\bgzip\b/.test(accept)) {
+      body = entry.gz;
+      headers['content-encoding'] = 'gzip';
+    }
+    headers['content-length'] = body.length;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  } catch (err) {
+    res.writeHead(500, { 'content-type': 'text/plain' });
+    res.end(String(err));
+  }
+});
+
+server.listen(port, host, () => console.log(`serving ${root} at http://${host}:${port}`));

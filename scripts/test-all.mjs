@@ -1,0 +1,90 @@
+// Every test of the project: lint and format, unit tests, the browser-test build, browser tests.
+// Ends with one line "N passed, N failed" summing unit and browser tests.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const env = { ...process.env, TZ: 'Europe/Madrid', NG_CLI_ANALYTICS: 'false' };
+let failedSteps = 0;
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.log(`== ${label} failed (exit ${r.status})`);
+    failedSteps++;
+    return false;
+  }
+  return true;
+}
+
+function findChromium() {
+  if (env.CHROME_PATH && existsSync(env.CHROME_PATH)) return env.CHROME_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', {
+      encoding: 'utf8',
+      shell: '/bin/sh',
+    }).trim();
+  } catch {
+    return '';
+  }
+}
+
+let chromium = findChromium();
+if (!chromium && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+  console.log("No Chromium found: installing Debian's package.");
+  spawnSync(
+    'sh',
+    ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  chromium = findChromium();
+}
+if (!chromium) {
+  console.error(
+    'No Chromium found for the browser tests. Install it (Debian: sudo apt-get install -y chromium)\n' +
+      'or point CHROME_PATH at a Chromium or Chrome binary.',
+  );
+  process.exit(1);
+}
+env.CHROME_PATH = chromium;
+
+rmSync('test-results', { recursive: true, force: true });
+mkdirSync('test-results', { recursive: true });
+
+run('lint', 'npx', ['ng', 'lint']);
+run('format', 'npx', ['prettier', '--check', '.']);
+run('unit tests', 'npx', [
+  'ng',
+  'test',
+  '--watch=false',
+  '--reporters=default',
+  '--reporters=json',
+  '--output-file=test-results/unit.json',
+]);
+const built = run('browser-test build', 'npx', ['ng', 'build', '--configuration', 'e2e']);
+if (built) run('browser tests', 'npx', ['playwright', 'test']);
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+const unit = readJson('test-results/unit.json');
+if (unit) {
+  passed += unit.numPassedTests ?? 0;
+  failed += unit.numFailedTests ?? 0;
+}
+const e2e = readJson('test-results/e2e.json');
+if (e2e?.stats) {
+  passed += e2e.stats.expected ?? 0;
+  failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failedSteps > 0 || failed > 0 ? 1 : 0);

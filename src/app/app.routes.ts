@@ -1,0 +1,30 @@
+import { Routes } from '@angular/router';
+
+export const routes: Routes = [
+  {
+    path: 'login',
+    loadChildren: () => import('./screens/login/login.module').then((m) => m.LoginPageModule),
+  },
+  {
+    path: 'register',
+    loadChildren: () =>
+      import('./screens/register/register.module').then((m) => m.RegisterPageModule),
+  },
+  {
+    path: 'introduccion',
+    loadChildren: () =>
+      import('./screens/introduccion/introduccion.module').then((m) => m.IntroduccionPageModule),
+  },
+  {
+    path: 'chat/:idChat',
+    loadChildren: () => import('./screens/chat/chat.module').then((m) => m.ChatPageModule),
+  },
+  {
+    path: '',
+    loadChildren: () => import('./screens/tabs/tabs.module').then((m) => m.TabsPageModule),
+  },
+  {
+    path: '**',
+    loadComponent: () => import('./screens/not-found/not-found.page').then((m) => m.NotFoundPage),
+  },
+];

@@ -1,0 +1,157 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Observable, ReplaySubject, defer, map, of, switchMap } from 'rxjs';
+import { AUTH_PROVIDER, AuthAccount } from '../platform/auth-provider';
+import { DOCUMENT_STORE, DocData } from '../platform/document-store';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { DebugLogService } from './debug-log.service';
+import { DeviceRecord, RegistrationData, Usuario, UsuarioState } from './records/usuario';
+
+/** A failure handed back by account creation, in the account service's style. */
+export interface AuthFailure {
+  code?: string;
+  message: string;
+}
+
+const NOT_FOUND_TEXT =
+  'There is no user record corresponding to this identifier. The user may have been deleted.';
+
+/** Who is signed in, and the operations on the user's own record. One instance for the app. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly provider = inject(AUTH_PROVIDER);
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly kv = inject(KEY_VALUE_STORE);
+  private readonly router = inject(Router);
+  private readonly log = inject(DebugLogService);
+
+  private readonly state = new ReplaySubject<UsuarioState>(1);
+
+  /**
+   * The signed-in user's record (see `UsuarioState` for the three kinds of value). A change of
+   * account drops the following of the previous record at once, so nothing of a signed-out
+   * account arrives after the sign-out. Each follower gets the current state first, and its own copy.
+   */
+  readonly usuario$: Observable<UsuarioState> = defer(() =>
+    this.state.pipe(map((u) => structuredClone(u))),
+  );
+
+  constructor() {
+    // Lives as long as the app: the subscription is never ended on purpose.
+    this.provider.account$
+      .pipe(
+        switchMap((account): Observable<UsuarioState> =>
+          account === null
+            ? of(null)
+            : this.store
+                .watchDoc<Usuario>(`usuarios/${account.uid}`)
+                .pipe(map((u) => (u === undefined ? undefined : u))),
+        ),
+      )
+      .subscribe(this.state);
+  }
+
+  /** Creates the account and its record. Never rejects: yields the failure, or nothing on success. */
+  async createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    data: RegistrationData,
+  ): Promise<AuthFailure | undefined> {
+    try {
+      const account = await this.provider.createUser(email, password);
+      await this.updateUserData(account, 'e', data);
+      return undefined;
+    } catch (err) {
+      return toFailure(err);
+    }
+  }
+
+  /** Merges the account's fields, and the registration data when given, into `usuarios/{uid}`. */
+  updateUserData(account: AuthAccount, metodo: string, data?: RegistrationData): Promise<void> {
+    const now = Date.now();
+    const fields: DocData = { uid: account.uid, email: account.email, auth: metodo };
+    if (data) {
+      fields['nombres'] = data.nombres.toLowerCase();
+      fields['apellidos'] = data.apellidos.toLowerCase();
+      fields['telefono'] = data.telefono;
+      fields['test'] = data.test;
+      fields['introduccion'] = data.introduccion;
+      fields['device'] = data.device;
+      if (data.createAt !== undefined) fields['updateAt'] = now;
+      else fields['createAt'] = now;
+    }
+    return this.store.set(`usuarios/${account.uid}`, fields, { merge: true });
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
+    await this.provider.signIn(email, password);
+  }
+
+  /** Returns at once; goes to "/" once signed out. A failed sign-out is not reported. */
+  signOut(): void {
+    this.provider
+      .signOut()
+      .then(() => this.router.navigateByUrl('/'))
+      .catch(() => undefined);
+  }
+
+  mensajes(text: string): string {
+    return text === NOT_FOUND_TEXT ? 'Usuario no encontrado' : 'Datos no válidos';
+  }
+
+  /** Replaces the whole record: fields the given record lacks are removed. */
+  updateUsuario(usuario: Usuario): Promise<void> {
+    return this.store.set(`usuarios/${usuario.uid}`, usuario as unknown as DocData);
+  }
+
+  /** Replaces the whole record; the place where a push token kept in the record is written. */
+  updateTokem(usuario: Usuario): Promise<void> {
+    return this.store.set(`usuarios/${usuario.uid}`, usuario as unknown as DocData);
+  }
+
+  setDevicesSinLogin(device: DeviceRecord): Promise<void> {
+    return this.store.set(`devicesNoLogin/${device.uuid}`, device as unknown as DocData);
+  }
+
+  getDeviceUuid(uuid: string): Promise<DeviceRecord | undefined> {
+    return this.store.get<DeviceRecord>(`devicesNoLogin/${uuid}`);
+  }
+
+  getDeviceUuidV2(uuid: string): Observable<DeviceRecord | undefined> {
+    return this.store.watchDoc<DeviceRecord>(`devicesNoLogin/${uuid}`);
+  }
+
+  setNativeStorage(key: string, value: unknown): void {
+    try {
+      const text = typeof value === 'string' ? value : JSON.stringify(value);
+      this.kv.set(key, text).then(
+        () => this.log.debug('Stored item!'),
+        (err: unknown) => this.log.error('Error storing item', err),
+      );
+    } catch (err) {
+      this.log.debug('Error setNativeStorage', err);
+    }
+  }
+
+  getNativeStorage(key: string): void {
+    try {
+      this.kv.get(key).then(
+        (value) => this.log.debug('getNativeStorage ' + value),
+        (err: unknown) => this.log.error('Error getNativeStorage ', err),
+      );
+    } catch (err) {
+      this.log.error('Error getNativeStorage ', err);
+    }
+  }
+}
+
+function toFailure(err: unknown): AuthFailure {
+  if (err && typeof err === 'object') {
+    const e = err as { code?: unknown; message?: unknown };
+    return {
+      code: typeof e.code === 'string' ? e.code : undefined,
+      message: typeof e.message === 'string' ? e.message : String(err),
+    };
+  }
+  return { message: String(err) };
+}

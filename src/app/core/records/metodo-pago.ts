@@ -1,0 +1,6 @@
+/** An entry of `Usuario.metodoPago`, keyed by its `nombre`. */
+export interface MetodoPago {
+  createAt: number;
+  /** "efectivo" (cash) or "transferencia" (bank transfer); equal to the entry's key. */
+  nombre: string;
+}

@@ -1,0 +1,49 @@
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { DeviceInfo, DeviceValues } from './device-info';
+import { KeyValueStore } from './key-value-store';
+import { PushMessaging } from './push-messaging';
+
+const UNKNOWN = 'unknown';
+
+/** Device information through the Capacitor plugin; its web part keeps a random id in localStorage. */
+export class CapacitorDeviceInfo implements DeviceInfo {
+  async getInfo(): Promise<DeviceValues> {
+    const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
+    return {
+      manufacturer: info.manufacturer || UNKNOWN,
+      model: info.model || UNKNOWN,
+      platform: info.platform || UNKNOWN,
+      // No platform hands out a hardware serial any more.
+      serial: UNKNOWN,
+      uuid: id.identifier || UNKNOWN,
+      version: info.osVersion || UNKNOWN,
+    };
+  }
+}
+
+export class CapacitorKeyValueStore implements KeyValueStore {
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+
+  async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+}
+
+/** The registration token on a phone; null on the web, where the plugin has no implementation. */
+export class CapacitorPushMessaging implements PushMessaging {
+  async getToken(): Promise<string | null> {
+    if (!Capacitor.isNativePlatform()) return null;
+    const permission = await PushNotifications.requestPermissions();
+    if (permission.receive !== 'granted') return null;
+    return new Promise<string | null>((resolve) => {
+      void PushNotifications.addListener('registration', (t) => resolve(t.value));
+      void PushNotifications.addListener('registrationError', () => resolve(null));
+      void PushNotifications.register();
+    });
+  }
+}
