@@ -115,3 +115,10 @@ async function hash(password: string, salt: Uint8Array, iterations: number): Pro
   );
   return b64(bits);
 }
+
+/** The app's account service. */
+export function createEmbeddedAuthProvider(
+  options: EmbeddedAuthOptions & { dbName: string },
+): AuthProvider {
+  return new EmbeddedAuthProvider(options);
+}

@@ -1,4 +1,9 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import {
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { AUTH_PROVIDER } from '../auth-provider';
 import {
@@ -10,19 +15,34 @@ import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { PUSH_MESSAGING } from '../push-messaging';
-import { EmbeddedAuthProvider } from './embedded-auth-provider';
-import { MemoryDocumentStore } from './memory-document-store';
+import { demoSeedingFailed, seedDemoCatalogue } from './demo-catalogue';
+import { createEmbeddedAuthProvider } from './embedded-auth-provider';
+import { createEmbeddedDocumentStore } from './embedded-document-store';
+import { installTestHandle } from './test-handle';
 
 /** The default binding: the embedded document database and account service, in the browser. */
 export function provideEmbeddedPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: DOCUMENT_STORE, useFactory: () => new MemoryDocumentStore() },
+    {
+      provide: DOCUMENT_STORE,
+      useFactory: () => createEmbeddedDocumentStore({ dbName: environment.dbName }),
+    },
     {
       provide: AUTH_PROVIDER,
-      useFactory: () => new EmbeddedAuthProvider({ iterations: environment.pbkdf2Iterations }),
+      useFactory: () =>
+        createEmbeddedAuthProvider({
+          dbName: environment.dbName,
+          iterations: environment.pbkdf2Iterations,
+        }),
     },
     { provide: DEVICE_INFO, useClass: CapacitorDeviceInfo },
     { provide: KEY_VALUE_STORE, useClass: CapacitorKeyValueStore },
     { provide: PUSH_MESSAGING, useClass: CapacitorPushMessaging },
+    provideAppInitializer(() => {
+      const store = inject(DOCUMENT_STORE);
+      // Not awaited: the first screen shows its placeholders until the catalogue arrives.
+      if (environment.seedDemo) seedDemoCatalogue(store).catch(demoSeedingFailed);
+      if (environment.testHandle) installTestHandle(store, inject(AUTH_PROVIDER));
+    }),
   ]);
 }
