@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { createTestPlatform, settle } from '../../testing/test-platform';
+import { HistoriaService } from './historia.service';
+import { followOpenCart } from './open-cart';
+import { cartFixture, usuarioFixture } from './order-fixtures';
+import { Historia } from './records/historia';
+import { UsuarioState } from './records/usuario';
+
+function setup() {
+  const p = createTestPlatform();
+  TestBed.configureTestingModule({ providers: p.providers });
+  const historias = TestBed.inject(HistoriaService);
+  const usuario$ = new Subject<UsuarioState>();
+  const seen: (Historia | null)[] = [];
+  const sub = followOpenCart(usuario$, historias).subscribe((h) => seen.push(h));
+  return { p, historias, usuario$, seen, sub };
+}
+
+describe('followOpenCart', () => {
+  it('holds nothing until a user record arrives, then null for a user without cart', async () => {
+    const { usuario$, seen, historias, sub } = setup();
+    await historias.setCar(cartFixture('h1', 'u1'));
+    usuario$.next(null);
+    usuario$.next(undefined);
+    await settle();
+    expect(seen).toEqual([null]);
+    usuario$.next(usuarioFixture('u2'));
+    await settle();
+    expect(seen).toEqual([null, null]);
+    sub.unsubscribe();
+  });
+
+  it('keeps the held cart on an empty delivery and takes each new record', async () => {
+    const { usuario$, seen, historias, p, sub } = setup();
+    await historias.setCar(cartFixture('h1', 'u1'));
+    usuario$.next(usuarioFixture('u1'));
+    await settle();
+    expect(seen.at(-1)?.id).toBe('h1');
+    await historias.setCar(cartFixture('h1', 'u1', { motivo: 'x' }));
+    await settle();
+    expect(seen.at(-1)?.motivo).toBe('x');
+    // Closing the cart gives an empty delivery: still held.
+    await p.store.set('cars/h1', { activo: true, vaciado: true }, { merge: true });
+    await settle();
+    expect(seen.at(-1)).toMatchObject({ id: 'h1', motivo: 'x', activo: false });
+    // A later record of the same user does not restart the query nor drop the cart.
+    usuario$.next(usuarioFixture('u1', { nombres: 'otra' }));
+    await settle();
+    expect(seen.at(-1)?.id).toBe('h1');
+    // A new cart replaces the held one.
+    await historias.setCar(cartFixture('h2', 'u1'));
+    await settle();
+    expect(seen.at(-1)?.id).toBe('h2');
+    sub.unsubscribe();
+  });
+
+  it('drops the cart on sign-out and ignores later writes to it', async () => {
+    const { usuario$, seen, historias, sub } = setup();
+    await historias.setCar(cartFixture('h1', 'u1'));
+    usuario$.next(usuarioFixture('u1'));
+    await settle();
+    usuario$.next(null);
+    await settle();
+    expect(seen.at(-1)).toBeNull();
+    const count = seen.length;
+    await historias.setCar(cartFixture('h1', 'u1', { motivo: 'later' }));
+    await settle();
+    expect(seen.length).toBe(count);
+    sub.unsubscribe();
+  });
+
+  it('hands each follower its own copy', async () => {
+    const { usuario$, seen, historias, sub } = setup();
+    const other: (Historia | null)[] = [];
+    const sub2 = followOpenCart(usuario$, historias).subscribe((h) => other.push(h));
+    await historias.setCar(cartFixture('h1', 'u1'));
+    usuario$.next(usuarioFixture('u1'));
+    await settle();
+    seen.at(-1)!.motivo = 'mutated';
+    expect(other.at(-1)?.motivo).toBeUndefined();
+    sub.unsubscribe();
+    sub2.unsubscribe();
+  });
+});

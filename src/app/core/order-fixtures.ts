@@ -1,0 +1,53 @@
+// Small records for the order tests; not used by the app.
+import { Historia } from './records/historia';
+import { Servicio } from './records/servicio';
+import { Usuario } from './records/usuario';
+
+export function usuarioFixture(uid: string, extra: Partial<Usuario> = {}): Usuario {
+  return {
+    uid,
+    email: `${uid}@example.com`,
+    auth: 'e',
+    nombres: 'ana',
+    apellidos: 'pérez',
+    telefono: '099',
+    test: false,
+    introduccion: true,
+    device: {
+      manufacturer: 'a',
+      model: 'b',
+      platform: 'web',
+      serial: 'unknown',
+      uuid: 'u',
+      version: '1',
+    },
+    createAt: 1,
+    ...extra,
+  };
+}
+
+export function servicioFixture(id: string, extra: Partial<Servicio> = {}): Servicio {
+  return {
+    id,
+    nombre: `servicio ${id}`,
+    descripcion: [{ descripcion: 'Atención en casa' }],
+    thumbnail: '',
+    turno: 'diurno',
+    precio: 30,
+    activo: true,
+    categoria: { id: 'c1', nombre: 'Curas' },
+    orden: 1,
+    ...extra,
+  };
+}
+
+export function cartFixture(id: string, uid: string, extra: Partial<Historia> = {}): Historia {
+  return {
+    id,
+    createAt: 100,
+    usuario: usuarioFixture(uid),
+    servicios: { s1: servicioFixture('s1') },
+    activo: false,
+    ...extra,
+  };
+}

@@ -1,0 +1,77 @@
+import type { MetodoPago } from './metodo-pago';
+import type { Servicio } from './servicio';
+import type { Usuario } from './usuario';
+
+/** A chosen weekday: key and value hold the same number, 0 Sunday to 6 Saturday. */
+export interface DiaPrograma {
+  dia: number;
+}
+
+/** When the care is given. */
+export interface FechaPrograma {
+  /** The picked day and hour (with repetition, the first day), ms since the epoch. */
+  fecha?: number;
+  /** Repeats every week on the weekdays of `dia`. */
+  repetir?: boolean;
+  /** 1 while `repetir` is true; absent otherwise. */
+  ciclo?: number;
+  /** Keyed by the weekday number written as text ("1" for Monday). */
+  dia?: Record<string, DiaPrograma>;
+}
+
+/** The fields of a patient copy that the app reads (the whole record is copied). */
+export interface PacienteCopia {
+  id: string;
+  nombres: string;
+  apellidos: string;
+  direccion: string;
+  email: string;
+  sexo: number;
+  fechaNacimiento: number;
+  cedula: number;
+  photoURL?: string;
+}
+
+/** A nurse assigned by the back office. */
+export interface Enfermera {
+  nombres: string;
+  apellidos: string;
+  photoURL?: string;
+  activoEnServicio?: boolean;
+}
+
+/** A care note written by the back office. */
+export interface CuidadoIndividualizado {
+  observacion: string;
+}
+
+/**
+ * A care order: the user's open cart at `cars/{id}` (`activo` false) and, once submitted, the
+ * order at `historiasMedicas/{id}` under the same id. Copies inside it (services, patient,
+ * payment method, user) are snapshots and never refreshed.
+ */
+export interface Historia {
+  id: string;
+  createAt: number;
+  /** The owner's record as it was when the cart was created; `usuario.uid` is the owner key. */
+  usuario: Usuario;
+  /** Keyed by the service's `id`. */
+  servicios: Record<string, Servicio>;
+  /** false while this is the user's open cart. */
+  activo: boolean;
+  /** Absent until the cart is emptied or submitted. */
+  vaciado?: boolean;
+  /** 1 once submitted; only on the cart record. */
+  estado?: number;
+  updateAt?: number;
+  fechaPrograma?: FechaPrograma;
+  paciente?: PacienteCopia;
+  metodoPago?: MetodoPago;
+  motivo?: string;
+  cita?: boolean;
+  /** Back office only. */
+  enfermeras?: Record<string, Enfermera>;
+  cuidadosIndividualizados?: Record<string, CuidadoIndividualizado>;
+  acuerdoPaciente?: string;
+  resumen?: string;
+}

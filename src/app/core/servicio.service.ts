@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, filter } from 'rxjs';
+import { DOCUMENT_STORE } from '../platform/document-store';
+import { Servicio } from './records/servicio';
+
+/** The catalogue's services (`servicios`), read only. */
+@Injectable({ providedIn: 'root' })
+export class ServicioService {
+  private readonly store = inject(DOCUMENT_STORE);
+
+  /** The active services of a category, by `orden`. The id is only ever a filter value. */
+  getServicios(idCategoria: string): Observable<Servicio[]> {
+    return this.store.watchQuery<Servicio>('servicios', {
+      where: [
+        ['activo', true],
+        ['categoria.id', idCategoria],
+      ],
+      orderBy: ['orden', 'asc'],
+    });
+  }
+
+  /** `servicios/{id}` once. */
+  getServicioById(servicio: Pick<Servicio, 'id'>): Promise<Servicio | undefined> {
+    return this.store.get<Servicio>(servicioPath(servicio.id));
+  }
+
+  /** `servicios/{id}` at each change; nothing while the document does not exist. */
+  getServicioById2(servicio: Pick<Servicio, 'id'>): Observable<Servicio> {
+    return this.store
+      .watchDoc<Servicio>(servicioPath(servicio.id))
+      .pipe(filter((s): s is Servicio => s !== undefined));
+  }
+}
+
+// A service id comes from a stored record; refuse anything that would reach another document.
+function servicioPath(id: string): string {
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id)) {
+    throw new Error(`invalid service id "${String(id)}"`);
+  }
+  return `servicios/${id}`;
+}
