@@ -1,0 +1,95 @@
+import { CHAT_ABIERTO, CHAT_CERRADO, Chat, Mensaje } from './records/chat';
+import type { Usuario } from './records/usuario';
+
+/** The longest message the app writes. */
+export const MENSAJE_MAX = 1500;
+
+// A chat id reaches a document path (it comes from the route /chat/:idChat): only the owner's
+// uid, an underscore and a millisecond time, so it can never name another collection or document.
+const CHAT_ID = /^[A-Za-z0-9]+_(0|[1-9]\d*)$/;
+const UID = /^[A-Za-z0-9]+$/;
+
+export class ChatIdError extends Error {
+  constructor(what: string, value: unknown) {
+    super(`invalid chat ${what}: ${JSON.stringify(String(value))}`);
+    this.name = 'ChatIdError';
+  }
+}
+
+export function isChatId(id: unknown): id is string {
+  return typeof id === 'string' && CHAT_ID.test(id);
+}
+
+/** The id itself when well formed; a `ChatIdError` otherwise. */
+export function checkChatId(id: unknown): string {
+  if (!isChatId(id)) throw new ChatIdError('id', id);
+  return id;
+}
+
+/** `{uid}_{createAt}`: the owner's id, an underscore and the creation time in decimal digits. */
+export function chatId(uid: string, createAt: number): string {
+  if (typeof uid !== 'string' || !UID.test(uid)) throw new ChatIdError('owner', uid);
+  if (!Number.isSafeInteger(createAt) || createAt < 0) throw new ChatIdError('time', createAt);
+  return `${uid}_${createAt}`;
+}
+
+/** A message's key in `mensajes`: its `createAt` as decimal digits. */
+export function mensajeKey(createAt: number): string {
+  if (!Number.isSafeInteger(createAt) || createAt < 0)
+    throw new ChatIdError('message time', createAt);
+  return String(createAt);
+}
+
+/** True when the chat's id says it belongs to this user. */
+export function esDelUsuario(chat: Pick<Chat, 'id'>, uid: string): boolean {
+  return isChatId(chat.id) && chat.id.startsWith(`${uid}_`) && UID.test(uid);
+}
+
+/** A new open chat started at `t`, without messages. */
+export function nuevoChat(usuario: Usuario, t: number): Chat {
+  return { createAt: t, usuario, id: chatId(usuario.uid, t), activo: CHAT_ABIERTO };
+}
+
+/** What a send writes: no `activo`, so a chat closed in the meantime stays closed. */
+export type ChatEnvio = Pick<Chat, 'id' | 'createAt' | 'usuario'> & {
+  mensajes: Record<string, Mensaje>;
+};
+
+/**
+ * The partial chat that appends `contenido` at `t`: the messages as last received plus the new
+ * one. Written merging, so an operator message stored after that copy is not lost. Refuses a
+ * chat of another user (the write would land on a document of the sender's) and texts outside
+ * 1 to `MENSAJE_MAX` characters.
+ */
+export function mensajeEnviado(
+  chat: Pick<Chat, 'id' | 'createAt' | 'mensajes'>,
+  usuario: Usuario,
+  contenido: string,
+  t: number,
+): ChatEnvio {
+  if (chatId(usuario.uid, chat.createAt) !== chat.id) {
+    throw new Error(`chat ${chat.id} does not belong to the signed-in user`);
+  }
+  if (contenido.length < 1 || contenido.length > MENSAJE_MAX) {
+    throw new RangeError(`message must hold 1 to ${MENSAJE_MAX} characters`);
+  }
+  const mensaje: Mensaje = { createAt: t, contenido, usuario };
+  return {
+    mensajes: { ...(chat.mensajes ?? {}), [mensajeKey(t)]: mensaje },
+    id: chat.id,
+    usuario,
+    createAt: chat.createAt,
+  };
+}
+
+export type ChatCierre = Pick<Chat, 'id'> & { activo: typeof CHAT_CERRADO };
+
+/** The closing write: only `activo` and `id`, so messages and the user copy stay as stored. */
+export function chatCerrado(chat: Pick<Chat, 'id'>): ChatCierre {
+  return { activo: CHAT_CERRADO, id: checkChatId(chat.id) };
+}
+
+/** Number of messages of both sides; 0 without `mensajes`. */
+export function contarMensajes(chat: Pick<Chat, 'mensajes'>): number {
+  return chat.mensajes ? Object.keys(chat.mensajes).length : 0;
+}

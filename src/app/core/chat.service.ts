@@ -1,0 +1,99 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Observable, defer, filter } from 'rxjs';
+import { DOCUMENT_STORE, DocData } from '../platform/document-store';
+import {
+  chatCerrado,
+  chatId,
+  checkChatId,
+  esDelUsuario,
+  mensajeEnviado,
+  nuevoChat,
+} from './chat-changes';
+import { DebugLogService } from './debug-log.service';
+import { Chat } from './records/chat';
+import { Usuario, UsuarioState, isUsuario } from './records/usuario';
+
+/** What `setChat` takes: any part of a chat, with the two fields its path is built from. */
+export type ChatConRuta = Partial<Omit<Chat, 'usuario'>> &
+  Pick<Chat, 'createAt'> & { usuario: Pick<Usuario, 'uid'> & Partial<Usuario> };
+
+/** What `updateChat` takes: any part of a chat with its `id`. */
+export type ChatConId = Partial<Chat> & Pick<Chat, 'id'>;
+
+/**
+ * The chat store (`chats`). Every write merges, so the app and the back office never remove
+ * each other's messages. The record changes the screens make are the operations at the end.
+ */
+@Injectable({ providedIn: 'root' })
+export class ChatService {
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly router = inject(Router);
+  private readonly log = inject(DebugLogService);
+
+  /** Merges into `chats/{usuario.uid}_{createAt}`; `id` plays no part in the path. */
+  async setChat(chat: ChatConRuta): Promise<void> {
+    const path = `chats/${chatId(chat.usuario.uid, chat.createAt)}`;
+    await this.store.set(path, toDoc(chat), { merge: true });
+  }
+
+  /** Merges into `chats/{id}`. */
+  async updateChat(chat: ChatConId): Promise<void> {
+    await this.store.set(`chats/${checkChatId(chat.id)}`, toDoc(chat), { merge: true });
+  }
+
+  /** The chat now and at every change; nothing while it does not exist. A malformed id errors. */
+  getChat(id: string): Observable<Chat> {
+    return defer(() => this.store.watchDoc<Chat>(`chats/${checkChatId(id)}`)).pipe(
+      filter((c): c is Chat => c !== undefined),
+    );
+  }
+
+  /** The user's chats, newest first. The uid is only a filter value. */
+  getChatByUsuario(uid: string): Observable<Chat[]> {
+    return this.store.watchQuery<Chat>('chats', {
+      where: [['usuario.uid', uid]],
+      orderBy: ['createAt', 'desc'],
+    });
+  }
+
+  /**
+   * Starts a chat for whoever the screen holds and opens it: a visitor goes to "/login/" and
+   * nothing is written. Never rejects: a failed write is logged and the screen stays.
+   */
+  async crearChat(usuario: UsuarioState): Promise<void> {
+    if (!isUsuario(usuario)) {
+      await this.router.navigateByUrl('/login/');
+      return;
+    }
+    try {
+      this.log.debug('Se esta creando chat');
+      const chat = nuevoChat(usuario, Date.now());
+      await this.setChat(chat);
+      await this.router.navigateByUrl(`/chat/${chat.id}`);
+    } catch (err) {
+      this.log.error(String(err), err);
+    }
+  }
+
+  /** Appends the user's message to the chat as last received; rejects when the write fails. */
+  async enviarMensaje(
+    chat: Pick<Chat, 'id' | 'createAt' | 'mensajes'>,
+    usuario: Usuario,
+    contenido: string,
+  ): Promise<void> {
+    await this.setChat(mensajeEnviado(chat, usuario, contenido, Date.now()));
+  }
+
+  /** Closes the user's own chat: writes only `activo` = 1 and `id`. */
+  async cerrarChat(chat: Pick<Chat, 'id'>, usuario: Usuario): Promise<void> {
+    if (!esDelUsuario(chat, usuario.uid)) {
+      throw new Error(`chat ${chat.id} does not belong to the signed-in user`);
+    }
+    await this.updateChat(chatCerrado(chat));
+  }
+}
+
+function toDoc(chat: object): DocData {
+  return chat as DocData;
+}
