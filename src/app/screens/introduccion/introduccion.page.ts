@@ -1,18 +1,88 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { DebugLogService } from '../../core/debug-log.service';
+import { DeviceService } from '../../core/device.service';
+import { IntroService } from '../../core/intro.service';
+import { Slider } from '../../core/records/slider';
+import { Usuario, isUsuario } from '../../core/records/usuario';
+
+addIcons({ arrowForward });
 
 @Component({
   selector: 'app-introduccion',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>introduccion</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TitleCasePipe],
+  templateUrl: './introduccion.page.html',
+  styleUrl: './introduccion.page.scss',
 })
-export class IntroduccionPage {}
+export class IntroduccionPage {
+  private readonly auth = inject(AuthService);
+  private readonly intro = inject(IntroService);
+  private readonly device = inject(DeviceService);
+  private readonly router = inject(Router);
+  private readonly log = inject(DebugLogService);
+
+  /** `undefined` until the first list arrives: nothing is shown before it. */
+  protected readonly sliders = signal<Slider[] | undefined>(undefined);
+  protected readonly actual = signal(0);
+  private usuario: Usuario | null = null;
+
+  constructor() {
+    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
+      if (isUsuario(state)) {
+        this.log.debug('Logeado');
+        this.usuario = state;
+        // Records written elsewhere may hold 1 for true.
+        if (state.introduccion === true || (state.introduccion as unknown) === 1) {
+          void this.router.navigateByUrl('/');
+        }
+      } else {
+        if (state === null) this.log.debug('NoLogeado');
+        this.usuario = null;
+      }
+    });
+    this.intro
+      .getSlider()
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (list) => {
+          this.sliders.set(list);
+          if (this.actual() >= list.length) this.actual.set(Math.max(0, list.length - 1));
+        },
+        // A failed query keeps the slides last delivered.
+        error: (err: unknown) => this.log.error('Error getSlider: ', err),
+      });
+  }
+
+  async continuar(): Promise<void> {
+    try {
+      if (this.usuario === null) {
+        const device = await this.device.getDevice();
+        await this.auth.setDevicesSinLogin(device);
+      }
+      await this.router.navigateByUrl('/tabs/dashboard');
+    } catch (err) {
+      this.log.debug('Error continuar: ', err);
+    }
+  }
+
+  protected onScroll(track: HTMLElement): void {
+    const width = track.clientWidth;
+    if (width > 0) this.actual.set(Math.round(track.scrollLeft / width));
+  }
+
+  protected irA(track: HTMLElement, index: number): void {
+    track.scrollTo({ left: index * track.clientWidth, behavior: 'smooth' });
+  }
+}
