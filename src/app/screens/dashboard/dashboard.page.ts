@@ -1,18 +1,136 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router, RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { caretUp, cart, send } from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { CategoriaService } from '../../core/categoria.service';
+import { ChatService } from '../../core/chat.service';
+import { DebugLogService } from '../../core/debug-log.service';
+import { objToArray } from '../../core/keyed-map';
+import { OpenCartService } from '../../core/open-cart';
+import { Categoria } from '../../core/records/categoria';
+import { Historia } from '../../core/records/historia';
+import { Usuario, UsuarioState, isUsuario } from '../../core/records/usuario';
+
+addIcons({ cart, caretUp, send });
+
+/** The first-run check: true only for a record that says `introduccion` false (or 0). */
+export function pendingIntroduccion(usuario: Usuario): boolean {
+  const value: unknown = usuario.introduccion;
+  return value === false || value === 0;
+}
 
 @Component({
   selector: 'app-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>dashboard</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonSkeletonText,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+  ],
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
 })
-export class DashboardPage {}
+export class DashboardPage {
+  private readonly auth = inject(AuthService);
+  private readonly categorias = inject(CategoriaService);
+  private readonly openCart = inject(OpenCartService);
+  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly log = inject(DebugLogService);
+  protected readonly serviceChat = inject(ChatService);
+
+  protected readonly usuario = signal<Usuario | null>(null);
+  protected readonly car = signal<Historia | null>(null);
+  /** `undefined` until the first list: the placeholders show until then. */
+  protected readonly categoriaList = signal<Categoria[] | undefined>(undefined);
+  protected readonly placeholders = [0, 1, 2];
+
+  /** Services in the open cart; null hides the count (no user, no cart, or an emptied cart). */
+  protected readonly cartCount = computed(() => {
+    const car = this.car();
+    if (this.usuario() === null || car === null || car.vaciado === true) return null;
+    return this.objToArray(car.servicios).length;
+  });
+
+  constructor() {
+    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => this.onUsuario(state));
+    // One following per user; sign-out drops the held cart.
+    this.openCart
+      .follow()
+      .pipe(takeUntilDestroyed())
+      .subscribe((car) => this.car.set(car));
+    // A failing query leaves the last list (or the placeholders) on screen.
+    this.categorias
+      .getCategorias()
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (list) => this.categoriaList.set(list),
+        error: (err: unknown) => this.log.error('Error getCategorias: ', err),
+      });
+  }
+
+  protected objToArray<T>(map: Record<string, T> | null | undefined): T[] {
+    return objToArray(map);
+  }
+
+  async viewsCart(): Promise<void> {
+    try {
+      const { CartPage } = await import('../cart/cart.page');
+      const modal = await this.modals.create({ component: CartPage });
+      await modal.present();
+    } catch (err) {
+      this.log.error('Error viewsCart: ', err);
+    }
+  }
+
+  crearChat(): Promise<void> {
+    return this.serviceChat.crearChat(this.usuario());
+  }
+
+  private onUsuario(state: UsuarioState): void {
+    if (!isUsuario(state)) {
+      this.usuario.set(null);
+      return;
+    }
+    this.usuario.set(state);
+    if (pendingIntroduccion(state)) {
+      this.log.debug('entro aqui auth.introduccion DashBoard');
+      this.router
+        .navigateByUrl('/introduccion')
+        .catch((err: unknown) => this.log.error(String(err)));
+    }
+  }
+}
