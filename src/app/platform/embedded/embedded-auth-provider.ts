@@ -1,106 +1,280 @@
 import { BehaviorSubject, Observable, filter } from 'rxjs';
-import { AuthAccount, AuthError, AuthProvider } from '../auth-provider';
+import { AuthAccount, AuthError, AuthErrorCode, AuthProvider } from '../auth-provider';
 
-// First cut of the embedded account service: accounts in memory, PBKDF2 hashes.
-// Persistence across reloads comes with the IndexedDB-backed account table.
+// The embedded e-mail/password account service. Passwords are kept only as salted
+// PBKDF2-SHA-256 hashes; accounts and the signed-in session live in an IndexedDB database of
+// their own (`{dbName}-accounts`), apart from the document engine's files.
 
 export interface EmbeddedAuthOptions {
   /** PBKDF2-SHA-256 iterations for new password hashes. */
   iterations: number;
+  /** IndexedDB database name the account database is derived from; without it, memory only. */
+  dbName?: string;
 }
 
 interface AccountRow {
-  uid: string;
+  /** The address in lower case: the key of the row. */
   email: string;
+  uid: string;
   salt: string;
   hash: string;
+  /** The cost the hash was made with; verification uses this, not the current setting. */
   iterations: number;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Where accounts and the kept session live. */
+interface AccountTable {
+  find(emailKey: string): Promise<AccountRow | undefined>;
+  /** false when a row with that address exists already. */
+  add(row: AccountRow): Promise<boolean>;
+  loadSession(): Promise<AuthAccount | null>;
+  saveSession(account: AuthAccount | null): Promise<void>;
+}
 
-function b64(bytes: ArrayBuffer | Uint8Array): string {
-  return btoa(String.fromCharCode(...new Uint8Array(bytes)));
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const SALT_BYTES = 16;
+
+const MESSAGES: Record<AuthErrorCode, string> = {
+  'auth/email-already-in-use':
+    'The email address is already in use by another account. (auth/email-already-in-use).',
+  'auth/invalid-email': 'The email address is badly formatted. (auth/invalid-email).',
+  'auth/weak-password': 'Password should be at least 6 characters (auth/weak-password).',
+  'auth/invalid-credential':
+    'The supplied auth credential is incorrect, malformed or has expired. (auth/invalid-credential).',
+  'auth/network-request-failed':
+    'A network error (such as timeout, interrupted connection or unreachable host) has occurred. (auth/network-request-failed).',
+};
+
+function fail(code: AuthErrorCode): AuthError {
+  return new AuthError(code, MESSAGES[code]);
 }
 
 export class EmbeddedAuthProvider implements AuthProvider {
-  private readonly accounts = new Map<string, AccountRow>();
-  private readonly current = new BehaviorSubject<AuthAccount | null | 'restoring'>(null);
+  private readonly table: AccountTable;
+  private readonly current = new BehaviorSubject<AuthAccount | null | 'restoring'>('restoring');
+  private offline = false;
+  /** Decoy salt for unknown addresses, so that they cost the same hash as a known one. */
+  private readonly decoySalt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
 
   readonly account$: Observable<AuthAccount | null> = this.current.pipe(
     filter((a): a is AuthAccount | null => a !== 'restoring'),
   );
 
-  constructor(private readonly options: EmbeddedAuthOptions) {}
+  constructor(private readonly options: EmbeddedAuthOptions) {
+    if (!options.dbName) {
+      this.table = new MemoryAccountTable();
+      this.current.next(null);
+      return;
+    }
+    this.table = new IndexedDbAccountTable(`${options.dbName}-accounts`);
+    // A sign-in that finished before the restore wins over the kept session.
+    const restored = (account: AuthAccount | null) => {
+      if (this.current.value === 'restoring') this.current.next(account);
+    };
+    this.table.loadSession().then(restored, (err: unknown) => {
+      // An unreadable session is the same as none: the person signs in again.
+      console.error('EmbeddedAuthProvider: session not restored', err);
+      restored(null);
+    });
+  }
+
+  /** Tests: while offline, creating and signing in fail as without a connection. */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+  }
 
   async createUser(email: string, password: string): Promise<AuthAccount> {
-    this.checkEmail(email);
-    if (password.length < 6) {
-      throw new AuthError(
-        'auth/weak-password',
-        'Password should be at least 6 characters (auth/weak-password).',
-      );
-    }
+    this.checkOnline();
+    checkEmail(email);
+    if (typeof password !== 'string' || password.length < 6) throw fail('auth/weak-password');
     const key = email.toLowerCase();
-    if (this.accounts.has(key)) {
-      throw new AuthError(
-        'auth/email-already-in-use',
-        'The email address is already in use by another account. (auth/email-already-in-use).',
-      );
-    }
-    const salt = crypto.getRandomValues(new Uint8Array(16));
+    if (await this.read(key)) throw fail('auth/email-already-in-use');
+    const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+    const iterations = this.options.iterations;
     const row: AccountRow = {
-      uid: newUid(),
       email: key,
-      salt: b64(salt),
-      hash: await hash(password, salt, this.options.iterations),
-      iterations: this.options.iterations,
+      uid: newUid(),
+      salt: toBase64(salt),
+      hash: toBase64(await pbkdf2(password, salt, iterations)),
+      iterations,
     };
-    this.accounts.set(key, row);
-    const account = { uid: row.uid, email: row.email };
-    this.current.next(account);
-    return account;
+    // `add` refuses an address taken meanwhile by a creation that ran during the hashing.
+    if (!(await this.write(() => this.table.add(row)))) throw fail('auth/email-already-in-use');
+    return this.enter({ uid: row.uid, email: row.email });
   }
 
   async signIn(email: string, password: string): Promise<AuthAccount> {
-    this.checkEmail(email);
-    const row = this.accounts.get(email.toLowerCase());
-    const salt = row ? Uint8Array.from(atob(row.salt), (c) => c.charCodeAt(0)) : new Uint8Array(16);
-    const computed = await hash(password, salt, row?.iterations ?? this.options.iterations);
-    if (!row || computed !== row.hash) {
-      throw new AuthError(
-        'auth/invalid-credential',
-        'The supplied auth credential is incorrect. (auth/invalid-credential).',
-      );
-    }
-    const account = { uid: row.uid, email: row.email };
-    this.current.next(account);
-    return account;
+    this.checkOnline();
+    checkEmail(email);
+    const row = await this.read(email.toLowerCase());
+    // Unknown addresses go through the same hashing as wrong passwords, and get the same answer.
+    const salt = row ? fromBase64(row.salt) : this.decoySalt;
+    const computed = await pbkdf2(
+      typeof password === 'string' ? password : '',
+      salt,
+      row?.iterations ?? this.options.iterations,
+    );
+    const expected = row ? fromBase64(row.hash) : new Uint8Array(computed.byteLength);
+    if (!sameBytes(computed, expected) || !row) throw fail('auth/invalid-credential');
+    return this.enter({ uid: row.uid, email: row.email });
   }
 
   async signOut(): Promise<void> {
+    await this.write(() => this.table.saveSession(null));
     this.current.next(null);
   }
 
-  private checkEmail(email: string): void {
-    if (typeof email !== 'string' || !EMAIL.test(email) || email !== email.trim()) {
-      throw new AuthError(
-        'auth/invalid-email',
-        'The email address is badly formatted. (auth/invalid-email).',
-      );
+  private async enter(account: AuthAccount): Promise<AuthAccount> {
+    // Kept before it is announced, so that a reload right after still finds the session.
+    await this.write(() => this.table.saveSession(account));
+    this.current.next(account);
+    return { ...account };
+  }
+
+  private checkOnline(): void {
+    if (this.offline) throw fail('auth/network-request-failed');
+  }
+
+  private async read(key: string): Promise<AccountRow | undefined> {
+    try {
+      return await this.table.find(key);
+    } catch {
+      throw fail('auth/network-request-failed');
     }
   }
+
+  private async write<T>(op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch {
+      throw fail('auth/network-request-failed');
+    }
+  }
+}
+
+function checkEmail(email: string): void {
+  // No trimming: an address with a blank before or after is malformed.
+  if (typeof email !== 'string' || !EMAIL.test(email)) throw fail('auth/invalid-email');
+}
+
+class MemoryAccountTable implements AccountTable {
+  private readonly rows = new Map<string, AccountRow>();
+
+  async find(emailKey: string): Promise<AccountRow | undefined> {
+    const row = this.rows.get(emailKey);
+    return row && { ...row };
+  }
+
+  async add(row: AccountRow): Promise<boolean> {
+    if (this.rows.has(row.email)) return false;
+    this.rows.set(row.email, { ...row });
+    return true;
+  }
+
+  async loadSession(): Promise<AuthAccount | null> {
+    return null;
+  }
+
+  async saveSession(): Promise<void> {
+    // A memory session ends with the instance.
+  }
+}
+
+const ACCOUNTS = 'accounts';
+const SESSION = 'session';
+const SESSION_KEY = 'current';
+
+class IndexedDbAccountTable implements AccountTable {
+  private db?: Promise<IDBDatabase>;
+
+  constructor(private readonly name: string) {}
+
+  find(emailKey: string): Promise<AccountRow | undefined> {
+    return this.run(ACCOUNTS, 'readonly', (tx) => request(tx.objectStore(ACCOUNTS).get(emailKey)));
+  }
+
+  add(row: AccountRow): Promise<boolean> {
+    return this.run(ACCOUNTS, 'readwrite', async (tx) => {
+      const store = tx.objectStore(ACCOUNTS);
+      if ((await request(store.count(row.email))) > 0) return false;
+      await request(store.add(row));
+      return true;
+    });
+  }
+
+  async loadSession(): Promise<AuthAccount | null> {
+    const kept = await this.run(SESSION, 'readonly', (tx) =>
+      request<AuthAccount | undefined>(tx.objectStore(SESSION).get(SESSION_KEY)),
+    );
+    if (!kept) return null;
+    // A session whose account is gone is no session.
+    const row = await this.find(kept.email);
+    return row && row.uid === kept.uid ? { uid: row.uid, email: row.email } : null;
+  }
+
+  saveSession(account: AuthAccount | null): Promise<void> {
+    return this.run(SESSION, 'readwrite', async (tx) => {
+      const store = tx.objectStore(SESSION);
+      if (account)
+        await request(store.put({ uid: account.uid, email: account.email }, SESSION_KEY));
+      else await request(store.delete(SESSION_KEY));
+    });
+  }
+
+  /** Runs `body` in one transaction and resolves once that transaction has committed. */
+  private async run<T>(
+    storeName: string,
+    mode: IDBTransactionMode,
+    body: (tx: IDBTransaction) => Promise<T>,
+  ): Promise<T> {
+    const db = await this.open();
+    const tx = db.transaction(storeName, mode);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+      tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    });
+    const [result] = await Promise.all([body(tx), done]);
+    return result;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(this.name, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(ACCOUNTS, { keyPath: 'email' });
+        req.result.createObjectStore(SESSION);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error(`cannot open ${this.name}`));
+      req.onblocked = () => reject(new Error(`${this.name} is blocked by another connection`));
+    });
+    // A failed open is tried again on the next call rather than kept.
+    this.db.catch(() => (this.db = undefined));
+    return this.db;
+  }
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('request failed'));
+  });
 }
 
 function newUid(): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return Array.from(
-    crypto.getRandomValues(new Uint8Array(28)),
-    (b) => chars[b % chars.length],
-  ).join('');
+  const out: string[] = [];
+  // 248 = 4 * 62: bytes above it are dropped so every character is equally likely.
+  while (out.length < 28) {
+    for (const b of crypto.getRandomValues(new Uint8Array(32))) {
+      if (b < 248 && out.length < 28) out.push(chars[b % 62]);
+    }
+  }
+  return out.join('');
 }
 
-async function hash(password: string, salt: Uint8Array, iterations: number): Promise<string> {
+async function pbkdf2(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey(
     'raw',
     new TextEncoder().encode(password),
@@ -113,10 +287,26 @@ async function hash(password: string, salt: Uint8Array, iterations: number): Pro
     key,
     256,
   );
-  return b64(bits);
+  return new Uint8Array(bits);
 }
 
-/** The app's account service. */
+/** Compares without stopping at the first difference. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes));
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+/** The app's account service, kept in IndexedDB. */
 export function createEmbeddedAuthProvider(
   options: EmbeddedAuthOptions & { dbName: string },
 ): AuthProvider {

@@ -1,0 +1,187 @@
+import { firstValueFrom } from 'rxjs';
+import { AuthError } from '../auth-provider';
+import { EmbeddedAuthProvider } from './embedded-auth-provider';
+
+let dbCount = 0;
+/** A fresh account database per test; a second provider on the same name plays a reload. */
+function freshDbName(): string {
+  return `auth-test-${++dbCount}-${Date.now()}`;
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    expect(err).toBeInstanceOf(AuthError);
+    return (err as AuthError).code;
+  }
+  throw new Error('expected a failure');
+}
+
+async function messageOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    return (err as AuthError).message;
+  }
+  throw new Error('expected a failure');
+}
+
+function readAllRows(dbName: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(`${dbName}-accounts`);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const req = open.result.transaction('accounts').objectStore('accounts').getAll();
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+    };
+  });
+}
+
+describe('EmbeddedAuthProvider', () => {
+  describe.each([
+    ['in memory', () => new EmbeddedAuthProvider({ iterations: 1 })],
+    ['in IndexedDB', () => new EmbeddedAuthProvider({ iterations: 1, dbName: freshDbName() })],
+  ])('%s', (_label, make) => {
+    it('creates, signs out and signs in again, following the account state', async () => {
+      const auth = make();
+      expect(await firstValueFrom(auth.account$)).toBeNull();
+      const created = await auth.createUser('Ana@Example.com', 'secret1');
+      expect(created.email).toBe('ana@example.com');
+      expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+      expect(await firstValueFrom(auth.account$)).toEqual(created);
+
+      await auth.signOut();
+      expect(await firstValueFrom(auth.account$)).toBeNull();
+
+      // Addresses compare without regard to case.
+      const again = await auth.signIn('ANA@example.COM', 'secret1');
+      expect(again).toEqual(created);
+      expect(await firstValueFrom(auth.account$)).toEqual(created);
+    });
+
+    it.each([
+      ['leading blank', ' ana@example.com', 'secret1', 'auth/invalid-email'],
+      ['trailing blank', 'ana@example.com ', 'secret1', 'auth/invalid-email'],
+      ['no domain', 'ana@', 'secret1', 'auth/invalid-email'],
+      ['empty address', '', 'secret1', 'auth/invalid-email'],
+      ['five characters', 'ana@example.com', '12345', 'auth/weak-password'],
+      ['empty password', 'ana@example.com', '', 'auth/weak-password'],
+    ])('refuses to create with %s', async (_case, email, password, code) => {
+      const auth = make();
+      expect(await codeOf(auth.createUser(email, password))).toBe(code);
+      expect(await firstValueFrom(auth.account$)).toBeNull();
+    });
+
+    it('accepts a password of exactly six characters', async () => {
+      const auth = make();
+      await expect(auth.createUser('six@example.com', '123456')).resolves.toBeTruthy();
+    });
+
+    it('refuses a second account for an address in any case, also when created at once', async () => {
+      const auth = make();
+      await auth.createUser('ana@example.com', 'secret1');
+      expect(await codeOf(auth.createUser('ANA@example.com', 'other12'))).toBe(
+        'auth/email-already-in-use',
+      );
+      const both = await Promise.allSettled([
+        auth.createUser('twin@example.com', 'secret1'),
+        auth.createUser('Twin@example.com', 'secret2'),
+      ]);
+      expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    });
+
+    it('gives one answer for a wrong password and an unknown address', async () => {
+      const auth = make();
+      const ana = await auth.createUser('ana@example.com', 'secret1');
+      const wrong = auth.signIn('ana@example.com', 'secret2');
+      const unknown = auth.signIn('nadie@example.com', 'secret1');
+      expect(await codeOf(wrong)).toBe('auth/invalid-credential');
+      expect(await codeOf(unknown)).toBe('auth/invalid-credential');
+      expect(await messageOf(auth.signIn('ana@example.com', 'x'))).toBe(
+        await messageOf(auth.signIn('nadie@example.com', 'x')),
+      );
+      // A failed attempt leaves the signed-in account as it was.
+      expect(await firstValueFrom(auth.account$)).toEqual(ana);
+    });
+
+    it('refuses sign-in of an address with a leading blank as malformed', async () => {
+      const auth = make();
+      await auth.createUser('ana@example.com', 'secret1');
+      await auth.signOut();
+      expect(await codeOf(auth.signIn(' ana@example.com', 'secret1'))).toBe('auth/invalid-email');
+    });
+
+    it('fails with the network code while offline, and works again once back', async () => {
+      const auth = make();
+      auth.setOffline(true);
+      expect(await codeOf(auth.createUser('ana@example.com', 'secret1'))).toBe(
+        'auth/network-request-failed',
+      );
+      expect(await codeOf(auth.signIn('ana@example.com', 'secret1'))).toBe(
+        'auth/network-request-failed',
+      );
+      auth.setOffline(false);
+      await auth.createUser('ana@example.com', 'secret1');
+      await auth.signOut();
+      auth.setOffline(true);
+      expect(await codeOf(auth.signIn('ana@example.com', 'secret1'))).toBe(
+        'auth/network-request-failed',
+      );
+    });
+  });
+
+  describe('kept in IndexedDB', () => {
+    it('keeps the signed-in account across a reload, and the first state is the kept one', async () => {
+      const dbName = freshDbName();
+      const first = new EmbeddedAuthProvider({ iterations: 1, dbName });
+      const ana = await first.createUser('ana@example.com', 'secret1');
+
+      const reloaded = new EmbeddedAuthProvider({ iterations: 1, dbName });
+      const states: unknown[] = [];
+      reloaded.account$.subscribe((a) => states.push(a));
+      await vi.waitFor(() => expect(states.length).toBeGreaterThan(0));
+      // No passing "nobody" before the session is restored.
+      expect(states).toEqual([ana]);
+    });
+
+    it('ends the session for good on sign-out', async () => {
+      const dbName = freshDbName();
+      const first = new EmbeddedAuthProvider({ iterations: 1, dbName });
+      await first.createUser('ana@example.com', 'secret1');
+      await first.signOut();
+      const reloaded = new EmbeddedAuthProvider({ iterations: 1, dbName });
+      expect(await firstValueFrom(reloaded.account$)).toBeNull();
+      // The account itself stays.
+      await expect(reloaded.signIn('ana@example.com', 'secret1')).resolves.toBeTruthy();
+    });
+
+    it('keeps only a salted hash, and verifies with the cost stored beside it', async () => {
+      const dbName = freshDbName();
+      const first = new EmbeddedAuthProvider({ iterations: 3, dbName });
+      await first.createUser('ana@example.com', 'secret1');
+      await first.createUser('bea@example.com', 'secret1');
+
+      const rows = (await readAllRows(dbName)) as Record<string, unknown>[];
+      expect(rows).toHaveLength(2);
+      for (const row of rows) {
+        expect(JSON.stringify(row)).not.toContain('secret1');
+        expect(row['iterations']).toBe(3);
+      }
+      // Same password, different salts: different hashes.
+      expect(rows[0]['salt']).not.toBe(rows[1]['salt']);
+      expect(rows[0]['hash']).not.toBe(rows[1]['hash']);
+
+      // The setting changed since the accounts were made: they still sign in.
+      const later = new EmbeddedAuthProvider({ iterations: 7, dbName });
+      await expect(later.signIn('ana@example.com', 'secret1')).resolves.toBeTruthy();
+      expect(await codeOf(later.signIn('ana@example.com', 'secret2'))).toBe(
+        'auth/invalid-credential',
+      );
+    });
+  });
+});
