@@ -11,6 +11,11 @@ import { Historia } from './records/historia';
 export class HistoriaService {
   private readonly store = inject(DOCUMENT_STORE);
 
+  /** A fresh id from the database's generator, for a new cart. */
+  newId(): string {
+    return this.store.newId();
+  }
+
   /** The order, merged into `historiasMedicas/{id}`. */
   setHistoria(historia: Historia): Promise<void> {
     return this.store.set(`historiasMedicas/${historia.id}`, toDoc(historia), { merge: true });

@@ -1,3 +1,5 @@
+import { objToArray } from '../keyed-map';
+
 /** One line or paragraph of a service's description. */
 export interface ServicioDescripcion {
   descripcion: string;
@@ -28,4 +30,28 @@ export interface Servicio {
   activo: boolean;
   categoria: ServicioCategoria;
   orden: number;
+}
+
+/**
+ * A stored price as a number. The back office may leave a price out or store it as text: a
+ * numeric text counts as its number; anything else gives undefined, which totals count as 0.
+ */
+export function toPrecio(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+export function isVeinti4(servicio: Pick<Servicio, 'turno'>): boolean {
+  return servicio.turno === TURNO_24H;
+}
+
+/** The texts of the description entries, in order (a keyed map in key order). */
+export function descripcionLineas(servicio: Pick<Servicio, 'descripcion'>): string[] {
+  const d = servicio.descripcion;
+  if (!d || typeof d !== 'object') return [];
+  const entries = Array.isArray(d) ? d : objToArray(d);
+  return entries
+    .map((e) => (e && typeof e.descripcion === 'string' ? e.descripcion : ''))
+    .filter((t) => t !== '');
 }

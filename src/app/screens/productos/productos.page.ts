@@ -1,18 +1,142 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { CurrencyPipe, TitleCasePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { cart } from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { DebugLogService } from '../../core/debug-log.service';
+import { HistoriaService } from '../../core/historia.service';
+import { followOpenCart } from '../../core/open-cart';
+import { Historia } from '../../core/records/historia';
+import {
+  Servicio,
+  ServicioCategoria,
+  descripcionLineas,
+  isVeinti4,
+  toPrecio,
+} from '../../core/records/servicio';
+import { Usuario, isUsuario } from '../../core/records/usuario';
+import { ServicioService } from '../../core/servicio.service';
 
+addIcons({ cart });
+
+/** The number shown on a cart button: the services of a held cart that is not emptied. */
+export function cartCount(car: Historia | null): number | null {
+  if (!car || car.vaciado === true) return null;
+  return Object.keys(car.servicios ?? {}).length;
+}
+
+/** The active services of one category (`/tabs/dashboard/productos/:idCategoria`). */
 @Component({
   selector: 'app-productos',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>productos</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    CurrencyPipe,
+    TitleCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonNote,
+    IonSkeletonText,
+  ],
+  templateUrl: './productos.page.html',
+  styleUrl: './productos.page.scss',
 })
-export class ProductosPage {}
+export class ProductosPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly servicioService = inject(ServicioService);
+  private readonly auth = inject(AuthService);
+  private readonly historias = inject(HistoriaService);
+  private readonly modal = inject(ModalController);
+  private readonly log = inject(DebugLogService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly servicios = signal<Servicio[] | undefined>(undefined);
+  protected readonly categoria = signal<ServicioCategoria | undefined>(undefined);
+  protected readonly usuario = signal<Usuario | null>(null);
+  protected readonly car = signal<Historia | null>(null);
+  protected readonly count = computed(() => cartCount(this.car()));
+
+  protected readonly isVeinti4 = isVeinti4;
+  protected readonly toPrecio = toPrecio;
+  protected readonly descripcionLineas = descripcionLineas;
+  protected readonly skeletonRows = [0, 1, 2];
+
+  ngOnInit(): void {
+    // Only ever an equality value of the query, never part of a path.
+    const idCategoria = this.route.snapshot.paramMap.get('idCategoria') ?? '';
+    this.servicioService
+      .getServicios(idCategoria)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        this.servicios.set(list);
+        const last = list.at(-1);
+        if (last?.categoria) this.categoria.set(last.categoria);
+      });
+    this.auth.usuario$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => {
+      if (isUsuario(state)) this.usuario.set(state);
+      else if (state === null) this.usuario.set(null);
+    });
+    followOpenCart(this.auth.usuario$, this.historias)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((held) => this.car.set(held));
+  }
+
+  async viewsServicio(servicio: Servicio): Promise<void> {
+    try {
+      const { ViewsPage } = await import('./views/views.page');
+      const modal = await this.modal.create({
+        component: ViewsPage,
+        componentProps: { servicioInfo: servicio },
+      });
+      await modal.present();
+    } catch (err) {
+      this.log.error('Error viewsServicio: ', err);
+    }
+  }
+
+  async viewsCart(): Promise<void> {
+    try {
+      const { CartPage } = await import('../cart/cart.page');
+      const modal = await this.modal.create({ component: CartPage });
+      await modal.present();
+    } catch (err) {
+      this.log.error('Error viewsCart: ', err);
+    }
+  }
+}
