@@ -1,0 +1,33 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { DOCUMENT_STORE, DocData } from '../platform/document-store';
+import { Paciente } from './records/paciente';
+
+/** The patient store (`pacientes`). Write failures reach the caller unchanged. */
+@Injectable({ providedIn: 'root' })
+export class PacienteService {
+  private readonly store = inject(DOCUMENT_STORE);
+
+  /** A fresh id from the database's generator, for a new patient. */
+  newId(): string {
+    return this.store.newId();
+  }
+
+  /** Merges into `pacientes/{id}`, so fields no form writes (`photoURL`) stay. */
+  setPaciente(paciente: Paciente): Promise<void> {
+    return this.store.set(`pacientes/${paciente.id}`, paciente as unknown as DocData, {
+      merge: true,
+    });
+  }
+
+  /** The user's active patients, newest first. */
+  getPacienteByUsuario(uid: string): Observable<Paciente[]> {
+    return this.store.watchQuery<Paciente>('pacientes', {
+      where: [
+        ['nucleoFamiliar.uid', uid],
+        ['activo', true],
+      ],
+      orderBy: ['createAt', 'desc'],
+    });
+  }
+}
