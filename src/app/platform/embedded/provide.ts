@@ -18,7 +18,6 @@ import { PUSH_MESSAGING } from '../push-messaging';
 import { demoSeedingFailed, seedDemoCatalogue } from './demo-catalogue';
 import { createEmbeddedAuthProvider } from './embedded-auth-provider';
 import { createEmbeddedDocumentStore } from './embedded-document-store';
-import { installTestHandle } from './test-handle';
 
 /** The default binding: the embedded document database and account service, in the browser. */
 export function provideEmbeddedPlatform(): EnvironmentProviders {
@@ -41,8 +40,16 @@ export function provideEmbeddedPlatform(): EnvironmentProviders {
     provideAppInitializer(() => {
       const store = inject(DOCUMENT_STORE);
       // Not awaited: the first screen shows its placeholders until the catalogue arrives.
-      if (environment.seedDemo) seedDemoCatalogue(store).catch(demoSeedingFailed);
-      if (environment.testHandle) installTestHandle(store, inject(AUTH_PROVIDER));
+      const seeded = environment.seedDemo
+        ? seedDemoCatalogue(store).catch(demoSeedingFailed)
+        : Promise.resolve();
+      if (environment.testHandle) {
+        const auth = inject(AUTH_PROVIDER);
+        // Loaded on demand so that production bundles do not carry the handle at all.
+        import('./test-handle')
+          .then((m) => m.installTestHandle(store, auth, seeded))
+          .catch((err: unknown) => console.error('Error installTestHandle: ', err));
+      }
     }),
   ]);
 }

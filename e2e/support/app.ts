@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import type { VelkariTestHandle } from '../../src/app/platform/embedded/test-handle';
+
+type DocData = { [field: string]: unknown };
+
+/** The back office of a test: each call waits for the page's handle, so it survives reloads. */
+export interface BackOffice {
+  set(path: string, data: DocData, merge?: boolean): Promise<void>;
+  get(path: string): Promise<DocData | undefined>;
+  query(collection: string, where?: [string, unknown][]): Promise<DocData[]>;
+  createAccount(email: string, password: string, record?: DocData | boolean): Promise<string>;
+  signIn(email: string, password: string): Promise<string>;
+  signOut(): Promise<void>;
+  /** Writes whose path starts with `prefix` fail until `clearFailures`. */
+  failWrites(prefix: string): Promise<void>;
+  clearFailures(): Promise<void>;
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+export interface NewUser {
+  email?: string;
+  /** Default "secreto123" (passes the registration's pattern). */
+  password?: string;
+  /**
+   * Default: the complete default record (introduction done). A map: fields written over the
+   * default record (merging). `false`: an account without a record.
+   */
+  record?: DocData | boolean;
+}
+
+/** Waits until the test handle is on the page and the demo catalogue is seeded. */
+async function handle(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.velkariTest !== undefined);
+  await page.evaluate(() => window.velkariTest?.ready);
+}
+
+function call<K extends keyof VelkariTestHandle>(
+  page: Page,
+  name: K,
+  args: unknown[],
+): Promise<unknown> {
+  return handle(page).then(() =>
+    page.evaluate(
+      ([n, a]) => {
+        const h = window.velkariTest as unknown as Record<string, unknown>;
+        const f = h[n];
+        if (typeof f !== 'function') throw new Error(`velkariTest.${n} is not available`);
+        return (f as (...x: unknown[]) => unknown)(...a);
+      },
+      [name, args] as const,
+    ),
+  );
+}
+
+/** Opens a path of the app and waits for the handle and the seeded catalogue. */
+export async function gotoApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await handle(page);
+}
+
+/** The page's back office; waits for the handle and the seeded catalogue first. */
+export async function backOffice(page: Page): Promise<BackOffice> {
+  await handle(page);
+  return {
+    set: (path, data, merge = false) => call(page, 'set', [path, data, merge]) as Promise<void>,
+    get: (path) => call(page, 'get', [path]) as Promise<DocData | undefined>,
+    query: (collection, where = []) =>
+      call(page, 'query', [collection, where]) as Promise<DocData[]>,
+    createAccount: (email, password, record) =>
+      call(page, 'createAccount', [email, password, record]) as Promise<string>,
+    signIn: (email, password) => call(page, 'signIn', [email, password]) as Promise<string>,
+    signOut: () => call(page, 'signOut', []) as Promise<void>,
+    failWrites: (prefix) => call(page, 'failWrites', [prefix]) as Promise<void>,
+    clearFailures: () => call(page, 'clearFailures', []) as Promise<void>,
+  };
+}
+
+let counter = 0;
+
+/**
+ * Creates an account (signed out again afterwards) on the open page. Create accounts before
+ * opening the login screen: the account is signed in for a moment while it is created.
+ */
+export async function createUser(page: Page, user: NewUser = {}): Promise<TestUser> {
+  const email = user.email ?? `usuario${Date.now()}${counter++}@example.com`;
+  const password = user.password ?? 'secreto123';
+  const record = user.record ?? true;
+  const bo = await backOffice(page);
+  const uid = await bo.createAccount(email, password, record === false ? undefined : true);
+  if (typeof record === 'object') await bo.set(`usuarios/${uid}`, record, true);
+  return { uid, email, password };
+}
+
+/** Signs in through the handle, not the login screen; resolves with the uid. */
+export async function signIn(page: Page, email: string, password: string): Promise<string> {
+  return (await backOffice(page)).signIn(email, password);
+}
+
+/** Signs out through the handle. */
+export async function signOut(page: Page): Promise<void> {
+  return (await backOffice(page)).signOut();
+}
