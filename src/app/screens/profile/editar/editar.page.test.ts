@@ -1,0 +1,124 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { firstValueFrom, filter } from 'rxjs';
+import { TEST_DEVICE, createTestPlatform, settle } from '../../../../testing/test-platform';
+import { AuthService } from '../../../core/auth.service';
+import { DebugLogService } from '../../../core/debug-log.service';
+import { Usuario, isUsuario } from '../../../core/records/usuario';
+import { ToastService } from '../../shared/toast.service';
+import { EditarPage } from './editar.page';
+
+async function setup(extra: Partial<Usuario> = {}) {
+  const p = createTestPlatform();
+  TestBed.configureTestingModule({
+    providers: [...p.providers, provideRouter([]), provideIonicAngular()],
+  });
+  const toast = TestBed.inject(ToastService);
+  const shown = vi.spyOn(toast, 'show').mockResolvedValue(undefined);
+  const auth = TestBed.inject(AuthService);
+  await auth.createUserWithEmailAndPassword('ana@example.com', 'abc123', {
+    nombres: 'ana',
+    apellidos: 'pérez',
+    telefono: '099',
+    test: false,
+    introduccion: true,
+    device: { ...TEST_DEVICE },
+  });
+  const first = await firstValueFrom(auth.usuario$.pipe(filter(isUsuario)));
+  const stored: Usuario = {
+    ...first,
+    metodoPago: { efectivo: { nombre: 'efectivo', createAt: 5 } },
+    token: 'tok',
+    ...extra,
+  };
+  await p.store.set(`usuarios/${first.uid}`, { ...stored });
+  const fixture = TestBed.createComponent(EditarPage);
+  await settle();
+  return {
+    p,
+    page: fixture.componentInstance,
+    stored,
+    shown,
+    log: TestBed.inject(DebugLogService),
+  };
+}
+
+describe('EditarPage.onEditar', () => {
+  it('writes back the whole record, with only the three fields changed, as typed', async () => {
+    const { p, page, stored, shown } = await setup();
+    page.editarForm.patchValue({
+      nombres: 'ANA María',
+      apellidos: ' De la Cruz',
+      telefono: '+34 600',
+    });
+    await page.onEditar();
+    expect(await p.store.get(`usuarios/${stored.uid}`)).toEqual({
+      ...stored,
+      nombres: 'ANA María',
+      apellidos: ' De la Cruz',
+      telefono: '+34 600',
+    });
+    expect(shown).toHaveBeenCalledWith('Perfil modificado con EXITO!', 'success');
+  });
+
+  it('keeps the stored e-mail even if the control was changed', async () => {
+    const { p, page, stored } = await setup();
+    page.editarForm.patchValue({ email: 'other@example.com', nombres: 'Eva' });
+    await page.onEditar();
+    const now = await p.store.get<Usuario>(`usuarios/${stored.uid}`);
+    expect(now?.email).toBe('ana@example.com');
+    expect(now?.nombres).toBe('Eva');
+  });
+
+  it('writes nothing while a field is empty', async () => {
+    const { p, page, stored } = await setup();
+    page.editarForm.patchValue({ nombres: '' });
+    expect(page.editarForm.valid).toBe(false);
+    await page.onEditar();
+    expect(await p.store.get(`usuarios/${stored.uid}`)).toEqual(stored);
+  });
+
+  it('opens a record without phone with an empty, invalid phone field', async () => {
+    const p = createTestPlatform();
+    TestBed.configureTestingModule({
+      providers: [...p.providers, provideRouter([]), provideIonicAngular()],
+    });
+    const uid = await p.auth.createUser('eva@example.com', 'abc123').then((a) => a.uid);
+    await p.store.set(`usuarios/${uid}`, {
+      uid,
+      email: 'eva@example.com',
+      nombres: 'eva',
+      apellidos: 'gil',
+    });
+    const page = TestBed.createComponent(EditarPage).componentInstance;
+    await settle();
+    expect(page.editarForm.getRawValue()).toEqual({
+      nombres: 'eva',
+      apellidos: 'gil',
+      telefono: '',
+      email: 'eva@example.com',
+    });
+    expect(page.editarForm.valid).toBe(false);
+    page.editarForm.patchValue({ telefono: '1' });
+    expect(page.editarForm.valid).toBe(true);
+  });
+
+  it('logs a failed write and shows no toast', async () => {
+    const { p, page, stored, shown, log } = await setup();
+    p.store.failWrites('usuarios/');
+    page.editarForm.patchValue({ nombres: 'Eva' });
+    await page.onEditar();
+    expect(log.has('Error onEditar: ')).toBe(true);
+    expect(shown).not.toHaveBeenCalled();
+    expect((await p.store.get<Usuario>(`usuarios/${stored.uid}`))?.nombres).toBe('ana');
+  });
+
+  it('rebuilds the form when the stored record changes', async () => {
+    const { p, page, stored } = await setup();
+    page.editarForm.patchValue({ nombres: 'typed' });
+    await p.store.set(`usuarios/${stored.uid}`, { nombres: 'remote' }, { merge: true });
+    await settle();
+    expect(page.editarForm.getRawValue().nombres).toBe('remote');
+  });
+});
