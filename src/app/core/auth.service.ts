@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Observable, ReplaySubject, defer, map, of, switchMap } from 'rxjs';
+import { Observable, ReplaySubject, defer, map, of, switchMap, tap } from 'rxjs';
 import { AUTH_PROVIDER, AuthAccount } from '../platform/auth-provider';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -26,6 +26,8 @@ export class AuthService {
   private readonly log = inject(DebugLogService);
 
   private readonly state = new ReplaySubject<UsuarioState>(1);
+  /** The signed-in account as last reported, for the owner check of whole-record writes. */
+  private account: AuthAccount | null = null;
 
   /**
    * The signed-in user's record (see `UsuarioState` for the three kinds of value). A change of
@@ -40,12 +42,9 @@ export class AuthService {
     // Lives as long as the app: the subscription is never ended on purpose.
     this.provider.account$
       .pipe(
+        tap((account) => (this.account = account)),
         switchMap((account): Observable<UsuarioState> =>
-          account === null
-            ? of(null)
-            : this.store
-                .watchDoc<Usuario>(`usuarios/${account.uid}`)
-                .pipe(map((u) => (u === undefined ? undefined : u))),
+          account === null ? of(null) : this.store.watchDoc<Usuario>(`usuarios/${account.uid}`),
         ),
       )
       .subscribe(this.state);
@@ -101,12 +100,20 @@ export class AuthService {
 
   /** Replaces the whole record: fields the given record lacks are removed. */
   updateUsuario(usuario: Usuario): Promise<void> {
-    return this.store.set(`usuarios/${usuario.uid}`, usuario as unknown as DocData);
+    return this.replaceOwnRecord(usuario);
   }
 
   /** Replaces the whole record; the place where a push token kept in the record is written. */
   updateTokem(usuario: Usuario): Promise<void> {
-    return this.store.set(`usuarios/${usuario.uid}`, usuario as unknown as DocData);
+    return this.replaceOwnRecord(usuario);
+  }
+
+  private async replaceOwnRecord(usuario: Usuario): Promise<void> {
+    // No server checks who writes here, so only the signed-in account's own record is written.
+    if (this.account === null || usuario.uid !== this.account.uid) {
+      throw new Error('only the signed-in account may write its user record');
+    }
+    await this.store.set(`usuarios/${usuario.uid}`, usuario as unknown as DocData);
   }
 
   setDevicesSinLogin(device: DeviceRecord): Promise<void> {
