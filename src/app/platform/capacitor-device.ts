@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
@@ -40,10 +40,14 @@ export class CapacitorPushMessaging implements PushMessaging {
     if (!Capacitor.isNativePlatform()) return null;
     const permission = await PushNotifications.requestPermissions();
     if (permission.receive !== 'granted') return null;
-    return new Promise<string | null>((resolve) => {
-      void PushNotifications.addListener('registration', (t) => resolve(t.value));
-      void PushNotifications.addListener('registrationError', () => resolve(null));
-      void PushNotifications.register();
+    const handles: Promise<PluginListenerHandle>[] = [];
+    const token = await new Promise<string | null>((resolve) => {
+      handles.push(PushNotifications.addListener('registration', (t) => resolve(t.value)));
+      // Without a token the app goes on as on the web.
+      handles.push(PushNotifications.addListener('registrationError', () => resolve(null)));
+      PushNotifications.register().catch(() => resolve(null));
     });
+    for (const h of handles) void h.then((l) => l.remove());
+    return token;
   }
 }
