@@ -1,12 +1,14 @@
-import { DocumentStore } from '../document-store';
-import { MemoryDocumentStore } from './memory-document-store';
+import { IndexedDbDocumentStore } from './indexeddb-document-store';
 
 export interface EmbeddedStoreOptions {
   /** IndexedDB database name. */
   dbName: string;
 }
 
-/** The app's document database: until the IndexedDB layer lands, the in-memory engine alone. */
-export function createEmbeddedDocumentStore(_options: EmbeddedStoreOptions): DocumentStore {
-  return new MemoryDocumentStore();
+/**
+ * The app's document database, persisted in IndexedDB. Usable at once: reads, follows and writes
+ * wait for the stored documents to load.
+ */
+export function createEmbeddedDocumentStore(options: EmbeddedStoreOptions): IndexedDbDocumentStore {
+  return new IndexedDbDocumentStore(options.dbName);
 }

@@ -1,0 +1,401 @@
+import { Observable, Subscription } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocData, QuerySpec } from '../document-store';
+import type { EngineDocumentStore } from './engine-store';
+import { DocumentStoreError } from './plain-data';
+
+// One suite for every implementation of the document store: each must behave the same.
+
+export interface StoreUnderTest {
+  store: EngineDocumentStore;
+  dispose?: () => void;
+}
+
+/** Lets pending deliveries (microtasks and the database's own events) run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+class Recorder<T> {
+  readonly values: T[] = [];
+  error: unknown;
+  private readonly sub: Subscription;
+
+  constructor(source: Observable<T>) {
+    this.sub = source.subscribe({
+      next: (v) => this.values.push(v),
+      error: (e: unknown) => (this.error = e),
+    });
+  }
+
+  get last(): T | undefined {
+    return this.values[this.values.length - 1];
+  }
+
+  stop(): void {
+    this.sub.unsubscribe();
+  }
+}
+
+const idsOf = (docs: DocData[] | undefined) => (docs ?? []).map((d) => d['id']);
+
+class Point {
+  constructor(readonly x = 1) {}
+}
+
+export function documentStoreConformance(name: string, create: () => StoreUnderTest): void {
+  describe(`${name}: document store contract`, () => {
+    let subject: StoreUnderTest;
+    let store: EngineDocumentStore;
+    const recorders: Recorder<unknown>[] = [];
+
+    function record<T>(source: Observable<T>): Recorder<T> {
+      const r = new Recorder(source);
+      recorders.push(r as Recorder<unknown>);
+      return r;
+    }
+
+    beforeEach(() => {
+      subject = create();
+      store = subject.store;
+    });
+
+    afterEach(() => {
+      for (const r of recorders.splice(0)) r.stop();
+      subject.dispose?.();
+    });
+
+    describe('writes', () => {
+      const base = { a: { b: { c: 1, d: 2 }, e: [1, 2] }, f: 'x' };
+      it.each<[string, DocData, boolean, DocData]>([
+        [
+          'merges nested maps key by key',
+          { a: { b: { c: 9 } } },
+          true,
+          { a: { b: { c: 9, d: 2 }, e: [1, 2] }, f: 'x' },
+        ],
+        [
+          'replaces arrays whole in a merge',
+          { a: { e: [3] } },
+          true,
+          { a: { b: { c: 1, d: 2 }, e: [3] }, f: 'x' },
+        ],
+        ['replaces a map by a value', { a: 5 }, true, { a: 5, f: 'x' }],
+        ['replaces a value by a map', { f: { g: 1 } }, true, { a: base.a, f: { g: 1 } }],
+        [
+          'leaves undefined fields out of a merge',
+          { a: { b: { c: undefined } }, g: undefined },
+          true,
+          base,
+        ],
+        [
+          'makes the document exactly the record when replacing',
+          { a: { b: { c: 9 } } },
+          false,
+          { a: { b: { c: 9 } } },
+        ],
+        ['leaves undefined fields out of a replace', { a: 1, b: undefined }, false, { a: 1 }],
+      ])('%s', async (_label, data, merge, expected) => {
+        await store.set('docs/one', base);
+        await store.set('docs/one', data, { merge });
+        const stored = await store.get<DocData>('docs/one');
+        expect(stored).toEqual(expected);
+        expect(Object.keys(stored ?? {})).toEqual(Object.keys(expected));
+      });
+
+      it.each([true, false])('creates a missing document (merge %s)', async (merge) => {
+        expect(await store.get('docs/new')).toBeUndefined();
+        await store.set('docs/new', { a: { b: 1 } }, { merge });
+        expect(await store.get('docs/new')).toEqual({ a: { b: 1 } });
+      });
+
+      it('keeps "__proto__" as an ordinary field', async () => {
+        const data = JSON.parse(
+          '{"__proto__": {"polluted": true}, "m": {"__proto__": 1}}',
+        ) as DocData;
+        await store.set('docs/p', data);
+        await store.set('docs/p', JSON.parse('{"m": {"__proto__": 2}}') as DocData, {
+          merge: true,
+        });
+        const stored = await store.get<DocData>('docs/p');
+        expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+        expect(Object.keys(stored ?? {})).toEqual(['__proto__', 'm']);
+        expect(JSON.stringify(stored)).toBe('{"__proto__":{"polluted":true},"m":{"__proto__":2}}');
+        expect(({} as DocData)['polluted']).toBeUndefined();
+      });
+
+      it('gives new ids of 20 characters of [A-Za-z0-9]', () => {
+        const ids = Array.from({ length: 200 }, () => store.newId());
+        for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(new Set(ids).size).toBe(ids.length);
+      });
+    });
+
+    describe('followers', () => {
+      it('delivers undefined while a document is missing, then the document, asynchronously', async () => {
+        const r = record(store.watchDoc('docs/a'));
+        expect(r.values).toEqual([]);
+        await settle();
+        expect(r.values).toEqual([undefined]);
+        const write = store.set('docs/a', { n: 1 }, { merge: true });
+        expect(r.values).toEqual([undefined]);
+        await write;
+        await settle();
+        expect(r.values).toEqual([undefined, { n: 1 }]);
+      });
+
+      it('gives every follower its own copy', async () => {
+        const input = { m: { k: [1] } };
+        await store.set('docs/a', input);
+        input.m.k.push(2);
+        const first = record(store.watchDoc<{ m: { k: number[] } }>('docs/a'));
+        const second = record(store.watchDoc<{ m: { k: number[] } }>('docs/a'));
+        const query = record(store.watchQuery<{ m: { k: number[] } }>('docs'));
+        await settle();
+        first.last?.m.k.push(3);
+        query.last?.[0].m.k.push(4);
+        expect(second.last).toEqual({ m: { k: [1] } });
+        expect(await store.get('docs/a')).toEqual({ m: { k: [1] } });
+        const again = record(store.watchQuery('docs'));
+        await settle();
+        expect(again.last).toEqual([{ m: { k: [1] } }]);
+      });
+
+      it('delivers no second time for writes that leave the document unchanged', async () => {
+        await store.set('docs/a', { n: 1, m: { x: 1 } });
+        const r = record(store.watchDoc('docs/a'));
+        const q = record(store.watchQuery('docs'));
+        await settle();
+        await store.set('docs/a', { m: { x: 1 } }, { merge: true });
+        await store.set('docs/a', { n: 1, m: { x: 1 } });
+        await store.set('docs/b', { n: 1 });
+        await settle();
+        expect(r.values.length).toBe(1);
+        expect(q.values.length).toBe(2);
+      });
+    });
+
+    describe('queries', () => {
+      const fixture: Record<string, DocData> = {
+        c1: { id: 'c1', usuario: { uid: 'u1' }, activo: false, n: 2 },
+        c2: { id: 'c2', usuario: { uid: 'u1' }, activo: true, n: 1 },
+        c3: { id: 'c3', usuario: { uid: 'u2' }, activo: false, n: 2 },
+        c0: { id: 'c0', usuario: { uid: 'u1' }, activo: false, n: 3 },
+        c4: { id: 'c4', usuario: { uid: 'u1' }, activo: false },
+        c5: { id: 'c5', usuario: { uid: 'u3' }, activo: false, n: '2' },
+      };
+
+      beforeEach(async () => {
+        for (const [id, doc] of Object.entries(fixture)) await store.set(`cars/${id}`, doc);
+        await store.set('other/c9', { id: 'c9', usuario: { uid: 'u1' }, activo: false });
+      });
+
+      it.each<[string, QuerySpec, string[]]>([
+        ['everything, by id', {}, ['c0', 'c1', 'c2', 'c3', 'c4', 'c5']],
+        ['a nested field', { where: [['usuario.uid', 'u1']] }, ['c0', 'c1', 'c2', 'c4']],
+        [
+          'two fields',
+          {
+            where: [
+              ['usuario.uid', 'u1'],
+              ['activo', false],
+            ],
+          },
+          ['c0', 'c1', 'c4'],
+        ],
+        [
+          'the same two the other way round',
+          {
+            where: [
+              ['activo', false],
+              ['usuario.uid', 'u1'],
+            ],
+          },
+          ['c0', 'c1', 'c4'],
+        ],
+        ['a whole map', { where: [['usuario', { uid: 'u2' }]] }, ['c3']],
+        ['a number, not its text', { where: [['n', 2]] }, ['c1', 'c3']],
+        ['a text, not its number', { where: [['n', '2']] }, ['c5']],
+        ['a value nobody has', { where: [['usuario.uid', 'nobody']] }, []],
+        ['a path under a text', { where: [['usuario.uid.x', 'u1']] }, []],
+        [
+          'ascending, ties by id',
+          { where: [['activo', false]], orderBy: ['n', 'asc'] },
+          ['c4', 'c1', 'c3', 'c0', 'c5'],
+        ],
+        [
+          'descending, ties by id',
+          { where: [['activo', false]], orderBy: ['n', 'desc'] },
+          ['c5', 'c0', 'c1', 'c3', 'c4'],
+        ],
+        ['a limit after the order', { orderBy: ['n', 'desc'], limit: 2 }, ['c5', 'c0']],
+        [
+          'a limit on filters',
+          {
+            where: [
+              ['usuario.uid', 'u1'],
+              ['activo', false],
+            ],
+            limit: 1,
+          },
+          ['c0'],
+        ],
+      ])('filters %s', async (_label, spec, expected) => {
+        const r = record(store.watchQuery('cars', spec));
+        await settle();
+        expect(r.values.map(idsOf)).toEqual([expected]);
+        expect(idsOf(await store.query('cars', spec))).toEqual(expected);
+      });
+
+      it('delivers to followers the write leaves and the ones it joins', async () => {
+        const u1 = record(
+          store.watchQuery('cars', {
+            where: [
+              ['usuario.uid', 'u1'],
+              ['activo', false],
+            ],
+          }),
+        );
+        const u2 = record(store.watchQuery('cars', { where: [['usuario.uid', 'u2']] }));
+        const byFlag = record(
+          store.watchQuery('cars', {
+            where: [
+              ['activo', true],
+              ['usuario.uid', 'u1'],
+            ],
+          }),
+        );
+        await settle();
+        await store.set('cars/c1', { usuario: { uid: 'u2' } }, { merge: true });
+        await store.set('cars/c2', { activo: false }, { merge: true });
+        await settle();
+        expect(u1.values.map(idsOf)).toEqual([
+          ['c0', 'c1', 'c4'],
+          ['c0', 'c4'],
+          ['c0', 'c2', 'c4'],
+        ]);
+        expect(u2.values.map(idsOf)).toEqual([['c3'], ['c1', 'c3']]);
+        expect(byFlag.values.map(idsOf)).toEqual([['c2'], []]);
+      });
+
+      it('delivers the changed document in place, and after the writer\u2019s own write', async () => {
+        const r = record(store.watchQuery<DocData>('cars', { where: [['usuario.uid', 'u2']] }));
+        await settle();
+        await store.set('cars/c3', { n: 7 }, { merge: true });
+        await settle();
+        expect(r.values.length).toBe(2);
+        expect(r.last?.[0]).toEqual({ ...fixture['c3'], n: 7 });
+      });
+
+      it.each<[string, string, DocData]>([
+        ['another collection', 'other/c9', { n: 1 }],
+        ['another user', 'cars/c3', { n: 5 }],
+        ['a document beyond the limit', 'cars/c4', { n: 9 }],
+        ['a new document of another user', 'cars/c8', { usuario: { uid: 'u9' }, activo: false }],
+        ['the same content again', 'cars/c0', { n: 3 }],
+      ])('does not deliver for a write to %s', async (_label, path, data) => {
+        const r = record(
+          store.watchQuery('cars', {
+            where: [
+              ['usuario.uid', 'u1'],
+              ['activo', false],
+            ],
+            limit: 1,
+          }),
+        );
+        await settle();
+        await store.set(path, data, { merge: true });
+        await settle();
+        expect(r.values.map(idsOf)).toEqual([['c0']]);
+      });
+    });
+
+    describe('bad input', () => {
+      const cyclic: DocData = { a: 1 };
+      cyclic['self'] = { back: cyclic };
+      it.each<[string, string, unknown, RegExp]>([
+        ['an empty path', '', { a: 1 }, /invalid path/],
+        ['a path without id', 'docs', { a: 1 }, /invalid path/],
+        ['an empty id', 'docs/', { a: 1 }, /invalid path/],
+        ['an empty collection', '/x', { a: 1 }, /invalid path/],
+        ['a nested path', 'docs/x/y', { a: 1 }, /invalid path/],
+        ['a dot segment', 'docs/..', { a: 1 }, /invalid path/],
+        ['a document that is an array', 'docs/x', [1], /plain map/],
+        ['a document that is null', 'docs/x', null, /plain map/],
+        ['a function', 'docs/x', { a: { f: () => 1 } }, /"a\.f": a function/],
+        ['a class instance', 'docs/x', { p: new Point() }, /"p": an instance of Point/],
+        ['a Date', 'docs/x', { when: new Date(0) }, /"when": a Date/],
+        ['a Map', 'docs/x', { m: new Map() }, /an instance of Map/],
+        ['a cycle', 'docs/x', cyclic, /"self\.back" contains itself/],
+        ['a symbol', 'docs/x', { s: Symbol('s') }, /a symbol/],
+        ['a symbol key', 'docs/x', { [Symbol('k')]: 1 }, /symbol keys/],
+        ['NaN', 'docs/x', { n: [1, NaN] }, /NaN at "n\.1"/],
+        ['Infinity', 'docs/x', { n: -Infinity }, /-Infinity at "n"/],
+        ['undefined in an array', 'docs/x', { l: [1, undefined] }, /undefined inside an array/],
+        ['a document over 1 MiB', 'docs/x', { big: 'x'.repeat(1024 * 1024) }, /over the limit/],
+      ])('refuses %s and writes nothing', async (_label, path, data, message) => {
+        await store.set('docs/x', { kept: true });
+        const r = record(store.watchQuery('docs'));
+        await settle();
+        const write = store.set(path, data as DocData);
+        await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
+        await expect(write).rejects.toThrow(message);
+        await settle();
+        expect(await store.get('docs/x')).toEqual({ kept: true });
+        expect(r.values.length).toBe(1);
+      });
+
+      it('refuses a merge that makes the document too large', async () => {
+        await store.set('docs/x', { a: 'x'.repeat(600_000) });
+        await expect(
+          store.set('docs/x', { b: 'y'.repeat(600_000) }, { merge: true }),
+        ).rejects.toThrow(/over the limit/);
+        expect(Object.keys((await store.get<DocData>('docs/x')) ?? {})).toEqual(['a']);
+      });
+
+      it.each<[string, () => Observable<unknown>, RegExp]>([
+        [
+          'an undefined filter value',
+          () => store.watchQuery('docs', { where: [['a', undefined]] }),
+          /undefined/,
+        ],
+        [
+          'an empty field path',
+          () => store.watchQuery('docs', { where: [['a..b', 1]] }),
+          /invalid field path/,
+        ],
+        ['a limit of 0', () => store.watchQuery('docs', { limit: 0 }), /limit/],
+        ['a nested collection', () => store.watchQuery('docs/x'), /invalid collection/],
+        ['a malformed document path', () => store.watchDoc('docs'), /invalid path/],
+      ])('fails a follow with %s', async (_label, open, message) => {
+        const r = record(open());
+        await settle();
+        expect(r.values).toEqual([]);
+        expect(r.error).toBeInstanceOf(DocumentStoreError);
+        expect(String(r.error)).toMatch(message);
+      });
+    });
+
+    describe('refused writes', () => {
+      it.each<[string, string | RegExp]>([
+        ['a path prefix', 'cars/'],
+        ['a pattern', /^cars\/c\d$/],
+      ])('refuses writes chosen by %s until cleared', async (_label, match) => {
+        await store.set('cars/c1', { n: 1 });
+        const r = record(store.watchQuery('cars'));
+        await settle();
+        const refusal = new Error('quota exceeded');
+        store.failWrites(match, refusal);
+        await expect(store.set('cars/c1', { n: 2 }, { merge: true })).rejects.toBe(refusal);
+        await store.set('usuarios/u1', { n: 2 });
+        await settle();
+        expect(await store.get('cars/c1')).toEqual({ n: 1 });
+        expect(r.values.length).toBe(1);
+        store.clearFailures();
+        await store.set('cars/c1', { n: 2 }, { merge: true });
+        await settle();
+        expect(r.last).toEqual([{ n: 2 }]);
+      });
+    });
+  });
+}
