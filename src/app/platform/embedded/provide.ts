@@ -19,6 +19,11 @@ import { demoSeedingFailed, seedDemoCatalogue } from './demo-catalogue';
 import { createEmbeddedAuthProvider } from './embedded-auth-provider';
 import { createEmbeddedDocumentStore } from './embedded-document-store';
 
+// Set at build time (angular.json `define`): false in production, so that the dynamic import
+// below is dropped before bundling and production output holds no trace of the handle. The
+// test must stay written inline for that.
+declare const VELKARI_TEST_HANDLE: boolean | undefined;
+
 /** The default binding: the embedded document database and account service, in the browser. */
 export function provideEmbeddedPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -43,9 +48,12 @@ export function provideEmbeddedPlatform(): EnvironmentProviders {
       const seeded = environment.seedDemo
         ? seedDemoCatalogue(store).catch(demoSeedingFailed)
         : Promise.resolve();
-      if (environment.testHandle) {
+      if (
+        typeof VELKARI_TEST_HANDLE !== 'undefined' &&
+        VELKARI_TEST_HANDLE &&
+        environment.testHandle
+      ) {
         const auth = inject(AUTH_PROVIDER);
-        // Loaded on demand so that production bundles do not carry the handle at all.
         import('./test-handle')
           .then((m) => m.installTestHandle(store, auth, seeded))
           .catch((err: unknown) => console.error('Error installTestHandle: ', err));
