@@ -1,0 +1,405 @@
+import { LOCALE_ID } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
+import { DebugLogService } from '../../core/debug-log.service';
+import { HistoriaService } from '../../core/historia.service';
+import { cartFixture, servicioFixture, usuarioFixture } from '../../core/order-fixtures';
+import { Historia } from '../../core/records/historia';
+import { ToastService } from '../shared/toast.service';
+import { CartPage, resumenDias } from './cart.page';
+
+const UID = 'u1';
+
+const veinti4 = servicioFixture('a24', {
+  turno: 'veinti4hrs',
+  precio: 999,
+  precioDiurno: 50,
+  precioNocturno: 70,
+});
+const normal = servicioFixture('b30', { precio: 30 });
+
+interface Harness {
+  p: TestPlatform;
+  fixture: ComponentFixture<CartPage>;
+  page: CartPage;
+  toasts: string[];
+  dismissed: () => number;
+  log: DebugLogService;
+  text: () => string;
+}
+
+async function openCart(stored?: Historia): Promise<Harness> {
+  const p = createTestPlatform();
+  const toasts: string[] = [];
+  let dismissals = 0;
+  TestBed.configureTestingModule({
+    providers: [
+      ...p.providers,
+      { provide: LOCALE_ID, useValue: 'es' },
+      { provide: ToastService, useValue: { show: async (t: string) => void toasts.push(t) } },
+      {
+        provide: ModalController,
+        useValue: { dismiss: async () => void dismissals++, create: async () => ({}) },
+      },
+      { provide: PopoverController, useValue: { create: async () => ({}) } },
+    ],
+  });
+  const account = await p.auth.createUser('ana@example.com', 'secreto1');
+  await p.store.set(`usuarios/${account.uid}`, { ...usuarioFixture(account.uid) });
+  if (stored) {
+    await p.store.set(`cars/${stored.id}`, {
+      ...stored,
+      usuario: usuarioFixture(account.uid),
+    } as unknown as Record<string, unknown>);
+  }
+  const fixture = TestBed.createComponent(CartPage);
+  fixture.detectChanges();
+  await settle(5);
+  fixture.detectChanges();
+  const text = (): string => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  };
+  return {
+    p,
+    fixture,
+    page: fixture.componentInstance,
+    toasts,
+    dismissed: () => dismissals,
+    log: TestBed.inject(DebugLogService),
+    text,
+  };
+}
+
+/** Each row's parts (label, amount, ...) joined by one blank. */
+function rows(h: Harness): string[] {
+  h.fixture.detectChanges();
+  const el = h.fixture.nativeElement as HTMLElement;
+  return [...el.querySelectorAll('ion-item')].map((i) =>
+    [...i.children]
+      .map((c) => (c.textContent ?? '').replace(/[ \t\n]+/g, ' ').trim())
+      .filter((t) => t !== '')
+      .join(' '),
+  );
+}
+
+const cart = (extra: Partial<Historia> = {}): Historia =>
+  cartFixture('h1', UID, { servicios: { a24: veinti4, b30: normal }, ...extra });
+
+describe('CartPage totals', () => {
+  const cases: {
+    name: string;
+    extra: Partial<Historia>;
+    sub: string;
+    tot: string;
+    dias?: string;
+  }[] = [
+    { name: 'no schedule', extra: {}, sub: '150,00\u00a0US$', tot: '150,00\u00a0US$' },
+    {
+      name: 'repeating on Monday and Thursday',
+      extra: {
+        fechaPrograma: {
+          fecha: 1,
+          repetir: true,
+          ciclo: 1,
+          dia: { '1': { dia: 1 }, '4': { dia: 4 } },
+        },
+      },
+      sub: '150,00\u00a0US$',
+      tot: '300,00\u00a0US$',
+      dias: '2',
+    },
+    {
+      name: 'repeating on one day',
+      extra: { fechaPrograma: { fecha: 1, repetir: true, ciclo: 1, dia: { '3': { dia: 3 } } } },
+      sub: '150,00\u00a0US$',
+      tot: '150,00\u00a0US$',
+      dias: '1',
+    },
+    {
+      name: 'three days chosen but repetition off',
+      extra: {
+        fechaPrograma: {
+          fecha: 1,
+          repetir: false,
+          dia: { '1': { dia: 1 }, '3': { dia: 3 }, '5': { dia: 5 } },
+        },
+      },
+      sub: '150,00\u00a0US$',
+      tot: '150,00\u00a0US$',
+    },
+    {
+      name: 'thousands',
+      extra: { servicios: { x: servicioFixture('x', { precio: 1500 }) } },
+      sub: '1.500,00\u00a0US$',
+      tot: '1.500,00\u00a0US$',
+    },
+  ];
+  it.each(cases)('$name', async ({ extra, sub, tot, dias }) => {
+    const h = await openCart(cart(extra));
+    const items = rows(h);
+    expect(items).toContain(`SUBTOTAL ${sub}`);
+    expect(items).toContain(`TOTAL ${tot}`);
+    const cantidad = items.find((t) => t.startsWith('Cantidad de día:'));
+    expect(cantidad).toBe(dias === undefined ? undefined : `Cantidad de día: ${dias}`);
+  });
+
+  it('counts a numeric text as its number and anything else as 0, never NaN', async () => {
+    const h = await openCart(
+      cart({
+        servicios: {
+          a: servicioFixture('a', { precio: '40' as unknown as number }),
+          b: servicioFixture('b', { precio: 'gratis' as unknown as number }),
+          c: servicioFixture('c', { precio: undefined }),
+          d: servicioFixture('d', {
+            turno: 'veinti4hrs',
+            precioDiurno: 10,
+            precioNocturno: undefined,
+          }),
+        },
+      }),
+    );
+    expect(h.page.getSubTotal()).toBe(50);
+    expect(h.text()).not.toContain('NaN');
+    expect(h.log.has('Precio no válido')).toBe(true);
+  });
+
+  it('logs a cart without servicios and shows no amount', async () => {
+    const h = await openCart(cart());
+    h.page.car.update((c) => ({ ...c!, servicios: undefined as unknown as Historia['servicios'] }));
+    expect(h.page.getSubTotal()).toBeUndefined();
+    expect(h.page.getTotal()).toBeUndefined();
+    expect(h.log.has('Error getSubTotal: ')).toBe(true);
+    expect(h.text()).not.toContain('US$');
+  });
+});
+
+describe('CartPage without a cart', () => {
+  it('shows the picture and " Sin Pedidos " and no footer', async () => {
+    const h = await openCart();
+    const el = h.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/images/cart/RHH78F.jpg');
+    expect(h.text()).toContain(' Sin Pedidos ');
+    expect(el.querySelector('ion-footer')).toBeNull();
+  });
+});
+
+describe('CartPage removing services', () => {
+  it('removes one of two services with a replacing write', async () => {
+    const h = await openCart(cart({ motivo: 'stored' }));
+    h.page.setMotivo('dolor de espalda');
+    await h.page.eliminarAservicio(normal);
+    await settle();
+    const stored = await h.p.store.get<Historia>('cars/h1');
+    expect(Object.keys(stored!.servicios)).toEqual(['a24']);
+    expect(stored!.activo).toBe(false);
+    expect(stored!.vaciado).toBeUndefined();
+    expect(stored!.motivo).toBe('dolor de espalda');
+    expect(typeof stored!.updateAt).toBe('number');
+    expect(h.page.getSubTotal()).toBe(120);
+    expect(h.toasts).toEqual(['Servicio ELIMINADO con EXITO!']);
+  });
+
+  it('closes the cart when the last service goes, and never delivers it again', async () => {
+    const h = await openCart(cart({ servicios: { b30: normal } }));
+    await h.page.eliminarAservicio(normal);
+    await settle();
+    const stored = await h.p.store.get<Historia>('cars/h1');
+    expect(stored).toMatchObject({ activo: true, vaciado: true, servicios: {} });
+    expect(h.text()).not.toContain('SUBTOTAL');
+    expect((h.fixture.nativeElement as HTMLElement).querySelector('ion-footer')).not.toBeNull();
+    const delivered: Historia[][] = [];
+    const sub = TestBed.inject(HistoriaService)
+      .getCarByUsuario(stored!.usuario.uid)
+      .subscribe((l) => delivered.push(l));
+    await settle();
+    expect(delivered).toEqual([[]]);
+    sub.unsubscribe();
+  });
+
+  it('a refused replacing write loses nothing and shows no toast', async () => {
+    const h = await openCart(cart());
+    const before = await h.p.store.get<Historia>('cars/h1');
+    h.p.store.failWrites('cars/');
+    await h.page.eliminarAservicio(normal);
+    await settle();
+    expect(await h.p.store.get<Historia>('cars/h1')).toEqual(before);
+    expect(h.log.has('Error eliminarAservicio: ')).toBe(true);
+    expect(h.toasts).toEqual([]);
+    expect(h.page.car()?.servicios['b30']).toBeDefined();
+  });
+
+  it('a refused closing write is logged without a toast', async () => {
+    const h = await openCart(cart({ servicios: { b30: normal } }));
+    vi.spyOn(TestBed.inject(HistoriaService), 'setCar').mockRejectedValue(new Error('offline'));
+    await h.page.eliminarAservicio(normal);
+    await settle();
+    expect(await h.p.store.get<Historia>('cars/h1')).toMatchObject({
+      activo: false,
+      vaciado: true,
+      servicios: {},
+    });
+    expect(h.log.has('Error eliminarAservicio: ')).toBe(true);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('two quick removals both take effect', async () => {
+    const h = await openCart(cart());
+    await Promise.all([h.page.eliminarAservicio(normal), h.page.eliminarAservicio(veinti4)]);
+    await settle();
+    expect(await h.p.store.get<Historia>('cars/h1')).toMatchObject({
+      activo: true,
+      vaciado: true,
+      servicios: {},
+    });
+  });
+});
+
+const listo: Partial<Historia> = {
+  paciente: {
+    id: 'p1',
+    nombres: 'luis',
+    apellidos: 'gómez',
+    direccion: 'Calle 1',
+    email: 'l@example.com',
+    sexo: 1,
+    fechaNacimiento: 0,
+    cedula: 0,
+  },
+  metodoPago: { nombre: 'efectivo', createAt: 5 },
+  fechaPrograma: { fecha: Date.UTC(2025, 0, 6, 8, 30) },
+  motivo: 'curas',
+};
+
+describe('CartPage submission', () => {
+  it.each<[string, Partial<Historia>]>([
+    ['no patient', { paciente: undefined }],
+    ['no schedule', { fechaPrograma: undefined }],
+    ['no payment method', { metodoPago: undefined }],
+    ['no reason', { motivo: undefined }],
+    ['an empty reason', { motivo: '' }],
+  ])('keeps "Procesar" disabled with %s', async (_n, missing) => {
+    const h = await openCart(cart({ ...listo, ...missing }));
+    h.fixture.detectChanges();
+    const button = (h.fixture.nativeElement as HTMLElement).querySelector('ion-footer ion-button');
+    expect(button?.getAttribute('disabled')).not.toBeNull();
+    expect(h.page.puedeProcesar()).toBe(false);
+  });
+
+  it('copies the cart as held into historiasMedicas, then closes it', async () => {
+    const h = await openCart(cart({ ...listo, motivo: undefined }));
+    expect(h.page.puedeProcesar()).toBe(false);
+    h.page.setMotivo('herida en la pierna');
+    h.page.setCita(true);
+    expect(h.page.puedeProcesar()).toBe(true);
+    await h.page.procesarHistoria();
+    await settle();
+    const order = await h.p.store.get<Historia>('historiasMedicas/h1');
+    expect(order).toMatchObject({
+      id: 'h1',
+      activo: false,
+      motivo: 'herida en la pierna',
+      cita: true,
+    });
+    expect(order).not.toHaveProperty('vaciado');
+    expect(order).not.toHaveProperty('estado');
+    expect(await h.p.store.get<Historia>('cars/h1')).toMatchObject({
+      activo: true,
+      vaciado: true,
+      estado: 1,
+    });
+    expect(h.toasts).toEqual(['Historia Medica Guardada EXITOSAMENTE']);
+    expect(h.dismissed()).toBe(1);
+  });
+
+  it('stays open and writes nothing when the order is refused', async () => {
+    const h = await openCart(cart(listo));
+    const before = await h.p.store.get<Historia>('cars/h1');
+    h.p.store.failWrites('historiasMedicas/');
+    await h.page.procesarHistoria();
+    await settle();
+    expect(await h.p.store.get('historiasMedicas/h1')).toBeUndefined();
+    expect(await h.p.store.get<Historia>('cars/h1')).toEqual(before);
+    expect(h.log.has('Error procesarHistoria: ')).toBe(true);
+    expect(h.toasts).toEqual([]);
+    expect(h.dismissed()).toBe(0);
+  });
+
+  it('keeps the cart open when closing it fails after the order was written', async () => {
+    const h = await openCart(cart(listo));
+    h.p.store.failWrites('cars/');
+    await h.page.procesarHistoria();
+    await settle();
+    expect(await h.p.store.get('historiasMedicas/h1')).toBeDefined();
+    expect(await h.p.store.get<Historia>('cars/h1')).toMatchObject({ activo: false });
+    expect(h.log.has('Error procesarHistoria: ')).toBe(true);
+  });
+});
+
+describe('CartPage schedule section', () => {
+  const programa = { fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime() } };
+
+  it('repeats on the toggled weekdays and stops when both are off', async () => {
+    const h = await openCart(cart(programa));
+    expect(rows(h)).toContain('ene lun 06, 09:30');
+    h.page.toggleCollapseHora(false);
+    expect(h.page.iconCollapse()).toBe('arrow-dropup');
+    h.page.formRepetir.controls.repetir.setValue(true);
+    expect(h.page.repetir()).toBe(true);
+    h.page.formRepetir.controls.lun.setValue(true);
+    h.page.formRepetir.controls.jue.setValue(true);
+    let fp = h.page.car()!.fechaPrograma!;
+    expect(Object.keys(fp.dia!)).toEqual(['1', '4']);
+    expect(fp.dia!['4']).toEqual({ dia: 4 });
+    expect(fp).toMatchObject({ repetir: true, ciclo: 1 });
+    expect(h.page.totalDia()).toBe(2);
+    expect(h.page.getTotal()).toBe(2 * h.page.getSubTotal()!);
+    expect(rows(h)).toContain('09:30');
+    h.page.toggleCollapseHora(true);
+    expect(h.text()).toContain('Lun, Jue, ');
+
+    h.page.formRepetir.controls.lun.setValue(false);
+    h.page.formRepetir.controls.jue.setValue(false);
+    fp = h.page.car()!.fechaPrograma!;
+    expect(fp.dia).toEqual({});
+    expect(fp.repetir).toBe(false);
+    expect(fp).not.toHaveProperty('ciclo');
+    expect(rows(h)).toContain('ene lun 06, 09:30');
+    // Nothing of this is written by the section itself.
+    expect((await h.p.store.get<Historia>('cars/h1'))!.fechaPrograma).toEqual(
+      programa.fechaPrograma,
+    );
+  });
+
+  it('unchecking "Repetir" switches repetition off and keeps the weekdays', async () => {
+    const h = await openCart(cart(programa));
+    h.page.toggleCollapseHora(false);
+    h.page.formRepetir.controls.repetir.setValue(true);
+    h.page.formRepetir.controls.lun.setValue(true);
+    h.page.formRepetir.controls.repetir.setValue(false);
+    const fp = h.page.car()!.fechaPrograma!;
+    expect(fp.dia).toEqual({ '1': { dia: 1 } });
+    expect(fp.repetir).toBe(false);
+    expect(fp).not.toHaveProperty('ciclo');
+    expect(h.page.getTotal()).toBe(h.page.getSubTotal());
+  });
+
+  it('never adds a day whose toggle was switched off', async () => {
+    const h = await openCart(cart(programa));
+    h.page.formRepetir.controls.mar.setValue(true);
+    // A delivery from another screen drops the unsaved day while the toggle stays on.
+    h.page.car.update((c) => ({ ...c!, fechaPrograma: { ...programa.fechaPrograma } }));
+    h.page.formRepetir.controls.mar.setValue(false);
+    expect(h.page.car()!.fechaPrograma!.dia).toEqual({});
+  });
+
+  it.each<[Record<string, { dia: number }>, string]>([
+    [{ '4': { dia: 4 }, '1': { dia: 1 } }, 'Lun, Jue, '],
+    [{ '0': { dia: 0 }, '3': { dia: 3 }, '6': { dia: 6 } }, 'Dom, Mié, Sáb, '],
+    [{}, ''],
+  ])('summarises %j as "%s"', (dia, text) => {
+    expect(resumenDias(dia)).toBe(text);
+  });
+});
