@@ -1,0 +1,167 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { startWith } from 'rxjs';
+import {
+  FechaValor,
+  MIEMBROS,
+  PacienteForm,
+  SEXOS,
+  formatoFechaNacimiento,
+  valorDelSelector,
+} from '../paciente-form';
+
+/** The eight patient fields, shared by the new and the edit form. */
+@Component({
+  selector: 'app-paciente-fields',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonModal,
+    IonDatetime,
+  ],
+  template: `
+    <ion-list [formGroup]="form()">
+      <ion-item>
+        <ion-input label="Nombres" labelPlacement="floating" formControlName="nombres" />
+      </ion-item>
+      <ion-item>
+        <ion-input label="Apellidos" labelPlacement="floating" formControlName="apellidos" />
+      </ion-item>
+      <ion-item>
+        <ion-input label="Email" labelPlacement="floating" type="text" formControlName="email" />
+      </ion-item>
+      <ion-item>
+        <ion-select
+          label="Sexo"
+          labelPlacement="floating"
+          interface="action-sheet"
+          cancelText="Cancelar"
+          formControlName="sexo"
+        >
+          @for (o of sexos; track o.valor) {
+            <ion-select-option [value]="o.valor">{{ o.texto }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-item>
+      <ion-item button detail="false" (click)="abrirFecha()">
+        <ion-input
+          label="Fecha de Nacimiento"
+          labelPlacement="floating"
+          [readonly]="true"
+          [value]="fechaTexto()"
+        />
+      </ion-item>
+      <ion-item>
+        <ion-input
+          label="Cedula"
+          labelPlacement="floating"
+          type="number"
+          formControlName="cedula"
+        />
+      </ion-item>
+      <ion-item>
+        <ion-textarea
+          label="Dirección"
+          labelPlacement="floating"
+          [autoGrow]="true"
+          formControlName="direccion"
+        />
+      </ion-item>
+      <ion-item>
+        <ion-select
+          label="Nucleo Familiar"
+          labelPlacement="floating"
+          interface="action-sheet"
+          cancelText="Cancelar"
+          formControlName="miembro"
+        >
+          @for (o of miembros; track o.valor) {
+            <ion-select-option [value]="o.valor">{{ o.texto }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-item>
+    </ion-list>
+
+    <ion-modal [isOpen]="fechaAbierta()" (didDismiss)="fechaAbierta.set(false)">
+      <ng-template>
+        <ion-datetime
+          presentation="date"
+          locale="es-ES"
+          [firstDayOfWeek]="1"
+          [max]="maxYear() + '-12-31'"
+          [value]="valorSelector()"
+          [showDefaultButtons]="true"
+          doneText="Aceptar"
+          cancelText="Cancelar"
+          (ionChange)="elegirFecha($event.detail.value)"
+          (ionCancel)="fechaAbierta.set(false)"
+        />
+      </ng-template>
+    </ion-modal>
+  `,
+})
+export class PacienteFieldsComponent implements OnInit {
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly form = input.required<PacienteForm>();
+  readonly maxYear = input.required<number>();
+
+  protected readonly sexos = SEXOS;
+  protected readonly miembros = MIEMBROS;
+  protected readonly fechaAbierta = signal(false);
+  protected readonly fechaTexto = signal('');
+  protected readonly valorSelector = signal<string | undefined>(undefined);
+
+  ngOnInit(): void {
+    const control = this.form().controls.fechaNacimiento;
+    control.valueChanges
+      .pipe(startWith(control.value), takeUntilDestroyed(this.destroyRef))
+      .subscribe((v) => this.mostrarFecha(v));
+  }
+
+  protected abrirFecha(): void {
+    this.fechaAbierta.set(true);
+  }
+
+  protected elegirFecha(valor: string | string[] | null | undefined): void {
+    if (typeof valor === 'string') {
+      const control = this.form().controls.fechaNacimiento;
+      control.setValue(valor);
+      control.markAsDirty();
+    }
+    this.fechaAbierta.set(false);
+  }
+
+  private mostrarFecha(v: FechaValor): void {
+    try {
+      this.fechaTexto.set(formatoFechaNacimiento(v));
+      this.valorSelector.set(valorDelSelector(v));
+    } catch {
+      this.fechaTexto.set('');
+      this.valorSelector.set(undefined);
+    }
+  }
+}
