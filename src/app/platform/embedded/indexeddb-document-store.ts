@@ -174,7 +174,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
       tx.onabort = () => {
         if (refusal instanceof DocumentStoreError) reject(refusal);
         else {
-          const cause = refusal ?? tx.error;
+          const cause: unknown = refusal ?? tx.error ?? 'the transaction was aborted';
           reject(
             new DocumentStoreError(
               `${context}: the database refused the write (${describeError(cause)})`,

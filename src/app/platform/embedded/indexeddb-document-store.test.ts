@@ -1,0 +1,157 @@
+import { Observable, Subscription, firstValueFrom, filter } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocData } from '../document-store';
+import { settle } from './document-store.conformance';
+import { IndexedDbDocumentStore } from './indexeddb-document-store';
+import { DocumentStoreError } from './plain-data';
+
+let n = 0;
+const open: IndexedDbDocumentStore[] = [];
+const subs: Subscription[] = [];
+
+function uniqueName(): string {
+  return `persistence-${++n}-${Date.now()}`;
+}
+
+function openStore(name: string): IndexedDbDocumentStore {
+  const store = new IndexedDbDocumentStore(name);
+  open.push(store);
+  return store;
+}
+
+function record<T>(source: Observable<T>): T[] {
+  const values: T[] = [];
+  subs.push(source.subscribe((v) => values.push(v)));
+  return values;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const s of subs.splice(0)) s.unsubscribe();
+  for (const s of open.splice(0)) s.close();
+});
+
+describe('IndexedDbDocumentStore', () => {
+  it('shows every completed write after closing and opening again', async () => {
+    const name = uniqueName();
+    const first = openStore(name);
+    await first.set('cars/a', { usuario: { uid: 'u1' }, servicios: { s1: { n: 1 } } });
+    await first.set('cars/a', { servicios: { s2: { n: 2 } } }, { merge: true });
+    await first.set('cars/b', { usuario: { uid: 'u2' } });
+    await first.set('cars/b', { usuario: { uid: 'u1' }, activo: true });
+    first.close();
+
+    const second = openStore(name);
+    expect(await second.get('cars/a')).toEqual({
+      usuario: { uid: 'u1' },
+      servicios: { s1: { n: 1 }, s2: { n: 2 } },
+    });
+    expect(await second.query('cars', { where: [['usuario.uid', 'u1']] })).toEqual([
+      { usuario: { uid: 'u1' }, servicios: { s1: { n: 1 }, s2: { n: 2 } } },
+      { usuario: { uid: 'u1' }, activo: true },
+    ]);
+  });
+
+  it('can be used before its data has loaded', async () => {
+    const name = uniqueName();
+    const first = openStore(name);
+    await first.set('docs/a', { n: 1 });
+    first.close();
+
+    const second = openStore(name);
+    const doc = record(second.watchDoc('docs/a'));
+    const merged = second.set('docs/a', { m: 2 }, { merge: true });
+    const read = second.get('docs/a');
+    await merged;
+    expect(await read).toEqual({ n: 1 });
+    await settle();
+    expect(doc).toEqual([{ n: 1 }, { n: 1, m: 2 }]);
+  });
+
+  it('applies writes to one document in the order they were made', async () => {
+    const store = openStore(uniqueName());
+    await Promise.all([
+      store.set('docs/a', { m: { a: 1 } }, { merge: true }),
+      store.set('docs/a', { m: { b: 2 } }, { merge: true }),
+      store.set('docs/a', { m: { c: 3 } }, { merge: true }),
+    ]);
+    expect(await store.get('docs/a')).toEqual({ m: { a: 1, b: 2, c: 3 } });
+  });
+
+  describe('a transaction the database refuses', () => {
+    it.each<[string, (original: IDBObjectStore['put']) => IDBObjectStore['put'], RegExp]>([
+      [
+        'with a quota error',
+        () =>
+          function () {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          },
+        /refused the write \(QuotaExceededError/,
+      ],
+      [
+        'by aborting after the put',
+        (original) =>
+          function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+            const req = original.apply(this, args);
+            this.transaction.abort();
+            return req;
+          },
+        /refused the write \(the transaction was aborted/,
+      ],
+    ])('leaves memory, followers and disk as they were (%s)', async (_label, fault, message) => {
+      const name = uniqueName();
+      const store = openStore(name);
+      await store.set('cars/a', { n: 1, m: { x: 1 } });
+      const doc = record(store.watchDoc('cars/a'));
+      const query = record(store.watchQuery('cars', { where: [['n', 1]] }));
+      await settle();
+
+      const original = IDBObjectStore.prototype.put;
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(fault(original));
+      const write = store.set('cars/a', { n: 2, m: { y: 2 } }, { merge: true });
+      await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
+      await expect(write).rejects.toThrow(message);
+      vi.restoreAllMocks();
+      await settle();
+
+      expect(await store.get('cars/a')).toEqual({ n: 1, m: { x: 1 } });
+      expect(doc).toEqual([{ n: 1, m: { x: 1 } }]);
+      expect(query.length).toBe(1);
+      store.close();
+      expect(await openStore(name).get('cars/a')).toEqual({ n: 1, m: { x: 1 } });
+    });
+  });
+
+  it('refuses writes once closed, with a clear error', async () => {
+    const store = openStore(uniqueName());
+    await store.set('docs/a', { n: 1 });
+    store.close();
+    await expect(store.set('docs/a', { n: 2 })).rejects.toThrow(
+      'set docs/a: the database is closed',
+    );
+  });
+
+  it('shows a write of one tab to a follower in another, and keeps the newest revision', async () => {
+    const name = uniqueName();
+    const tabA = openStore(name);
+    const tabB = openStore(name);
+    const inB = record(tabB.watchQuery<DocData>('chats', { where: [['usuario.uid', 'u1']] }));
+    await settle();
+    await tabA.set('chats/c1', { usuario: { uid: 'u1' }, mensajes: { m1: 'hola' } });
+    await firstValueFrom(tabB.watchDoc('chats/c1').pipe(filter((d) => d !== undefined)));
+    // B merges onto what A stored, and A sees it in turn.
+    await tabB.set('chats/c1', { mensajes: { m2: 'adiós' } }, { merge: true });
+    const inA = await firstValueFrom(
+      tabA
+        .watchDoc<DocData>('chats/c1')
+        .pipe(filter((d) => Object.keys(d?.['mensajes'] ?? {}).length === 2)),
+    );
+    expect(inA).toEqual({ usuario: { uid: 'u1' }, mensajes: { m1: 'hola', m2: 'adiós' } });
+    await settle();
+    expect(inB.map((docs) => docs.map((d) => Object.keys(d['mensajes'] as DocData)))).toEqual([
+      [],
+      [['m1']],
+      [['m1', 'm2']],
+    ]);
+  });
+});
