@@ -1,18 +1,53 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { METODO_TEMPLATE, MetodoTextos, MetodoUsuarioPage } from './metodo-usuario';
 
+addIcons({ arrowBack });
+
+/** Adds or removes the efectivo payment method of the signed-in user. */
 @Component({
   selector: 'app-efectivo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>efectivo</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
+  template: METODO_TEMPLATE,
 })
-export class EfectivoPage {}
+export class EfectivoPage extends MetodoUsuarioPage {
+  readonly textos: MetodoTextos = {
+    key: 'efectivo',
+    titulo: 'Efectivo',
+    toastAgregado: 'Pago en Efectivo agregado con EXITO!',
+    toastEliminado: 'Pago en Efectivo eliminado con EXITO!',
+    errorAgregar: 'Error onEfectivo: ',
+    errorEliminar: 'Error onDeleteEfectivo: ',
+  };
+
+  onEfectivo(): Promise<void> {
+    return this.agregar();
+  }
+
+  onDeleteEfectivo(): Promise<void> {
+    return this.eliminar();
+  }
+}

@@ -1,18 +1,82 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { card, cash } from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { DebugLogService } from '../../core/debug-log.service';
+import { HistoriaService } from '../../core/historia.service';
+import { objToArray } from '../../core/keyed-map';
+import { followOpenCart } from '../../core/open-cart';
+import { Historia } from '../../core/records/historia';
+import { MetodoPago } from '../../core/records/metodo-pago';
+import { Usuario, isUsuario } from '../../core/records/usuario';
 
+addIcons({ card, cash });
+
+/** Checkout picker: copies one of the user's payment methods into the open cart. */
 @Component({
   selector: 'app-metodo-pago',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [TitleCasePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonChip, IonIcon, IonLabel],
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>metodo-pago</ion-title></ion-toolbar>
+      <ion-toolbar>
+        <ion-title>Métodos de Pago</ion-title>
+      </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content class="ion-padding">
+      @if (usuario()) {
+        @for (m of metodos(); track m.nombre) {
+          <ion-chip (click)="addMetodoPago(m)">
+            <ion-icon [name]="m.nombre === 'transferencia' ? 'card' : 'cash'" aria-hidden="true" />
+            <ion-label>{{ m.nombre | titlecase }}</ion-label>
+          </ion-chip>
+        }
+      }
+    </ion-content>
   `,
 })
-export class MetodoPagoPage {}
+export class MetodoPagoPage {
+  private readonly historias = inject(HistoriaService);
+  private readonly popover = inject(PopoverController);
+  private readonly log = inject(DebugLogService);
+  private readonly auth = inject(AuthService);
+
+  readonly usuario = signal<Usuario | null>(null);
+  readonly car = signal<Historia | null>(null);
+  readonly metodos = computed(() => objToArray(this.usuario()?.metodoPago));
+
+  constructor() {
+    this.auth.usuario$
+      .pipe(takeUntilDestroyed())
+      .subscribe((state) => this.usuario.set(isUsuario(state) ? state : null));
+    followOpenCart(this.auth.usuario$, this.historias)
+      .pipe(takeUntilDestroyed())
+      .subscribe((car) => this.car.set(car));
+  }
+
+  async addMetodoPago(metodo: MetodoPago): Promise<void> {
+    try {
+      const car = this.car();
+      if (!car) throw new Error('no open cart held');
+      const next: Historia = { ...car, updateAt: Date.now(), metodoPago: metodo };
+      await this.historias.updateCar(next);
+      await this.popover.dismiss();
+    } catch (err) {
+      this.log.error('Error addMetodoPago: ', err);
+    }
+  }
+
+  dismissPopover(): void {
+    this.popover.dismiss().catch((err: unknown) => this.log.debug('Error dismissPopover: ', err));
+  }
+}

@@ -1,11 +1,93 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { distinctUntilChanged, filter, map, switchMap } from 'rxjs';
+import { AuthService } from '../../../core/auth.service';
+import { DebugLogService } from '../../../core/debug-log.service';
+import { HistoriaService } from '../../../core/historia.service';
+import { followOpenCart } from '../../../core/open-cart';
+import { PacienteService } from '../../../core/paciente.service';
+import { Historia } from '../../../core/records/historia';
+import { Paciente } from '../../../core/records/paciente';
+import { isUsuario } from '../../../core/records/usuario';
 
-// Stand-in until the patient picker lands here.
+/** Checkout picker: copies one of the user's patients into the open cart. */
 @Component({
   selector: 'app-popover-pacient',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [
+    TitleCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonChip,
+    IonAvatar,
+    IonLabel,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Nucleo Familiar</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @for (p of pacientes(); track p.id) {
+        <ion-chip (click)="addPaciente(p)">
+          <ion-avatar><img src="assets/images/avatar/avatar.svg" alt="" /></ion-avatar>
+          <ion-label>{{ p.nombres | titlecase }} {{ p.apellidos | titlecase }}</ion-label>
+        </ion-chip>
+      }
+    </ion-content>
+  `,
 })
-export class PopoverPacientPage {}
+export class PopoverPacientPage {
+  private readonly auth = inject(AuthService);
+  private readonly historias = inject(HistoriaService);
+  private readonly pacienteService = inject(PacienteService);
+  private readonly popover = inject(PopoverController);
+  private readonly log = inject(DebugLogService);
+
+  readonly car = signal<Historia | null>(null);
+  /** Empty until the patient list has delivered. */
+  readonly pacientes = signal<Paciente[]>([]);
+
+  constructor() {
+    followOpenCart(this.auth.usuario$, this.historias)
+      .pipe(takeUntilDestroyed())
+      .subscribe((car) => this.car.set(car));
+    this.auth.usuario$
+      .pipe(
+        filter(isUsuario),
+        map((u) => u.uid),
+        distinctUntilChanged(),
+        switchMap((uid) => this.pacienteService.getPacienteByUsuario(uid)),
+        takeUntilDestroyed(),
+      )
+      .subscribe((list) => this.pacientes.set(list));
+  }
+
+  async addPaciente(paciente: Paciente): Promise<void> {
+    try {
+      const car = this.car();
+      if (!car) throw new Error('no open cart held');
+      const next: Historia = { ...car, updateAt: Date.now(), paciente };
+      await this.historias.updateCar(next);
+      await this.popover.dismiss();
+    } catch (err) {
+      this.log.error('Error addPaciente: ', err);
+    }
+  }
+
+  dismissPopover(): void {
+    this.popover.dismiss().catch((err: unknown) => this.log.debug('Error dismissPopover: ', err));
+  }
+}

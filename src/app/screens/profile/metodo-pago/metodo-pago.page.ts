@@ -1,0 +1,125 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { card, cash, checkmarkCircle } from 'ionicons/icons';
+import { AuthService } from '../../../core/auth.service';
+import { DebugLogService } from '../../../core/debug-log.service';
+import { Usuario, isUsuario } from '../../../core/records/usuario';
+import { tieneMetodo } from '../../efectivo/metodo-usuario';
+
+addIcons({ card, cash, checkmarkCircle });
+
+/** The user's payment methods, opened as a modal page from the profile menu. */
+@Component({
+  selector: 'app-metodo-pago',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Agregar método de pago</ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="dismissModal()">Cerrar</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (usuario()) {
+        <ion-list>
+          <ion-item button [detail]="true" (click)="transferencia()">
+            <ion-icon slot="start" name="card" />
+            <ion-label>Transferencia</ion-label>
+            @if (conTransferencia()) {
+              <ion-icon
+                slot="end"
+                color="primary"
+                name="checkmark-circle"
+                aria-label="Transferencia agregada"
+              />
+            }
+          </ion-item>
+          <ion-item button [detail]="true" (click)="efectivo()">
+            <ion-icon slot="start" name="cash" />
+            <ion-label>Efectivo</ion-label>
+            @if (conEfectivo()) {
+              <ion-icon
+                slot="end"
+                color="primary"
+                name="checkmark-circle"
+                aria-label="Efectivo agregado"
+              />
+            }
+          </ion-item>
+        </ion-list>
+      }
+    </ion-content>
+  `,
+})
+export class ProfileMetodoPagoPage {
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly modal = inject(ModalController);
+  private readonly log = inject(DebugLogService);
+
+  readonly usuario = signal<Usuario | null>(null);
+  readonly conEfectivo = computed(() => tieneMetodo(this.usuario(), 'efectivo'));
+  readonly conTransferencia = computed(() => tieneMetodo(this.usuario(), 'transferencia'));
+
+  constructor() {
+    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
+      if (state === null) {
+        this.log.debug('no esta logeado');
+        void this.router.navigateByUrl('/');
+      } else if (isUsuario(state)) {
+        this.usuario.set(state);
+      }
+    });
+  }
+
+  async transferencia(): Promise<void> {
+    try {
+      const { TransferenciaPage } = await import('../../transferencia/transferencia.page');
+      const modal = await this.modal.create({ component: TransferenciaPage });
+      await modal.present();
+    } catch (err) {
+      this.log.error('Error transferencia: ', err);
+    }
+  }
+
+  async efectivo(): Promise<void> {
+    try {
+      const { EfectivoPage } = await import('../../efectivo/efectivo.page');
+      const modal = await this.modal.create({ component: EfectivoPage });
+      await modal.present();
+    } catch (err) {
+      this.log.error('Error efectivo: ', err);
+    }
+  }
+
+  dismissModal(): void {
+    this.modal.dismiss().catch((err: unknown) => this.log.debug('Error dismissModal: ', err));
+  }
+}
