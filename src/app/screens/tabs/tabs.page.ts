@@ -1,20 +1,57 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { chatbubbles, home, logIn, person, pulse } from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { isUsuario } from '../../core/records/usuario';
 
+addIcons({ home, chatbubbles, pulse, person, logIn });
+
+/**
+ * The tab shell. Ionic keeps one page stack per tab and its pages alive while the shell lives;
+ * which buttons show depends only on whether a user record is held (the empty value of an
+ * account without a record counts as none).
+ */
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
       <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="dashboard"><ion-label>Inicio</ion-label></ion-tab-button>
-        <ion-tab-button tab="login"><ion-label>Login</ion-label></ion-tab-button>
+        <ion-tab-button tab="dashboard">
+          <ion-icon name="home" aria-hidden="true" />
+          <ion-label>Inicio</ion-label>
+        </ion-tab-button>
+        @if (conUsuario()) {
+          <ion-tab-button tab="mensajes">
+            <ion-icon name="chatbubbles" aria-hidden="true" />
+            <ion-label>Chats</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="historia">
+            <ion-icon name="pulse" aria-hidden="true" />
+            <ion-label>Historias</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="profile">
+            <ion-icon name="person" aria-hidden="true" />
+            <ion-label>Cuenta</ion-label>
+          </ion-tab-button>
+        } @else {
+          <ion-tab-button tab="login">
+            <ion-icon name="log-in" aria-hidden="true" />
+            <ion-label>Login</ion-label>
+          </ion-tab-button>
+        }
       </ion-tab-bar>
     </ion-tabs>
   `,
 })
-export class TabsPage {}
+export class TabsPage {
+  private readonly usuario = toSignal(inject(AuthService).usuario$, { initialValue: null });
+  protected readonly conUsuario = computed(() => isUsuario(this.usuario()));
+}
