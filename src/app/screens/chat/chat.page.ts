@@ -1,18 +1,131 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, paperPlane } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { AuthService } from '../../core/auth.service';
+import { ChatService } from '../../core/chat.service';
+import { MENSAJE_MAX } from '../../core/chat-changes';
+import { DebugLogService } from '../../core/debug-log.service';
+import { CHAT_ABIERTO, Chat } from '../../core/records/chat';
+import { Usuario, isUsuario } from '../../core/records/usuario';
+import { MessageListComponent } from './message-list.component';
+
+addIcons({ ellipsisVertical, paperPlane });
 
 @Component({
   selector: 'app-chat',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>chat</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    IonTextarea,
+    MessageListComponent,
+  ],
+  templateUrl: './chat.page.html',
+  styles: `
+    .cerrado {
+      text-align: center;
+    }
   `,
 })
-export class ChatPage {}
+export class ChatPage {
+  private readonly auth = inject(AuthService);
+  private readonly serviceChat = inject(ChatService);
+  private readonly popovers = inject(PopoverController);
+  private readonly router = inject(Router);
+  private readonly log = inject(DebugLogService);
+
+  protected readonly abierto = CHAT_ABIERTO;
+  protected readonly max = MENSAJE_MAX;
+
+  /** Read once: the page follows one chat for its whole life. */
+  readonly idChat = inject(ActivatedRoute).snapshot.paramMap.get('idChat') ?? '';
+  readonly chat = signal<Chat | undefined>(undefined);
+  private usuario: Usuario | null = null;
+
+  /** The typed text; blanks count, nothing is trimmed. */
+  readonly mensaje = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.maxLength(MENSAJE_MAX)],
+  });
+  private readonly largo = toSignal(this.mensaje.valueChanges.pipe(map((t) => t.length)), {
+    initialValue: 0,
+  });
+  /** A send in flight: a second tap would write the same text twice. */
+  private readonly enviando = signal(false);
+  protected readonly puedeEnviar = computed(
+    () => !this.enviando() && this.largo() >= 1 && this.largo() <= MENSAJE_MAX,
+  );
+
+  constructor() {
+    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
+      if (isUsuario(state)) {
+        this.usuario = state;
+      } else if (state === null) {
+        this.usuario = null;
+        void this.router.navigateByUrl('/');
+      }
+    });
+    this.serviceChat
+      .getChat(this.idChat)
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (chat) => this.chat.set(chat),
+        error: (err: unknown) => this.log.error(String(err), err),
+      });
+  }
+
+  async sendChat(): Promise<void> {
+    const chat = this.chat();
+    const texto = this.mensaje.value;
+    if (!chat || this.enviando() || texto.length < 1 || texto.length > MENSAJE_MAX) return;
+    this.enviando.set(true);
+    try {
+      if (!this.usuario) throw new Error('nobody is signed in');
+      await this.serviceChat.enviarMensaje(chat, this.usuario, texto);
+      // Only what was sent goes: text typed during the write stays in the field.
+      if (this.mensaje.value === texto) this.mensaje.setValue('');
+    } catch (err) {
+      this.log.error(String(err), err);
+    } finally {
+      this.enviando.set(false);
+    }
+  }
+
+  async presentPopover(event: Event): Promise<void> {
+    try {
+      const { PopoverChatComponent } = await import('./popover-chat/popover-chat.component');
+      const popover = await this.popovers.create({
+        component: PopoverChatComponent,
+        componentProps: { chatInfo: this.chat() },
+        event,
+        translucent: true,
+      });
+      await popover.present();
+    } catch (err) {
+      this.log.debug('Error presentPopover:', err);
+    }
+  }
+}

@@ -1,0 +1,95 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { firstValueFrom, filter } from 'rxjs';
+import { TEST_DEVICE, createTestPlatform, settle } from '../../../testing/test-platform';
+import { AuthService } from '../../core/auth.service';
+import { DebugLogService } from '../../core/debug-log.service';
+import { Chat } from '../../core/records/chat';
+import { isUsuario } from '../../core/records/usuario';
+import { ChatPage } from './chat.page';
+
+const CREATED = 1_736_152_200_000;
+
+async function setup(chat: Partial<Chat> = {}) {
+  const p = createTestPlatform();
+  const auth0 = await p.auth.createUser('ana@example.com', 'abc123');
+  const id = `${auth0.uid}_${CREATED}`;
+  TestBed.configureTestingModule({
+    providers: [
+      ...p.providers,
+      provideRouter([]),
+      provideIonicAngular(),
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { paramMap: convertToParamMap({ idChat: id }) } },
+      },
+    ],
+  });
+  const auth = TestBed.inject(AuthService);
+  await auth.updateUserData(auth0, 'e', {
+    nombres: 'ana',
+    apellidos: 'gil',
+    telefono: '1',
+    test: false,
+    introduccion: true,
+    device: { ...TEST_DEVICE },
+  });
+  const usuario = await firstValueFrom(auth.usuario$.pipe(filter(isUsuario)));
+  await p.store.set(`chats/${id}`, { id, createAt: CREATED, usuario, activo: 0, ...chat });
+  const fixture = TestBed.createComponent(ChatPage);
+  await settle();
+  fixture.detectChanges();
+  return { p, id, fixture, page: fixture.componentInstance, log: TestBed.inject(DebugLogService) };
+}
+
+describe('ChatPage.sendChat', () => {
+  it.each(['hola', '   ', 'x'.repeat(1500)])(
+    'sends %j unchanged and then empties the field',
+    async (text) => {
+      const { p, id, page } = await setup({
+        mensajes: { '1': { createAt: 1, contenido: 'op', operador: {} } },
+      });
+      page.mensaje.setValue(text);
+      await page.sendChat();
+      expect(page.mensaje.value).toBe('');
+      const stored = await p.store.get<Chat>(`chats/${id}`);
+      const mensajes = Object.values(stored?.mensajes ?? {});
+      expect(mensajes.map((m) => m.contenido)).toEqual(['op', text]);
+      expect(stored?.activo).toBe(0);
+    },
+  );
+
+  it('keeps the text and logs the error when the write fails', async () => {
+    const { p, id, page, log } = await setup();
+    p.store.failWrites('chats/');
+    page.mensaje.setValue('hola');
+    await page.sendChat();
+    expect(page.mensaje.value).toBe('hola');
+    expect(log.entries().some((e) => e.text.includes('write refused'))).toBe(true);
+    expect((await p.store.get<Chat>(`chats/${id}`))?.mensajes).toBeUndefined();
+  });
+
+  it('sends nothing for an empty field', async () => {
+    const { p, id, page } = await setup();
+    await page.sendChat();
+    expect((await p.store.get<Chat>(`chats/${id}`))?.mensajes).toBeUndefined();
+  });
+});
+
+describe('ChatPage footer', () => {
+  it('turns to "Char Cerrado" when the chat is closed elsewhere', async () => {
+    const { p, id, fixture } = await setup();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-button.enviar')).not.toBeNull();
+    expect(el.querySelector('ion-textarea.cerrado')).toBeNull();
+
+    await p.store.set(`chats/${id}`, { activo: 1 }, { merge: true });
+    await settle();
+    fixture.detectChanges();
+    expect(el.querySelector('ion-button.enviar')).toBeNull();
+    const closed = el.querySelector('ion-textarea.cerrado') as
+      (HTMLElement & { value?: string }) | null;
+    expect(closed?.value ?? closed?.getAttribute('value')).toBe('Char Cerrado');
+  });
+});

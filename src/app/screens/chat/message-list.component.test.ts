@@ -1,0 +1,89 @@
+import { LOCALE_ID } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Mensaje } from '../../core/records/chat';
+import { Usuario } from '../../core/records/usuario';
+import { MessageListComponent } from './message-list.component';
+
+const T = Date.UTC(2025, 0, 6, 8, 30); // 6 ene 2025, 9:30 in Madrid
+const usuario = { uid: 'u1', nombres: 'ana maría' } as Usuario;
+
+function render(mensajes: Record<string, Mensaje> | undefined): HTMLElement {
+  TestBed.configureTestingModule({ providers: [{ provide: LOCALE_ID, useValue: 'es' }] });
+  const fixture = TestBed.createComponent(MessageListComponent);
+  fixture.componentRef.setInput('mensajes', mensajes);
+  fixture.detectChanges();
+  return fixture.nativeElement as HTMLElement;
+}
+
+/** Each row as "side:content|detail" per bubble, in screen order. */
+function rows(el: HTMLElement): string[][] {
+  return [...el.querySelectorAll('.fila')].map((fila) =>
+    [...fila.querySelectorAll('.lado')].map((lado) => {
+      const side = lado.classList.contains('izquierda') ? 'L' : 'R';
+      const text = (s: string) => lado.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim();
+      return `${side}:${text('.contenido')}|${text('.detalle')}`;
+    }),
+  );
+}
+
+describe('MessageListComponent', () => {
+  it.each<[string, Partial<Mensaje>, string[]]>([
+    [
+      'an operator with a name',
+      { operador: { nombres: 'luis' } },
+      ['L:hola|Luis, 6 ene 2025 9:30'],
+    ],
+    ['an operator without nombres', { operador: {} }, ['L:hola|Operador, 6 ene 2025 9:30']],
+    [
+      'an operator with empty nombres',
+      { operador: { nombres: '' } },
+      ['L:hola|Operador, 6 ene 2025 9:30'],
+    ],
+    ['the user', { usuario }, ['R:hola|Ana María, 6 ene 2025 9:30']],
+    [
+      'both sides',
+      { usuario, operador: { nombres: 'luis' } },
+      ['L:hola|Luis, 6 ene 2025 9:30', 'R:hola|Ana María, 6 ene 2025 9:30'],
+    ],
+    ['neither side', {}, []],
+  ])('shows %s', (_label, sides, expected) => {
+    const el = render({ [String(T)]: { createAt: T, contenido: 'hola', ...sides } });
+    expect(rows(el)).toEqual([expected]);
+  });
+
+  it('lists oldest first by key compared as text, whichever side wrote', () => {
+    const m = (t: number, who: Partial<Mensaje>): Mensaje => ({
+      createAt: t,
+      contenido: `m${t}`,
+      ...who,
+    });
+    const el = render({
+      [String(T + 2000)]: m(T + 2000, { usuario }),
+      [String(T)]: m(T, { operador: {} }),
+      [String(T + 1000)]: m(T + 1000, { usuario }),
+    });
+    expect(rows(el).map((r) => r[0].split('|')[0])).toEqual([
+      `L:m${T}`,
+      `R:m${T + 1000}`,
+      `R:m${T + 2000}`,
+    ]);
+  });
+
+  it('shows markup in a message or a name as text', () => {
+    const el = render({
+      [String(T)]: {
+        createAt: T,
+        contenido: '<img src=x onerror="alert(1)"><b>x</b>',
+        operador: { nombres: '<i>op</i>' },
+      },
+    });
+    expect(el.querySelector('img, i, .contenido b')).toBeNull();
+    expect(el.querySelector('.contenido')?.textContent).toBe(
+      '<img src=x onerror="alert(1)"><b>x</b>',
+    );
+  });
+
+  it('shows nothing without messages', () => {
+    expect(rows(render(undefined))).toEqual([]);
+  });
+});

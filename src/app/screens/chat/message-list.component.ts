@@ -1,0 +1,117 @@
+import { DatePipe, TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { objToKeys } from '../../core/keyed-map';
+import { Mensaje } from '../../core/records/chat';
+
+/** One row of the list: the message's bubbles, operator's and user's, as it holds them. */
+interface Fila {
+  key: string;
+  mensaje: Mensaje;
+  operador: boolean;
+  usuario: boolean;
+}
+
+/**
+ * A chat's messages as speech bubbles, oldest first (keys compared as text): the operator's on
+ * the left, the user's on the right. Contents and names are interpolated, never read as markup.
+ */
+@Component({
+  selector: 'app-message-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [DatePipe, TitleCasePipe],
+  template: `
+    @for (f of filas(); track f.key) {
+      <div class="fila">
+        @if (f.operador) {
+          <div class="lado izquierda">
+            <span class="hueco" aria-hidden="true"></span>
+            <div class="burbuja operador">
+              <p class="contenido">{{ f.mensaje.contenido }}</p>
+              <p class="detalle">
+                @if (f.mensaje.operador?.nombres; as nombres) {
+                  <b>{{ nombres | titlecase }}{{ ', ' }}</b>
+                } @else {
+                  <b>{{ 'Operador, ' }}</b>
+                }
+                {{ f.mensaje.createAt | date: 'mediumDate' }}
+                {{ f.mensaje.createAt | date: 'shortTime' }}
+              </p>
+            </div>
+          </div>
+        }
+        @if (f.usuario) {
+          <div class="lado derecha">
+            <div class="burbuja usuario">
+              <p class="contenido">{{ f.mensaje.contenido }}</p>
+              <p class="detalle">
+                <b>{{ f.mensaje.usuario?.nombres ?? '' | titlecase }}{{ ', ' }}</b>
+                {{ f.mensaje.createAt | date: 'mediumDate' }}
+                {{ f.mensaje.createAt | date: 'shortTime' }}
+              </p>
+            </div>
+            <span class="hueco" aria-hidden="true"></span>
+          </div>
+        }
+      </div>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+      padding: 8px 0;
+    }
+    .fila {
+      min-height: 8px;
+    }
+    .lado {
+      display: flex;
+      align-items: flex-end;
+      margin: 6px 8px;
+    }
+    .derecha {
+      justify-content: flex-end;
+    }
+    .hueco {
+      flex: 0 0 32px;
+      height: 32px;
+      border-radius: 50%;
+    }
+    .burbuja {
+      max-width: 80%;
+      padding: 8px 12px;
+      border-radius: 12px;
+      margin: 0 6px;
+      overflow-wrap: anywhere;
+    }
+    .operador {
+      background: var(--ion-color-light);
+      color: var(--ion-color-light-contrast);
+      border-bottom-left-radius: 2px;
+    }
+    .usuario {
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+      border-bottom-right-radius: 2px;
+    }
+    .contenido {
+      margin: 0 0 4px;
+      white-space: pre-wrap;
+    }
+    .detalle {
+      margin: 0;
+      font-size: 0.75rem;
+      opacity: 0.8;
+    }
+  `,
+})
+export class MessageListComponent {
+  readonly mensajes = input<Record<string, Mensaje> | undefined>(undefined);
+
+  protected readonly filas = computed<Fila[]>(() => {
+    const map = this.mensajes() ?? {};
+    return objToKeys(map).map((key) => {
+      const mensaje = map[key];
+      return { key, mensaje, operador: !!mensaje.operador, usuario: !!mensaje.usuario };
+    });
+  });
+}
