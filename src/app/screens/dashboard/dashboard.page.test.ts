@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { ModalController } from '@ionic/angular/modal-controller';
 import {
   TEST_DEVICE,
   TestPlatform,
@@ -156,5 +157,24 @@ describe('DashboardPage categories', () => {
     await render();
     expect(titles(el)).toEqual(['<b id="x">hola</b>']);
     expect(el.querySelector('#x')).toBeNull();
+  });
+});
+
+describe('DashboardPage.viewsCart', () => {
+  it('opens the cart page as a modal, handing it nothing; a failure is logged', async () => {
+    const { log } = await setup();
+    const modals = TestBed.inject(ModalController);
+    const present = vi.fn().mockResolvedValue(undefined);
+    const create = vi
+      .spyOn(modals, 'create')
+      .mockResolvedValueOnce({ present } as unknown as HTMLIonModalElement)
+      .mockRejectedValueOnce(new Error('sin modal'));
+    const page = TestBed.createComponent(DashboardPage).componentInstance;
+    await page.viewsCart();
+    const { CartPage } = await import('../cart/cart.page');
+    expect(create).toHaveBeenCalledWith({ component: CartPage });
+    expect(present).toHaveBeenCalled();
+    await page.viewsCart();
+    expect(log.has('Error viewsCart: ', 'error')).toBe(true);
   });
 });
