@@ -338,6 +338,32 @@ describe('CartPage submission', () => {
   });
 });
 
+describe('CartPage choices and openers', () => {
+  it('shows the picked patient and payment method', async () => {
+    const h = await openCart(cart(listo));
+    const shown = rows(h).join(' | ');
+    expect(shown).toContain('Paciente: Luis Gómez Dirección: Calle 1');
+    expect(shown).toContain('Efectivo');
+    const el = h.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-icon[name="cash-outline"]')).not.toBeNull();
+  });
+
+  it.each<[string, (page: CartPage) => Promise<void>]>([
+    ['Error definirHora: ', (page) => page.definirHora()],
+    ['Error popoverPaciente:', (page) => page.popoverPaciente()],
+    ['Error popoverMetodoPago:', (page) => page.popoverMetodoPago()],
+  ])('logs "%s" when the page cannot open', async (text, run) => {
+    const h = await openCart(cart());
+    const refuse = async (): Promise<never> => {
+      throw new Error('no overlay');
+    };
+    vi.spyOn(TestBed.inject(ModalController), 'create').mockImplementation(refuse);
+    vi.spyOn(TestBed.inject(PopoverController), 'create').mockImplementation(refuse);
+    await run(h.page);
+    expect(h.log.entries().map((e) => e.text)).toContain(text);
+  });
+});
+
 describe('CartPage schedule section', () => {
   const programa = { fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime() } };
 

@@ -43,7 +43,6 @@ import {
   cardOutline,
   cashOutline,
   personAdd,
-  personCircle,
   timerOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -66,7 +65,6 @@ addIcons({
   cardOutline,
   cashOutline,
   personAdd,
-  personCircle,
   timerOutline,
   trashOutline,
 });
