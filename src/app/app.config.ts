@@ -14,7 +14,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideRouter(routes, withComponentInputBinding()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    // Modal and popover props reach signal inputs through setInput.
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
     { provide: LOCALE_ID, useValue: 'es' },
     provideEmbeddedPlatform(),
   ],
