@@ -25,11 +25,32 @@ test.describe('test handle', () => {
     expect(await bo.get('pacientes/p3')).toEqual({ id: 'p3' });
   });
 
-  test('the demo catalogue is there once ready resolves', async ({ page }) => {
+  test('the demo catalogue is there once ready resolves, with pictures that load', async ({
+    page,
+  }) => {
     await gotoApp(page, '/');
     const bo = await backOffice(page);
-    expect((await bo.query('categorias', [['activo', true]])).length).toBeGreaterThanOrEqual(3);
-    expect((await bo.query('sliders')).length).toBe(3);
+    const categorias = await bo.query('categorias');
+    const servicios = await bo.query('servicios');
+    const sliders = await bo.query('sliders');
+    expect(categorias.filter((c) => c['activo'] === true).length).toBeGreaterThanOrEqual(3);
+    expect(sliders.length).toBe(3);
+    const pictures = [
+      'assets/images/logo/logo9.svg',
+      'assets/images/cart/RHH78F.jpg',
+      ...categorias.map((c) => String(c['imagen'])),
+      ...servicios.map((s) => String(s['thumbnail'])),
+      ...sliders.map((s) => String(s['imagen'])),
+    ];
+    for (const src of pictures) {
+      const loaded = await page.evaluate(async (url) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return img.naturalWidth > 0;
+      }, src);
+      expect(loaded, src).toBe(true);
+    }
   });
 
   test('creates accounts signed out, with the default or a changed record', async ({ page }) => {
