@@ -1,18 +1,151 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { cart, chevronUp, paperPlane } from 'ionicons/icons';
+import { EMPTY, distinctUntilChanged, map, switchMap } from 'rxjs';
+import { AuthService } from '../../core/auth.service';
+import { ChatService } from '../../core/chat.service';
+import { contarMensajes } from '../../core/chat-changes';
+import { DebugLogService } from '../../core/debug-log.service';
+import { OpenCartService } from '../../core/open-cart';
+import { CHAT_ABIERTO, CHAT_CERRADO, Chat } from '../../core/records/chat';
+import { Historia } from '../../core/records/historia';
+import { Usuario, isUsuario } from '../../core/records/usuario';
+
+addIcons({ cart, chevronUp, paperPlane });
 
 @Component({
   selector: 'app-mensajes',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Mensajes</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonNote,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+  ],
+  templateUrl: './mensajes.page.html',
+  styleUrl: './mensajes.page.scss',
 })
-export class MensajesPage {}
+export class MensajesPage {
+  private readonly auth = inject(AuthService);
+  private readonly serviceChat = inject(ChatService);
+  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly log = inject(DebugLogService);
+
+  protected readonly abierto = CHAT_ABIERTO;
+  protected readonly cerrado = CHAT_CERRADO;
+
+  readonly usuario = signal<Usuario | null>(null);
+  readonly chats = signal<Chat[] | null>(null);
+  readonly car = signal<Historia | null>(null);
+  protected readonly cuentaCar = computed(() => {
+    const car = this.car();
+    return car && !car.vaciado ? Object.keys(car.servicios ?? {}).length : null;
+  });
+
+  constructor() {
+    const usuario$ = this.auth.usuario$.pipe(takeUntilDestroyed());
+    usuario$.subscribe((state) => {
+      if (isUsuario(state)) this.usuario.set(state);
+      else if (state === null) this.usuario.set(null);
+    });
+    // One following of the chats per user; sign-out stops it and drops the list.
+    usuario$
+      .pipe(
+        map((state) => (state === undefined ? undefined : state === null ? null : state.uid)),
+        distinctUntilChanged(),
+        switchMap((uid) => {
+          if (uid === undefined) return EMPTY;
+          if (uid === null) {
+            this.chats.set(null);
+            return EMPTY;
+          }
+          return this.serviceChat.getChatByUsuario(uid);
+        }),
+      )
+      .subscribe({
+        next: (list) => this.chats.set(list),
+        error: (err: unknown) => this.log.error(String(err), err),
+      });
+    inject(OpenCartService)
+      .follow()
+      .pipe(takeUntilDestroyed())
+      .subscribe((car) => this.car.set(car));
+  }
+
+  countMensajes(chat: Chat): number {
+    return contarMensajes(chat);
+  }
+
+  async opcionChat(chat: Chat): Promise<void> {
+    if (chat.activo === CHAT_ABIERTO) await this.verChatActivo(chat);
+    else if (chat.activo === CHAT_CERRADO) await this.verChat(chat);
+  }
+
+  async verChatActivo(chat: Chat): Promise<void> {
+    // Segments are encoded by the router, whatever the record holds.
+    await this.router.navigate(['/chat', `${chat.usuario.uid}_${chat.createAt}`]);
+  }
+
+  async verChat(chat: Chat): Promise<void> {
+    try {
+      const { DetailPage } = await import('./detail/detail.page');
+      const modal = await this.modals.create({
+        component: DetailPage,
+        componentProps: { chatInfo: chat },
+      });
+      await modal.present();
+    } catch (err) {
+      this.log.debug('error verChat: ', err);
+    }
+  }
+
+  crearChat(): Promise<void> {
+    return this.serviceChat.crearChat(this.usuario());
+  }
+
+  async viewsCart(): Promise<void> {
+    try {
+      const { CartPage } = await import('../cart/cart.page');
+      const modal = await this.modals.create({ component: CartPage });
+      await modal.present();
+    } catch (err) {
+      this.log.debug('Error viewsCart: ', err);
+    }
+  }
+}

@@ -67,8 +67,9 @@ export class PopoverProfileComponent {
   async metodoPago(): Promise<void> {
     this.cerrar();
     try {
-      // PENDING-METODO-PAGO: the payment-method page is wired in once it exists.
-      throw new Error('payment-method page not available yet');
+      const { ProfileMetodoPagoPage } = await import('../metodo-pago/metodo-pago.page');
+      const modal = await this.modals.create({ component: ProfileMetodoPagoPage });
+      await modal.present();
     } catch (err) {
       this.log.debug('Error metodoPago: ', err);
     }
