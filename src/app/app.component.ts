@@ -1,9 +1,42 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+/**
+ * Start-up of the app: hides the splash screen once the first sign-in state is known, styles the
+ * status bar (phones only), keeps the push token of the device in the user's record, and picks
+ * the first screen of a device that is not signed in.
+ *
+ * First screen: a device that is not signed in and has no device record
+ * (`devicesNoLogin/{uuid}`, written by the introduction's continue button) is sent once to
+ * "/introduccion", and only when the app starts on "/" or "/tabs/dashboard" — never away from a
+ * deep link. Test builds (`environment.testHandle`) skip this, so that browser tests that open
+ * "/" land on the dashboard; a browser test that wants the introduction opens "/?intro=1" (or
+ * "/tabs/dashboard?intro=1") in a fresh context.
+ */
+import { Location } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router, UrlTree } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { combineLatest, distinctUntilChanged, filter, firstValueFrom, from, map } from 'rxjs';
+import { environment } from '../environments/environment';
 import { AuthService } from './core/auth.service';
+import { DebugLogService } from './core/debug-log.service';
+import { Usuario, isUsuario } from './core/records/usuario';
+import { NativeShell } from './platform/capacitor-device';
+import { DEVICE_INFO } from './platform/device-info';
+import { PUSH_MESSAGING } from './platform/push-messaging';
 
-/** Start-up: the app frame; the account service starts following the signed-in account here. */
+const START_PATHS = new Set(['', 'tabs/dashboard']);
+
+function primaryPath(url: UrlTree): string {
+  return (url.root.children['primary']?.segments ?? []).map((s) => s.path).join('/');
+}
+
+/** Whether a start on `url` may open the introduction; test builds only with `?intro=1`. */
+export function introAtStart(url: UrlTree, testBuild: boolean): boolean {
+  if (!START_PATHS.has(primaryPath(url))) return false;
+  return !testBuild || url.queryParamMap.get('intro') === '1';
+}
+
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -11,5 +44,62 @@ import { AuthService } from './core/auth.service';
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class AppComponent {
-  protected readonly auth = inject(AuthService);
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly log = inject(DebugLogService);
+  private readonly shell = inject(NativeShell);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly push = inject(PUSH_MESSAGING);
+  private readonly destroyRef = inject(DestroyRef);
+
+  constructor() {
+    // Read before the first navigation rewrites it ("/" becomes "/tabs/dashboard").
+    const startUrl = this.router.parseUrl(inject(Location).path());
+    this.shell.styleStatusBar().catch((err: unknown) => this.log.error('Error StatusBar: ', err));
+    void this.firstScreen(startUrl);
+    this.keepPushToken();
+  }
+
+  private async firstScreen(startUrl: UrlTree): Promise<void> {
+    const first = await firstValueFrom(this.auth.usuario$);
+    this.shell.hideSplash().catch((err: unknown) => this.log.error('Error SplashScreen: ', err));
+    // Anything but "nobody" (a record, or an account whose record is still being written) stays.
+    if (first !== null || !introAtStart(startUrl, environment.testHandle)) return;
+    try {
+      const { uuid } = await this.device.getInfo();
+      if (await this.auth.getDeviceUuid(uuid)) return;
+    } catch (err) {
+      this.log.error('Error getDeviceUuid: ', err);
+      return;
+    }
+    // The person may have moved on, or signed in, while the device record was being read.
+    const here = this.router.parseUrl(this.router.url);
+    const now = await firstValueFrom(this.auth.usuario$);
+    if (now === null && START_PATHS.has(primaryPath(here))) {
+      await this.router.navigateByUrl('/introduccion');
+    }
+  }
+
+  /** Writes the device's push token into the signed-in user's record when it differs. */
+  private keepPushToken(): void {
+    const token$ = from(
+      this.push.getToken().catch((err: unknown) => {
+        this.log.error('Error getToken: ', err);
+        return null;
+      }),
+    );
+    combineLatest([this.auth.usuario$.pipe(filter(isUsuario)), token$])
+      .pipe(
+        filter((pair): pair is [Usuario, string] => pair[1] !== null && pair[0].token !== pair[1]),
+        // Once per account and token: a failed write is not retried on each record change.
+        distinctUntilChanged((a, b) => a[0].uid === b[0].uid && a[1] === b[1]),
+        map(([usuario, token]) => ({ ...usuario, token })),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((usuario) =>
+        this.auth
+          .updateTokem(usuario)
+          .catch((err: unknown) => this.log.error('Error updateTokem: ', err)),
+      );
+  }
 }

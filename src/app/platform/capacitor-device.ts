@@ -1,7 +1,10 @@
+import { Injectable } from '@angular/core';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { DeviceInfo, DeviceValues } from './device-info';
 import { KeyValueStore } from './key-value-store';
 import { PushMessaging } from './push-messaging';
@@ -49,5 +52,22 @@ export class CapacitorPushMessaging implements PushMessaging {
     });
     for (const h of handles) void h.then((l) => l.remove());
     return token;
+  }
+}
+
+/** The native frame around the app: splash screen and status bar. Both do nothing on the web. */
+@Injectable({ providedIn: 'root' })
+export class NativeShell {
+  hideSplash(): Promise<void> {
+    return SplashScreen.hide();
+  }
+
+  async styleStatusBar(): Promise<void> {
+    // The status bar plugin has no web implementation.
+    if (!Capacitor.isNativePlatform()) return;
+    await StatusBar.setStyle({ style: Style.Dark });
+    if (Capacitor.getPlatform() === 'android') {
+      await StatusBar.setBackgroundColor({ color: '#0054e9' });
+    }
   }
 }

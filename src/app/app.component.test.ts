@@ -1,0 +1,128 @@
+import { Location } from '@angular/common';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { TEST_DEVICE, TestPlatform, createTestPlatform, settle } from '../testing/test-platform';
+import { AppComponent, introAtStart } from './app.component';
+import { AuthService } from './core/auth.service';
+import { DebugLogService } from './core/debug-log.service';
+import { Usuario } from './core/records/usuario';
+import { NativeShell } from './platform/capacitor-device';
+
+@Component({ template: '' })
+class BlankPage {}
+
+const PATHS = ['', 'tabs/dashboard', 'tabs/dashboard/productos/:id', 'introduccion', 'login'];
+
+interface Start {
+  url?: string;
+  signedIn?: 'record' | 'no-record';
+  deviceRecord?: boolean;
+  token?: string | null;
+}
+
+async function start(opts: Start = {}) {
+  const p: TestPlatform = createTestPlatform();
+  const shell = {
+    hideSplash: vi.fn(async () => undefined),
+    styleStatusBar: vi.fn(async () => undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...p.providers,
+      provideRouter(PATHS.map((path) => ({ path, component: BlankPage }))),
+      { provide: NativeShell, useValue: shell },
+    ],
+  });
+  TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+  p.push.token = opts.token ?? null;
+  const auth = TestBed.inject(AuthService);
+  if (opts.signedIn) {
+    const account = await p.auth.createUser('ana@example.com', 'secret1');
+    if (opts.signedIn === 'record')
+      await auth.updateUserData(account, 'e', {
+        nombres: 'Ana',
+        apellidos: 'Ruiz',
+        telefono: '1',
+        test: false,
+        introduccion: true,
+        device: TEST_DEVICE,
+      });
+  }
+  if (opts.deviceRecord) await auth.setDevicesSinLogin({ ...TEST_DEVICE });
+  const router = TestBed.inject(Router);
+  TestBed.inject(Location).go(opts.url ?? '/');
+  TestBed.createComponent(AppComponent);
+  await settle(6);
+  return { p, router, shell, log: TestBed.inject(DebugLogService) };
+}
+
+describe('AppComponent start-up', () => {
+  it('sends a device that is not signed in and has no device record to the introduction', async () => {
+    const { router, shell } = await start();
+    await vi.waitFor(() => expect(router.url).toBe('/introduccion'));
+    expect(shell.hideSplash).toHaveBeenCalled();
+    expect(shell.styleStatusBar).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the device record exists', { deviceRecord: true }],
+    ['a user with a record is signed in', { signedIn: 'record' }],
+    ['an account without its record yet is signed in', { signedIn: 'no-record' }],
+    ['the app starts on a deep link', { url: '/tabs/dashboard/productos/x' }],
+    ['the app starts on the login screen', { url: '/login' }],
+  ] as [string, Start][])('stays put when %s', async (_case, opts) => {
+    const { router, shell } = await start(opts);
+    expect(shell.hideSplash).toHaveBeenCalled();
+    expect(router.url).not.toBe('/introduccion');
+  });
+
+  it('logs a failed device lookup and stays', async () => {
+    const p = createTestPlatform();
+    vi.spyOn(p.device, 'getInfo').mockRejectedValue(new Error('no device'));
+    TestBed.configureTestingModule({
+      providers: [
+        ...p.providers,
+        provideRouter(PATHS.map((path) => ({ path, component: BlankPage }))),
+        {
+          provide: NativeShell,
+          useValue: { hideSplash: async () => undefined, styleStatusBar: async () => undefined },
+        },
+      ],
+    });
+    TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+    TestBed.createComponent(AppComponent);
+    await settle(6);
+    expect(TestBed.inject(DebugLogService).has('Error getDeviceUuid: ', 'error')).toBe(true);
+    expect(TestBed.inject(Router).url).not.toBe('/introduccion');
+  });
+
+  it.each([
+    ['a phone with a token', 'tok-1', 'tok-1'],
+    ['the web, without one', null, undefined],
+  ])("keeps the push token of %s in the user's record", async (_case, token, stored) => {
+    const { p } = await start({ signedIn: 'record', token });
+    const account = await firstValueFrom(p.auth.account$);
+    await vi.waitFor(async () => {
+      const u = await p.store.get<Usuario>(`usuarios/${account?.uid}`);
+      expect(u?.nombres).toBe('ana');
+      expect(u?.token).toBe(stored);
+    });
+  });
+
+  it.each([
+    ['/', false, true],
+    ['/tabs/dashboard', false, true],
+    ['/tabs', false, false],
+    ['/tabs/dashboard/productos/x', false, false],
+    ['/login', false, false],
+    ['/', true, false],
+    ['/?intro=1', true, true],
+    ['/tabs/dashboard?intro=1', true, true],
+    ['/tabs/historia?intro=1', true, false],
+  ])('introAtStart(%s, test build %s) is %s', (url, testBuild, expected) => {
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    expect(introAtStart(TestBed.inject(Router).parseUrl(url), testBuild)).toBe(expected);
+  });
+});
