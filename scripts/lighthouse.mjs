@@ -1,0 +1,129 @@
+// Lighthouse on the production build, simulated mobile: the median of three runs for a first
+// visit (cache and storage cleared) and for a repeat visit (same browser, cache and storage kept).
+//
+//   npm run lighthouse                    builds into a scratch folder, then measures
+//   npm run lighthouse -- --dist <dir>    measures an existing build (the folder with index.html)
+//   npm run lighthouse -- --runs 5 --port 4390 --path /tabs/dashboard
+//
+// Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+const runs = Number(option('runs', 3));
+const port = Number(option('port', process.env.LH_PORT ?? 4390));
+const path = option('path', '/');
+let dist = option('dist', undefined);
+
+if (!dist) {
+  const out = join(tmpdir(), `velkari-lighthouse-${process.pid}`);
+  console.log(`building the production app into ${out} ...`);
+  const build = spawnSync('npx', ['ng', 'build', '--output-path', out], { stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('the production build failed: nothing measured');
+    process.exit(1);
+  }
+  dist = join(out, 'browser');
+}
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error(`no index.html in ${dist}`);
+  process.exit(1);
+}
+
+async function startServer() {
+  const server = spawn(process.execPath, ['scripts/serve.mjs', dist, String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((ok, fail) => {
+    server.once('exit', (code) => fail(new Error(`server stopped (${code})`)));
+    server.stdout.on('data', (chunk) => {
+      if (String(chunk).includes('serving')) ok();
+    });
+  });
+  return server;
+}
+
+const url = `http://127.0.0.1:${port}${path}`;
+
+async function measure(chrome, keepStorage) {
+  const result = await lighthouse(
+    url,
+    {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: keepStorage,
+    },
+    undefined,
+  );
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error('Lighthouse gave no result');
+  if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+  const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    cls: audit('cumulative-layout-shift'),
+  };
+}
+
+function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function line(label, r) {
+  return (
+    `${label.padEnd(14)} performance ${String(r.score).padStart(3)}` +
+    `  FCP ${(r.fcp / 1000).toFixed(2)} s  LCP ${(r.lcp / 1000).toFixed(2)} s` +
+    `  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}`
+  );
+}
+
+function summary(results) {
+  const pick = (k) => median(results.map((r) => r[k]));
+  return {
+    score: pick('score'),
+    fcp: pick('fcp'),
+    lcp: pick('lcp'),
+    tbt: pick('tbt'),
+    cls: pick('cls'),
+  };
+}
+
+const server = await startServer();
+const chrome = await chromeLauncher.launch({
+  chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu'],
+});
+try {
+  const first = [];
+  const repeat = [];
+  for (let i = 1; i <= runs; i++) {
+    // A cold load, then the same page again with what that load left in the cache.
+    const cold = await measure(chrome, false);
+    first.push(cold);
+    console.log(line(`first #${i}`, cold));
+    const warm = await measure(chrome, true);
+    repeat.push(warm);
+    console.log(line(`repeat #${i}`, warm));
+  }
+  console.log(`\n${url}, median of ${runs} simulated-mobile runs:`);
+  console.log(line('first visit', summary(first)));
+  console.log(line('repeat visit', summary(repeat)));
+} finally {
+  chrome.kill();
+  server.kill();
+}
