@@ -80,7 +80,8 @@ import { MINUTOS, aMilisegundos, formatoFecha } from './fecha-formato';
 export class DefinirHoraPage {
   private readonly auth = inject(AuthService);
   private readonly historias = inject(HistoriaService);
-  private readonly modal = inject(ModalController);
+  // Not `modal`: the overlay sets that property on the component it shows.
+  private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLogService);
   private readonly locale = inject(LOCALE_ID);
 
@@ -130,6 +131,6 @@ export class DefinirHoraPage {
   }
 
   dismissModal(): void {
-    this.modal.dismiss().catch((err: unknown) => this.log.debug('Error dismissModal: ', err));
+    this.modals.dismiss().catch((err: unknown) => this.log.debug('Error dismissModal: ', err));
   }
 }

@@ -82,7 +82,8 @@ export abstract class MetodoUsuarioPage {
 
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
-  private readonly modal = inject(ModalController);
+  // Not `modal`: the overlay sets that property on the component it shows.
+  private readonly modals = inject(ModalController);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
 
@@ -136,7 +137,7 @@ export abstract class MetodoUsuarioPage {
   /** Closes the modal page; reached through its route instead, goes back to the profile. */
   async cerrar(): Promise<void> {
     try {
-      if (await this.modal.getTop()) await this.modal.dismiss();
+      if (await this.modals.getTop()) await this.modals.dismiss();
       else await this.router.navigateByUrl('/tabs/profile');
     } catch (err) {
       this.log.debug('Error cerrar: ', err);

@@ -47,7 +47,8 @@ addIcons({ card, cash });
 })
 export class MetodoPagoPage {
   private readonly historias = inject(HistoriaService);
-  private readonly popover = inject(PopoverController);
+  // Not `popover`: the overlay sets that property on the component it shows.
+  private readonly popovers = inject(PopoverController);
   private readonly log = inject(DebugLogService);
   private readonly auth = inject(AuthService);
 
@@ -70,13 +71,13 @@ export class MetodoPagoPage {
       if (!car) throw new Error('no open cart held');
       const next: Historia = { ...car, updateAt: Date.now(), metodoPago: metodo };
       await this.historias.updateCar(next);
-      await this.popover.dismiss();
+      await this.popovers.dismiss();
     } catch (err) {
       this.log.error('Error addMetodoPago: ', err);
     }
   }
 
   dismissPopover(): void {
-    this.popover.dismiss().catch((err: unknown) => this.log.debug('Error dismissPopover: ', err));
+    this.popovers.dismiss().catch((err: unknown) => this.log.debug('Error dismissPopover: ', err));
   }
 }

@@ -53,7 +53,8 @@ export class PopoverPacientPage {
   private readonly auth = inject(AuthService);
   private readonly historias = inject(HistoriaService);
   private readonly pacienteService = inject(PacienteService);
-  private readonly popover = inject(PopoverController);
+  // Not `popover`: the overlay sets that property on the component it shows.
+  private readonly popovers = inject(PopoverController);
   private readonly log = inject(DebugLogService);
 
   readonly car = signal<Historia | null>(null);
@@ -81,13 +82,13 @@ export class PopoverPacientPage {
       if (!car) throw new Error('no open cart held');
       const next: Historia = { ...car, updateAt: Date.now(), paciente };
       await this.historias.updateCar(next);
-      await this.popover.dismiss();
+      await this.popovers.dismiss();
     } catch (err) {
       this.log.error('Error addPaciente: ', err);
     }
   }
 
   dismissPopover(): void {
-    this.popover.dismiss().catch((err: unknown) => this.log.debug('Error dismissPopover: ', err));
+    this.popovers.dismiss().catch((err: unknown) => this.log.debug('Error dismissPopover: ', err));
   }
 }

@@ -81,7 +81,8 @@ addIcons({ card, cash, checkmarkCircle });
 export class ProfileMetodoPagoPage {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
-  private readonly modal = inject(ModalController);
+  // Not `modal`: the overlay sets that property on the component it shows.
+  private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLogService);
 
   readonly usuario = signal<Usuario | null>(null);
@@ -102,7 +103,7 @@ export class ProfileMetodoPagoPage {
   async transferencia(): Promise<void> {
     try {
       const { TransferenciaPage } = await import('../../transferencia/transferencia.page');
-      const modal = await this.modal.create({ component: TransferenciaPage });
+      const modal = await this.modals.create({ component: TransferenciaPage });
       await modal.present();
     } catch (err) {
       this.log.error('Error transferencia: ', err);
@@ -112,7 +113,7 @@ export class ProfileMetodoPagoPage {
   async efectivo(): Promise<void> {
     try {
       const { EfectivoPage } = await import('../../efectivo/efectivo.page');
-      const modal = await this.modal.create({ component: EfectivoPage });
+      const modal = await this.modals.create({ component: EfectivoPage });
       await modal.present();
     } catch (err) {
       this.log.error('Error efectivo: ', err);
@@ -120,6 +121,6 @@ export class ProfileMetodoPagoPage {
   }
 
   dismissModal(): void {
-    this.modal.dismiss().catch((err: unknown) => this.log.debug('Error dismissModal: ', err));
+    this.modals.dismiss().catch((err: unknown) => this.log.debug('Error dismissModal: ', err));
   }
 }
