@@ -144,7 +144,8 @@ type FormRepetir = FormGroup<{
 export class CartPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly historias = inject(HistoriaService);
-  private readonly modal = inject(ModalController);
+  // Not `modal`: ion-modal sets that property on the page it shows (the cart is one).
+  private readonly modals = inject(ModalController);
   private readonly popover = inject(PopoverController);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
@@ -330,7 +331,7 @@ export class CartPage implements OnInit {
       if (!held) throw new Error('no cart held');
       await this.historias.setHistoria(held);
       void this.toast.show('Historia Medica Guardada EXITOSAMENTE', 'success', 2000, 'bottom');
-      void this.modal.dismiss();
+      void this.modals.dismiss();
       const closed: Historia = { ...held, activo: true, vaciado: true, estado: 1 };
       this.car.set(closed);
       await this.historias.setCar(closed);
@@ -342,7 +343,7 @@ export class CartPage implements OnInit {
   async definirHora(): Promise<void> {
     try {
       const { DefinirHoraPage } = await import('../definir-hora/definir-hora.page');
-      const modal = await this.modal.create({ component: DefinirHoraPage });
+      const modal = await this.modals.create({ component: DefinirHoraPage });
       await modal.present();
     } catch (err) {
       this.log.error('Error definirHora: ', err);
@@ -378,6 +379,6 @@ export class CartPage implements OnInit {
   }
 
   dismissModal(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }
