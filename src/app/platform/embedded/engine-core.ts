@@ -16,12 +16,6 @@ import {
 // The in-memory core: documents, equality indexes and followers. Persistence sits above it and
 // calls `apply` only with writes that are already durable.
 
-/** A stored document and its revision; a revision never repeats for one document. */
-export interface Entry {
-  readonly data: DocData;
-  readonly rev: number;
-}
-
 interface Clause {
   readonly path: string;
   readonly parts: readonly string[];
@@ -49,15 +43,17 @@ export interface DocFollower {
 interface QueryState {
   readonly follower: QueryFollower;
   closed: boolean;
-  // What was delivered last, by id and revision: cheap to compare.
+  // What was delivered last. Stored documents are never modified, so a document object that is
+  // still the same stands for unchanged content: comparing results costs no deep comparison.
   lastIds?: string[];
-  lastRevs?: number[];
+  lastDocs?: DocData[];
 }
 
 interface DocState {
   readonly follower: DocFollower;
   closed: boolean;
-  lastRev?: number;
+  delivered: boolean;
+  last?: DocData;
 }
 
 /** Maps a field value to T: primitives as themselves, maps and arrays by their canonical text. */
@@ -135,7 +131,7 @@ interface FollowerBuckets {
 }
 
 class Collection {
-  readonly docs = new Map<string, Entry>();
+  readonly docs = new Map<string, DocData>();
   readonly indexes = new Map<string, FieldIndex>();
   // Filtered followers, bucketed by their first clause's field and value.
   readonly buckets = new Map<string, FollowerBuckets>();
@@ -175,21 +171,20 @@ export class DocumentEngine {
   private dirtyDocs = new Set<DocState>();
   private scheduled = false;
 
-  entry(collection: string, id: string): Entry | undefined {
+  read(collection: string, id: string): DocData | undefined {
     return this.collections.get(collection)?.docs.get(id);
   }
 
   /**
-   * Stores a durable write and schedules the deliveries it causes. A revision that is not newer
-   * than the stored one is ignored (a late message from another tab).
+   * Stores a durable write and schedules the deliveries it causes. `data` must be a new object
+   * that nobody else holds or changes from now on.
    */
-  apply(collection: string, id: string, data: DocData, rev: number): boolean {
+  apply(collection: string, id: string, data: DocData): void {
     const col = this.collection(collection);
     const prev = col.docs.get(id);
-    if (prev && prev.rev >= rev) return false;
-    col.docs.set(id, { data, rev });
+    col.docs.set(id, data);
     for (const index of col.indexes.values()) {
-      const before = prev && fieldValue(prev.data, index.parts);
+      const before = prev && fieldValue(prev, index.parts);
       const after = fieldValue(data, index.parts);
       if (!sameKey(before, after)) {
         index.remove(id, before);
@@ -197,7 +192,7 @@ export class DocumentEngine {
       }
     }
     for (const b of col.buckets.values()) {
-      const before = prev && fieldValue(prev.data, b.parts);
+      const before = prev && fieldValue(prev, b.parts);
       const after = fieldValue(data, b.parts);
       this.markAll(b.table.get(before));
       if (!sameKey(before, after)) this.markAll(b.table.get(after));
@@ -205,11 +200,10 @@ export class DocumentEngine {
     this.markAll(col.unfiltered);
     for (const state of col.docFollowers.get(id) ?? []) this.dirtyDocs.add(state);
     this.schedule();
-    return true;
   }
 
   /** Ids and entries of the current result, in order. */
-  select(query: CompiledQuery): [string, Entry][] {
+  select(query: CompiledQuery): [string, DocData][] {
     const col = this.collections.get(query.collection);
     if (!col) return [];
     let candidates: Iterable<string> = col.docs.keys();
@@ -224,22 +218,22 @@ export class DocumentEngine {
         served = clause;
       }
     }
-    const rows: [string, Entry][] = [];
+    const rows: [string, DocData][] = [];
     for (const id of candidates) {
-      const entry = col.docs.get(id);
-      if (!entry) continue;
+      const doc = col.docs.get(id);
+      if (!doc) continue;
       let ok = true;
       for (const clause of query.where) {
-        if (clause !== served && !deepEqual(fieldValue(entry.data, clause.parts), clause.value)) {
+        if (clause !== served && !deepEqual(fieldValue(doc, clause.parts), clause.value)) {
           ok = false;
           break;
         }
       }
-      if (ok) rows.push([id, entry]);
+      if (ok) rows.push([id, doc]);
     }
     const order = query.order;
     if (order) {
-      const keyed = rows.map((row) => ({ row, key: fieldValue(row[1].data, order.parts) }));
+      const keyed = rows.map((row) => ({ row, key: fieldValue(row[1], order.parts) }));
       keyed.sort((a, b) => {
         const c = compareValues(a.key, b.key);
         if (c !== 0) return order.desc ? -c : c;
@@ -285,7 +279,7 @@ export class DocumentEngine {
   }
 
   followDoc(follower: DocFollower): () => void {
-    const state: DocState = { follower, closed: false };
+    const state: DocState = { follower, closed: false, delivered: false };
     const col = this.collection(follower.collection);
     const set = col.docFollowers.get(follower.id) ?? new Set();
     col.docFollowers.set(follower.id, set);
@@ -315,7 +309,7 @@ export class DocumentEngine {
     let index = col.indexes.get(clause.path);
     if (!index) {
       index = new FieldIndex(clause.parts);
-      for (const [id, entry] of col.docs) index.add(id, fieldValue(entry.data, clause.parts));
+      for (const [id, doc] of col.docs) index.add(id, fieldValue(doc, clause.parts));
       col.indexes.set(clause.path, index);
     }
     return index;
@@ -341,27 +335,27 @@ export class DocumentEngine {
     for (const state of queries) if (!state.closed) this.evaluate(state);
     for (const state of docs) {
       if (state.closed) continue;
-      const entry = this.entry(state.follower.collection, state.follower.id);
-      const rev = entry?.rev ?? 0;
-      if (state.lastRev === rev) continue;
-      state.lastRev = rev;
-      state.follower.deliver(entry ? copyStored(entry.data) : undefined);
+      const doc = this.read(state.follower.collection, state.follower.id);
+      if (state.delivered && state.last === doc) continue;
+      state.delivered = true;
+      state.last = doc;
+      state.follower.deliver(doc ? copyStored(doc) : undefined);
     }
   }
 
   private evaluate(state: QueryState): void {
     const rows = this.select(state.follower.query);
     const ids = state.lastIds;
-    const revs = state.lastRevs;
-    if (ids && revs && ids.length === rows.length) {
+    const docs = state.lastDocs;
+    if (ids && docs && ids.length === rows.length) {
       let same = true;
       for (let i = 0; i < rows.length && same; i++) {
-        same = ids[i] === rows[i][0] && revs[i] === rows[i][1].rev;
+        same = ids[i] === rows[i][0] && docs[i] === rows[i][1];
       }
       if (same) return;
     }
     state.lastIds = rows.map((r) => r[0]);
-    state.lastRevs = rows.map((r) => r[1].rev);
-    state.follower.deliver(rows.map((r) => copyStored(r[1].data)));
+    state.lastDocs = rows.map((r) => r[1]);
+    state.follower.deliver(rows.map((r) => copyStored(r[1])));
   }
 }

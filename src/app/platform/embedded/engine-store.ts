@@ -43,8 +43,11 @@ export function nextDocument(
   return next;
 }
 
-export function unchanged(prev: DocData | undefined, next: DocData): boolean {
-  return prev !== undefined && deepEqual(prev, next);
+/** Whether a write leaves the document as it was (then nothing is stored or delivered). */
+export function unchanged(prev: DocData | undefined, next: DocData, merge: boolean): boolean {
+  if (prev === undefined) return false;
+  // A merge that changes nothing hands back the stored document itself.
+  return merge ? next === prev : deepEqual(prev, next);
 }
 
 interface Failure {
@@ -86,15 +89,15 @@ export abstract class EngineDocumentStore implements DocumentStore {
   async get<T = DocData>(path: string): Promise<T | undefined> {
     const { collection, id } = parseDocPath(path, `get ${String(path)}`);
     await this.loading;
-    const entry = this.engine.entry(collection, id);
-    return entry ? (copyStored(entry.data) as T) : undefined;
+    const doc = this.engine.read(collection, id);
+    return doc ? (copyStored(doc) as T) : undefined;
   }
 
   /** The current result once (a one-time query). */
   async query<T = DocData>(collection: string, spec?: QuerySpec): Promise<T[]> {
     const query = compileQuery(collection, spec);
     await this.loading;
-    return this.engine.select(query).map((row) => copyStored(row[1].data) as T);
+    return this.engine.select(query).map((row) => copyStored(row[1]) as T);
   }
 
   watchDoc<T = DocData>(path: string): Observable<T | undefined> {

@@ -69,6 +69,8 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
   private db: IDBDatabase | undefined;
   private channel: BroadcastChannel | undefined;
   private closed = false;
+  // The stored revision of every document: a change from another tab wins only when newer.
+  private readonly revisions = new Map<string, number>();
   // Writes to one document run one after the other, so each merges onto the one before.
   private readonly tails = new Map<string, Promise<void>>();
 
@@ -148,7 +150,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
         const stored = read.result as StoredRecord | undefined;
         try {
           const next = nextDocument(stored?.d, data, merge, context);
-          if (unchanged(stored?.d, next)) return;
+          if (unchanged(stored?.d, next, merge)) return;
           written = { r: (stored?.r ?? 0) + 1, d: next };
           store.put(written, path);
         } catch (err) {
@@ -158,7 +160,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
       };
       tx.oncomplete = () => {
         if (written) {
-          this.engine.apply(collection, id, written.d, written.r);
+          this.accept(collection, id, path, written);
           try {
             this.channel?.postMessage({
               path,
@@ -221,7 +223,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
       const key = keys[i];
       if (typeof key !== 'string') continue;
       const { collection, id } = parseDocPath(key, 'load');
-      this.engine.apply(collection, id, records[i].d, records[i].r);
+      this.accept(collection, id, key, records[i]);
     }
     loaded = true;
     for (const change of early) this.receive(change);
@@ -234,6 +236,12 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
     } catch {
       return;
     }
-    this.engine.apply(target.collection, target.id, change.data, change.rev);
+    this.accept(target.collection, target.id, change.path, { r: change.rev, d: change.data });
+  }
+
+  private accept(collection: string, id: string, path: string, record: StoredRecord): void {
+    if ((this.revisions.get(path) ?? 0) >= record.r) return;
+    this.revisions.set(path, record.r);
+    this.engine.apply(collection, id, record.d);
   }
 }

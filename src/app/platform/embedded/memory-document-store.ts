@@ -13,9 +13,9 @@ export class MemoryDocumentStore extends EngineDocumentStore {
     merge: boolean,
     context: string,
   ): Promise<void> {
-    const prev = this.engine.entry(collection, id);
-    const next = nextDocument(prev?.data, data, merge, context);
-    if (unchanged(prev?.data, next)) return;
-    this.engine.apply(collection, id, next, (prev?.rev ?? 0) + 1);
+    const prev = this.engine.read(collection, id);
+    const next = nextDocument(prev, data, merge, context);
+    if (unchanged(prev, next, merge)) return;
+    this.engine.apply(collection, id, next);
   }
 }

@@ -59,34 +59,36 @@ function describe(v: unknown): string {
 
 const ALLOWED = 'only maps, arrays, texts, finite numbers, booleans and null can be stored';
 
-function copyValue(v: unknown, at: string, ancestors: Set<object>, context: string): unknown {
+function checkValue(v: unknown, at: string, ancestors: Set<object>, context: string): void {
   switch (typeof v) {
     case 'string':
     case 'boolean':
-      return v;
+      return;
     case 'number':
       if (!Number.isFinite(v)) {
         throw new DocumentStoreError(`${context}: unsupported value ${v} at "${at}"; ${ALLOWED}`);
       }
-      return v;
+      return;
     case 'object': {
-      if (v === null) return null;
+      if (v === null) return;
       if (ancestors.has(v)) {
         throw new DocumentStoreError(`${context}: the value at "${at}" contains itself (a cycle)`);
       }
       if (Array.isArray(v) && Object.getPrototypeOf(v) === Array.prototype) {
         ancestors.add(v);
-        const out: unknown[] = new Array(v.length);
         for (let i = 0; i < v.length; i++) {
           if (!(i in v) || v[i] === undefined) {
             throw new DocumentStoreError(`${context}: undefined inside an array at "${at}.${i}"`);
           }
-          out[i] = copyValue(v[i], `${at}.${i}`, ancestors, context);
+          checkValue(v[i], `${at}.${i}`, ancestors, context);
         }
         ancestors.delete(v);
-        return out;
+        return;
       }
-      if (isPlainMap(v)) return copyMap(v, at, ancestors, context);
+      if (isPlainMap(v)) {
+        checkMap(v, at, ancestors, context);
+        return;
+      }
       break;
     }
   }
@@ -95,63 +97,75 @@ function copyValue(v: unknown, at: string, ancestors: Set<object>, context: stri
   );
 }
 
-function copyMap(m: DocData, at: string, ancestors: Set<object>, context: string): DocData {
+function checkMap(m: DocData, at: string, ancestors: Set<object>, context: string): void {
   if (Object.getOwnPropertySymbols(m).length > 0) {
     throw new DocumentStoreError(`${context}: a map at "${at || '.'}" has symbol keys`);
   }
   ancestors.add(m);
-  const out: DocData = {};
   for (const key of Object.keys(m)) {
     const value = m[key];
     // Left out, as the hosted database does with undefined fields.
-    if (value === undefined) continue;
-    setField(out, key, copyValue(value, at ? `${at}.${key}` : key, ancestors, context));
+    if (value !== undefined) checkValue(value, at ? `${at}.${key}` : key, ancestors, context);
   }
   ancestors.delete(m);
-  return out;
 }
 
-/** Validates `data` as a document and returns the engine's own copy of it. */
+/**
+ * Validates `data` as a document and returns the engine's own copy of it. Once checked, the
+ * value is plain data, so a JSON round trip copies it exactly (undefined fields left out), and
+ * the parser lays objects and texts out more compactly than any copy made key by key.
+ */
 export function toStoredDocument(data: unknown, context: string): DocData {
   if (!isPlainMap(data)) {
     throw new DocumentStoreError(
       `${context}: the document must be a plain map, not ${describe(data)}`,
     );
   }
-  return copyMap(data, '', new Set(), context);
+  checkMap(data, '', new Set(), context);
+  return JSON.parse(JSON.stringify(data)) as DocData;
 }
 
 /** Validates a filter value; undefined cannot be stored, so it can never match. */
 export function toStoredValue(value: unknown, context: string): unknown {
-  return copyValue(value, 'value', new Set(), context);
+  checkValue(value, 'value', new Set(), context);
+  return JSON.parse(JSON.stringify(value)) as unknown;
 }
 
 /** A deep copy of stored data (already plain: no checks needed). */
 export function copyStored<T>(v: T): T {
   if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) return v.map(copyStored) as T;
-  const out: DocData = {};
-  for (const key of Object.keys(v)) setField(out, key, copyStored((v as DocData)[key]));
+  const out: DocData = { ...(v as DocData) };
+  for (const key of Object.keys(out)) {
+    const value = out[key];
+    if (typeof value === 'object' && value !== null) setField(out, key, copyStored(value));
+  }
   return out as T;
 }
 
 /**
  * Merges `patch` into `base` key by key at every depth; arrays and other values are replaced
- * whole. Copy on write: untouched subtrees of `base` are shared, never modified.
+ * whole. Copy on write: untouched subtrees of `base` are shared, never modified, and when the
+ * patch changes nothing `base` itself comes back.
  */
 export function mergeDocuments(base: DocData, patch: DocData): DocData {
-  const out: DocData = {};
-  for (const key of Object.keys(base)) setField(out, key, base[key]);
+  let out: DocData | undefined;
   for (const key of Object.keys(patch)) {
     const value = patch[key];
     const current = Object.hasOwn(base, key) ? base[key] : undefined;
-    setField(
-      out,
-      key,
-      isStoredMap(value) && isStoredMap(current) ? mergeDocuments(current, value) : value,
-    );
+    let merged: unknown;
+    if (isStoredMap(value) && isStoredMap(current)) {
+      merged = mergeDocuments(current, value);
+      if (merged === current) continue;
+    } else {
+      if (current !== undefined && deepEqual(value, current)) continue;
+      merged = value;
+    }
+    // Spreading defines own properties, so a "__proto__" field stays a field.
+    out ??= { ...base };
+    setField(out, key, merged);
   }
-  return out;
+  return out ?? base;
 }
 
 export function deepEqual(a: unknown, b: unknown): boolean {
