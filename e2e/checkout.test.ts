@@ -1,0 +1,151 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { backOffice, createUser, gotoApp, signIn } from './support/app';
+
+const NBSP = '\u00a0';
+
+/**
+ * A signed-in user with both payment methods, one patient and an open cart holding one
+ * service of 40; the cart is open on the dashboard.
+ */
+async function openCart(page: Page): Promise<{ cart: Locator; uid: string }> {
+  await gotoApp(page, '/tabs/dashboard');
+  const user = await createUser(page, {
+    record: {
+      metodoPago: {
+        efectivo: { nombre: 'efectivo', createAt: 1 },
+        transferencia: { nombre: 'transferencia', createAt: 2 },
+      },
+    },
+  });
+  const bo = await backOffice(page);
+  const usuario = await bo.get(`usuarios/${user.uid}`);
+  await bo.set('pacientes/p1', {
+    id: 'p1',
+    nombres: 'maría',
+    apellidos: 'gómez lópez',
+    email: 'maria@example.com',
+    sexo: 2,
+    fechaNacimiento: new Date(1950, 5, 15).getTime(),
+    cedula: 0,
+    direccion: 'Calle Mayor 1',
+    miembro: 'madre',
+    nucleoFamiliar: usuario,
+    activo: true,
+    createAt: Date.now(),
+  });
+  await bo.set('cars/c1', {
+    id: 'c1',
+    createAt: Date.now(),
+    usuario,
+    activo: false,
+    servicios: {
+      s1: {
+        id: 's1',
+        nombre: 'curación de heridas',
+        descripcion: [{ descripcion: 'Limpieza y vendaje' }],
+        thumbnail: '',
+        turno: 'diurno',
+        precio: 40,
+        activo: true,
+        categoria: { id: 'c', nombre: 'Curas' },
+        orden: 1,
+      },
+    },
+  });
+  await signIn(page, user.email, user.password);
+  await page.getByRole('button', { name: 'Ver carrito' }).click();
+  const cart = page.locator('ion-modal app-cart');
+  await expect(cart.locator('ion-item.servicio h2')).toHaveText('Curación De Heridas');
+  return { cart, uid: user.uid };
+}
+
+const DISPLAY = /^(Dom|Lun|Mar|Mie|Jue|Vie|Sab)\. [a-z]{3} 15, \d{2}:(00|15|30|45)$/;
+
+/** Picks the 15th of the shown month in the schedule modal and saves it. */
+async function pickDate(page: Page, cart: Locator): Promise<void> {
+  await cart.getByRole('button', { name: 'Definir hora' }).click();
+  const modal = page.locator('ion-modal app-definir-hora');
+  await expect(modal.locator('ion-title')).toHaveText('Definir Hora');
+  const ok = modal.getByRole('button', { name: 'Ok!' });
+  await expect(ok).toBeDisabled();
+  // Only the shown month's days are offered to assistive technology.
+  await modal
+    .locator('ion-datetime')
+    .getByRole('button', { name: /, 15 de / })
+    .click();
+  await expect(modal.locator('ion-input input')).toHaveValue(DISPLAY);
+  await expect(ok).toBeEnabled();
+  await ok.click();
+  await expect(modal).toHaveCount(0);
+}
+
+test('date, patient and cash complete the cart; a reason typed before a pick is lost', async ({
+  page,
+}) => {
+  const { cart } = await openCart(page);
+  const procesar = cart.getByRole('button', { name: 'Procesar' });
+  const motivo = cart.locator('ion-textarea textarea');
+
+  await pickDate(page, cart);
+  await expect(cart.locator('ion-button.fecha')).toHaveText(
+    /^[a-z]{3} [a-z]{3} 15, \d{2}:(00|15|30|45)$/,
+  );
+  const stored = await (await backOffice(page)).get('cars/c1');
+  const fp = stored?.['fechaPrograma'] as { fecha: number };
+  expect(Object.keys(fp)).toEqual(['fecha']);
+  expect([0, 15, 30, 45]).toContain(new Date(fp.fecha).getMinutes());
+
+  await cart.getByRole('button', { name: 'Elegir paciente' }).click();
+  const pacientes = page.locator('ion-popover app-popover-pacient');
+  await expect(pacientes.locator('ion-title')).toHaveText('Nucleo Familiar');
+  await pacientes.locator('ion-chip').filter({ hasText: 'María Gómez López' }).click();
+  await expect(pacientes).toHaveCount(0);
+  await expect(cart.getByText('Paciente: María Gómez López')).toBeVisible();
+  await expect(cart.getByText('Dirección: Calle Mayor 1')).toBeVisible();
+
+  // Typed but not written: the next pick's delivery replaces the cart screen's copy.
+  await motivo.fill('Curas de la herida de la pierna');
+  await expect(procesar).toBeDisabled();
+  await cart.getByRole('button', { name: 'Elegir método de pago' }).click();
+  const metodos = page.locator('ion-popover app-metodo-pago');
+  await expect(metodos.locator('ion-title')).toHaveText('Métodos de Pago');
+  await expect(metodos.locator('ion-chip')).toHaveText(['Efectivo', 'Transferencia']);
+  await metodos.locator('ion-chip').filter({ hasText: 'Efectivo' }).click();
+  await expect(metodos).toHaveCount(0);
+  await expect(
+    cart
+      .locator('ion-item')
+      .filter({ hasText: 'Efectivo' })
+      .locator('ion-icon[name="cash-outline"]'),
+  ).toBeVisible();
+  await expect(motivo).toHaveValue('');
+  await expect(procesar).toBeDisabled();
+
+  await motivo.fill('Curas de la herida de la pierna');
+  await expect(procesar).toBeEnabled();
+});
+
+test('three weekdays triple the total', async ({ page }) => {
+  const { cart } = await openCart(page);
+  await pickDate(page, cart);
+  await cart.getByRole('button', { name: 'Repetición' }).click();
+  await cart.locator('ion-checkbox').click();
+  for (const dia of ['Lun', 'Mar', 'Mie']) await cart.getByRole('switch', { name: dia }).click();
+  await expect(cart.locator('ion-item').filter({ hasText: /^TOTAL/ })).toContainText(
+    `120,00${NBSP}US$`,
+  );
+  await expect(cart.locator('ion-item').filter({ hasText: 'Cantidad de día:' })).toHaveText(
+    ' Cantidad de día: 3',
+  );
+  await expect(cart.locator('ion-button.fecha')).toHaveText(/^\d{2}:(00|15|30|45)$/);
+});
+
+test('the schedule picker offers only the quarter hours', async ({ page }) => {
+  const { cart } = await openCart(page);
+  await cart.getByRole('button', { name: 'Definir hora' }).click();
+  const modal = page.locator('ion-modal app-definir-hora');
+  await expect(modal.locator('ion-datetime [slot="time-label"]')).toHaveText('Hora');
+  await modal.locator('ion-datetime button.time-body').click();
+  const minutes = page.locator('ion-picker-column').nth(1).locator('ion-picker-column-option');
+  await expect(minutes).toHaveText(['00', '15', '30', '45']);
+});
