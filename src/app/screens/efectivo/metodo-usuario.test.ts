@@ -134,7 +134,7 @@ describe('cash and bank-transfer pages', () => {
     },
   ];
 
-  it.each(failures)('a refused write of "$button" logs "$log", no toast', async (c) => {
+  it.each(failures)('a refused write of $button logs $log, no toast', async (c) => {
     const metodoPago = {
       efectivo: { nombre: 'efectivo', createAt: 5 },
       transferencia: { nombre: 'transferencia', createAt: 6 },

@@ -155,7 +155,7 @@ describe('a failed pick keeps the picker open', () => {
     },
   ] as const;
 
-  it.each(cases)('$name logs "$log"', async (c) => {
+  it.each(cases)('$name logs $log', async (c) => {
     const h = await setup(c.withCart);
     const before = await h.stored();
     h.p.store.failWrites('cars/');
