@@ -58,8 +58,8 @@ function openDatabase(name: string): Promise<IDBDatabase> {
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
-    req.onblocked = () =>
-      reject(new DocumentStoreError(`database "${name}" is blocked by another tab`));
+    // Blocked only while an older tab still holds the database: it closes on versionchange and
+    // the open then goes on by itself.
   });
 }
 

@@ -308,10 +308,8 @@ function hasControlCharacter(s: string): boolean {
   return false;
 }
 
-function checkSegment(segment: string, path: string, context: string): void {
-  if (segment === '' || segment === '.' || segment === '..' || hasControlCharacter(segment)) {
-    throw new DocumentStoreError(`${context}: invalid path "${path}": expected "collection/id"`);
-  }
+function badSegment(segment: string): boolean {
+  return segment === '' || segment === '.' || segment === '..' || hasControlCharacter(segment);
 }
 
 export function parseDocPath(path: unknown, context: string): { collection: string; id: string } {
@@ -321,17 +319,15 @@ export function parseDocPath(path: unknown, context: string): { collection: stri
     );
   }
   const parts = path.split('/');
-  if (parts.length !== 2) {
+  if (parts.length !== 2 || parts.some(badSegment)) {
     throw new DocumentStoreError(`${context}: invalid path "${path}": expected "collection/id"`);
   }
-  for (const p of parts) checkSegment(p, path, context);
   return { collection: parts[0], id: parts[1] };
 }
 
 export function checkCollection(collection: unknown, context: string): string {
-  if (typeof collection !== 'string' || collection.includes('/')) {
+  if (typeof collection !== 'string' || collection.includes('/') || badSegment(collection)) {
     throw new DocumentStoreError(`${context}: invalid collection name "${String(collection)}"`);
   }
-  checkSegment(collection, collection, context);
   return collection;
 }
