@@ -17,7 +17,8 @@ export interface Paciente {
   /** 0 when none was given. */
   cedula: number;
   direccion: string;
-  miembro: Miembro | string;
+  /** One of `Miembro`; kept as text, as stored. */
+  miembro: string;
   /** The owner's whole record as it was when the patient was last saved. */
   nucleoFamiliar: Usuario;
   /** false hides the patient from every list. */
