@@ -154,4 +154,21 @@ describe('IndexedDbDocumentStore', () => {
       [['m1', 'm2']],
     ]);
   });
+
+  it('ignores a change from another tab that is older than what it holds', async () => {
+    const store = openStore(uniqueName());
+    await store.set('docs/a', { n: 1 });
+    await store.set('docs/a', { n: 2 });
+    const seen = record(store.watchDoc('docs/a'));
+    await settle();
+    const otherTab = new BroadcastChannel(store.databaseName);
+    try {
+      otherTab.postMessage({ path: 'docs/a', rev: 1, data: { n: 1 } });
+      otherTab.postMessage({ path: 'docs/a', rev: 3, data: { n: 3 } });
+      await expect.poll(() => seen.length).toBe(2);
+    } finally {
+      otherTab.close();
+    }
+    expect(seen).toEqual([{ n: 2 }, { n: 3 }]);
+  });
 });
