@@ -89,25 +89,36 @@ function follow(
   });
 }
 
+interface Setup {
+  label: string;
+  store: MemoryDocumentStore;
+  waiters: Map<number, () => void>;
+  samples: number[];
+}
+
+async function setup(label: string, docs: number, followers: number): Promise<Setup> {
+  const store = new MemoryDocumentStore();
+  await fill(store, docs);
+  const waiters = new Map<number, () => void>();
+  await follow(store, 0, followers, waiters);
+  return { label, store, waiters, samples: [] };
+}
+
+let writes = 0;
+
 /** Time from a merging write to the delivery to its follower, for writes to users 0..9. */
-async function deliveryLatency(
-  store: MemoryDocumentStore,
-  waiters: Map<number, () => void>,
-  rounds: number,
-): Promise<Stats> {
-  const samples: number[] = [];
-  for (let r = 0; r < rounds + 200; r++) {
+async function measure(s: Setup, rounds: number, keep: boolean): Promise<void> {
+  for (let r = 0; r < rounds; r++) {
     const user = r % 10;
     // The follower's current result: the user's first document with activo false.
-    const index = user * DOCS_PER_USER + 3;
-    const path = `cars/${String(index).padStart(6, '0')}`;
-    const delivered = new Promise<void>((resolve) => waiters.set(user, resolve));
+    const path = `cars/${String(user * DOCS_PER_USER + 3).padStart(6, '0')}`;
+    const delivered = new Promise<void>((resolve) => s.waiters.set(user, resolve));
+    const n = ++writes;
     const t0 = performance.now();
-    void store.set(path, { updateAt: r, usuario: { telefono: `r${r}` } }, { merge: true });
+    void s.store.set(path, { updateAt: n, usuario: { telefono: `r${n}` } }, { merge: true });
     await delivered;
-    if (r >= 200) samples.push(performance.now() - t0);
+    if (keep) s.samples.push(performance.now() - t0);
   }
-  return stats(samples);
 }
 
 async function heap(): Promise<void> {
@@ -139,34 +150,26 @@ async function heap(): Promise<void> {
 async function main(): Promise<void> {
   await heap();
 
-  const rounds = 2000;
-  console.log(`\nWrite to delivery, 10,000 documents, open-cart followers (${rounds} writes)`);
-  const store = new MemoryDocumentStore();
-  await fill(store, 10_000);
-  const waiters = new Map<number, () => void>();
-  await follow(store, 0, 10, waiters);
-  // A first pass lets the JIT settle, so that the first figure is not the slowest by default.
-  await deliveryLatency(store, waiters, rounds);
-  const f10 = await deliveryLatency(store, waiters, rounds);
-  line('10 followers', f10);
-  await follow(store, 10, 1_000, waiters);
-  const f1k = await deliveryLatency(store, waiters, rounds);
-  line('1,000 followers', f1k);
-  await follow(store, 1_000, 10_000, waiters);
-  const f10k = await deliveryLatency(store, waiters, rounds);
-  line('10,000 followers', f10k);
-
-  const big = new MemoryDocumentStore();
-  await fill(big, 100_000);
-  const bigWaiters = new Map<number, () => void>();
-  await follow(big, 0, 1_000, bigWaiters);
-  const d100k = await deliveryLatency(big, bigWaiters, rounds);
-  line('100,000 documents, 1,000 followers', d100k);
+  const setups = [
+    await setup('10,000 documents, 10 followers', 10_000, 10),
+    await setup('10,000 documents, 1,000 followers', 10_000, 1_000),
+    await setup('10,000 documents, 10,000 followers', 10_000, 10_000),
+    await setup('100,000 documents, 1,000 followers', 100_000, 1_000),
+  ];
+  const big = setups[3].store;
+  // Warm up every setup, then take the samples in interleaved chunks so that JIT tiering and
+  // the machine's drift weigh on all of them alike.
+  for (const s of setups) await measure(s, 500, false);
+  for (let chunk = 0; chunk < 20; chunk++) for (const s of setups) await measure(s, 100, true);
+  console.log('\nWrite to delivery, open-cart followers (2,000 writes each)');
+  const results = setups.map((s) => stats(s.samples));
+  setups.forEach((s, i) => line(s.label, results[i]));
+  const [f10, f1k, f10k, d100k] = results;
 
   console.log('\nGrowth of the delivery cost (median, target <= 1.5x)');
-  console.log(`  1,000 / 10 followers        ${(f1k.median / f10.median).toFixed(2)}x`);
-  console.log(`  10,000 / 10 followers       ${(f10k.median / f10.median).toFixed(2)}x`);
-  console.log(`  100,000 / 10,000 documents ${(d100k.median / f1k.median).toFixed(2)}x`);
+  console.log(`  1,000 / 10 followers          ${(f1k.median / f10.median).toFixed(2)}x`);
+  console.log(`  10,000 / 10 followers         ${(f10k.median / f10.median).toFixed(2)}x`);
+  console.log(`  100,000 / 10,000 documents    ${(d100k.median / f1k.median).toFixed(2)}x`);
 
   console.log('\nOne-time query by a nested equality field on 100,000 documents');
   let t0 = performance.now();
@@ -196,6 +199,7 @@ async function main(): Promise<void> {
       cantidad: 1,
     };
   }
+  const store = setups[0].store;
   await store.set('cars/big', { id: 'big', servicios });
   const one: number[] = [];
   const all: number[] = [];
