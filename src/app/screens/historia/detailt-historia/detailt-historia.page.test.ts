@@ -1,0 +1,167 @@
+import { LOCALE_ID } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { createTestPlatform, settle } from '../../../../testing/test-platform';
+import { DebugLogService } from '../../../core/debug-log.service';
+import { cartFixture, servicioFixture, usuarioFixture } from '../../../core/order-fixtures';
+import { Historia } from '../../../core/records/historia';
+import { DocData } from '../../../platform/document-store';
+import { DetailtHistoriaPage } from './detailt-historia.page';
+
+async function show(extra: Partial<Historia>) {
+  const p = createTestPlatform();
+  const popovers: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      ...p.providers,
+      { provide: LOCALE_ID, useValue: 'es' },
+      { provide: Router, useValue: { navigateByUrl: async () => true } },
+      { provide: ModalController, useValue: { dismiss: async () => true } },
+      {
+        provide: PopoverController,
+        useValue: {
+          create: async (o: unknown) => {
+            popovers.push(o);
+            throw new Error('no overlay here');
+          },
+        },
+      },
+    ],
+  });
+  const { uid } = await p.auth.createUser('ana@example.com', 'secreto1');
+  await p.store.set(
+    `usuarios/${uid}`,
+    usuarioFixture(uid, { telefono: '0991112233' }) as unknown as DocData,
+  );
+  const fixture = TestBed.createComponent(DetailtHistoriaPage);
+  fixture.componentRef.setInput(
+    'historiaInfo',
+    cartFixture('o1', uid, {
+      paciente: {
+        id: 'p1',
+        nombres: 'rosa',
+        apellidos: 'vidal',
+        direccion: 'Calle Luna 3',
+        email: 'rosa@example.com',
+        sexo: 2,
+        fechaNacimiento: new Date(1950, 0, 10).getTime(),
+        cedula: 0,
+      },
+      servicios: { s1: servicioFixture('s1', { nombre: 'curas' }) },
+      fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime() },
+      metodoPago: { nombre: 'efectivo', createAt: 1 },
+      motivo: 'dolor',
+      ...extra,
+    }),
+  );
+  fixture.detectChanges();
+  await settle();
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  return { page: fixture.componentInstance, el, text: el.textContent ?? '', popovers };
+}
+
+describe('DetailtHistoriaPage', () => {
+  it('shows the patient, the schedule and the user telephone of a single order', async () => {
+    const { text } = await show({});
+    expect(text).toContain('Historia Medica');
+    expect(text).toContain('Rosa Vidal');
+    expect(text).toMatch(/Vidal ?Mujer ?rosa@example.com/);
+    expect(text).toContain('0991112233');
+    expect(text).toContain('Fecha: 6 ene 2025');
+    expect(text).toContain('Hora: 9:30');
+    expect(text).not.toContain('Fecha Inicio:');
+    expect(text).not.toContain('No Cedula:');
+    expect(text).toContain('Efectivo');
+  });
+
+  it.each<[string, Partial<Historia>, string[], string[]]>([
+    [
+      'a repeated order',
+      { fechaPrograma: { fecha: 0, repetir: true, ciclo: 1 } },
+      ['Fecha Inicio:', 'Fecha Culminación:'],
+      ['Fecha: '],
+    ],
+    [
+      'a card number and a transfer',
+      {
+        paciente: { ...PACIENTE, cedula: 1712 },
+        metodoPago: { nombre: 'transferencia', createAt: 1 },
+      },
+      ['No Cedula: 1712', 'Transferencia'],
+      ['Efectivo'],
+    ],
+    [
+      'an unknown payment method',
+      { metodoPago: { nombre: 'tarjeta', createAt: 1 } },
+      [],
+      ['Efectivo', 'Transferencia'],
+    ],
+    [
+      'care notes and an agreement',
+      { cuidadosIndividualizados: { a: { observacion: 'x' } }, acuerdoPaciente: 'trato' },
+      ['Cuidados Individualizados', 'Acuerdo con el Paciente'],
+      [],
+    ],
+    [
+      'an empty map of notes and an empty agreement',
+      { cuidadosIndividualizados: {}, acuerdoPaciente: '' },
+      [],
+      ['Cuidados Individualizados', 'Acuerdo con el Paciente'],
+    ],
+  ])('rows for %s', async (_case, extra, shown, hidden) => {
+    const { text } = await show(extra);
+    for (const t of shown) expect(text).toContain(t);
+    for (const t of hidden) expect(text).not.toContain(t);
+  });
+
+  it('lists every nurse, the inactive with "Des", and a placeholder while none is assigned', async () => {
+    const withNurses = await show({
+      enfermeras: {
+        a: { nombres: 'marta', apellidos: 'soler', activoEnServicio: true },
+        b: { nombres: 'pedro', apellidos: 'ruiz', activoEnServicio: false },
+      },
+    });
+    expect(withNurses.text).toContain('Marta Soler');
+    expect(withNurses.text).toContain('Pedro Ruiz');
+    expect([...withNurses.el.querySelectorAll('ion-badge')].map((b) => b.textContent)).toEqual([
+      'Des',
+    ]);
+    TestBed.resetTestingModule();
+    const none = await show({});
+    expect(none.el.querySelectorAll('ion-skeleton-text').length).toBeGreaterThan(0);
+  });
+
+  it('shows the placeholder avatar without a photo and the patient photo when set', async () => {
+    const a = await show({});
+    expect(a.el.querySelector('ion-avatar img')?.getAttribute('src')).toBe(
+      'assets/images/avatar/avatar.svg',
+    );
+    TestBed.resetTestingModule();
+    const b = await show({ paciente: { ...PACIENTE, photoURL: 'https://example.com/r.jpg' } });
+    expect(b.el.querySelector('ion-avatar img')?.getAttribute('src')).toBe(
+      'https://example.com/r.jpg',
+    );
+  });
+
+  it('hands the notes to the popover and logs a failing popover', async () => {
+    const notas = { a: { observacion: '<b>x</b>' } };
+    const { page, popovers } = await show({ cuidadosIndividualizados: notas });
+    await page.presentPopover(notas);
+    expect(popovers).toEqual([expect.objectContaining({ componentProps: { cuidados: notas } })]);
+    expect(TestBed.inject(DebugLogService).has('Error presentPopover:', 'error')).toBe(true);
+  });
+});
+
+const PACIENTE = {
+  id: 'p1',
+  nombres: 'rosa',
+  apellidos: 'vidal',
+  direccion: 'Calle Luna 3',
+  email: 'rosa@example.com',
+  sexo: 2,
+  fechaNacimiento: 0,
+  cedula: 0,
+};

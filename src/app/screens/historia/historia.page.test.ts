@@ -1,0 +1,177 @@
+import { LOCALE_ID } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
+import { DebugLogService } from '../../core/debug-log.service';
+import { cartFixture, usuarioFixture } from '../../core/order-fixtures';
+import { Historia } from '../../core/records/historia';
+import { DocData } from '../../platform/document-store';
+import { HistoriaPage } from './historia.page';
+
+// jsdom has no element scrolling; the scrollable segment asks for it.
+beforeAll(() => {
+  Element.prototype.scrollTo ??= () => undefined;
+});
+
+interface Harness {
+  p: TestPlatform;
+  uid: string;
+  fixture: ComponentFixture<HistoriaPage>;
+  text: () => string;
+  el: () => HTMLElement;
+  navigated: string[];
+  created: unknown[];
+}
+
+async function open(orders: (uid: string) => Historia[] = () => []): Promise<Harness> {
+  const p = createTestPlatform();
+  const navigated: string[] = [];
+  const created: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      ...p.providers,
+      { provide: LOCALE_ID, useValue: 'es' },
+      { provide: Router, useValue: { navigateByUrl: async (u: string) => navigated.push(u) } },
+      {
+        provide: ModalController,
+        useValue: {
+          create: async (o: unknown) => {
+            created.push(o);
+            return { present: async () => undefined };
+          },
+        },
+      },
+    ],
+  });
+  const { uid } = await p.auth.createUser('ana@example.com', 'secreto1');
+  await p.store.set(`usuarios/${uid}`, usuarioFixture(uid) as unknown as DocData);
+  for (const h of orders(uid)) {
+    await p.store.set(`historiasMedicas/${h.id}`, h as unknown as DocData);
+  }
+  const fixture = TestBed.createComponent(HistoriaPage);
+  fixture.detectChanges();
+  await settle(5);
+  const el = () => {
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  };
+  return { p, uid, fixture, navigated, created, el, text: () => el().textContent ?? '' };
+}
+
+const order = (uid: string, id: string, extra: Partial<Historia> = {}): Historia =>
+  cartFixture(id, uid, {
+    paciente: {
+      id: 'p1',
+      nombres: 'rosa',
+      apellidos: 'vidal',
+      direccion: '',
+      email: '',
+      sexo: 2,
+      fechaNacimiento: 0,
+      cedula: 0,
+    },
+    ...extra,
+  });
+
+describe('HistoriaPage orders', () => {
+  it('shows the placeholder item while the user has no order', async () => {
+    const h = await open();
+    expect(h.el().querySelector('[data-testid="lista-vacia"]')).not.toBeNull();
+    const badges = [...h.el().querySelectorAll('ion-badge')].map((b) => b.textContent?.trim());
+    expect(badges).toEqual(['80', '0']);
+  });
+
+  it('lists newest first, keeping markup in names as text', async () => {
+    const h = await open((uid) => [
+      order(uid, 'old', { createAt: 1 }),
+      order(uid, 'new', {
+        createAt: 2,
+        servicios: { s: { ...cartFixture('x', uid).servicios['s1'], nombre: '<i>curas</i>' } },
+      }),
+    ]);
+    const items = h.el().querySelectorAll('ion-item');
+    expect(items).toHaveLength(2);
+    expect(items[0].textContent).toContain('curas</i>');
+    expect(items[0].querySelector('i')).toBeNull();
+  });
+
+  it.each<[string, Historia['enfermeras'], string[], boolean]>([
+    ['no nurse assigned yet', undefined, [], true],
+    ['an empty map', {}, [], false],
+    [
+      'active and inactive nurses',
+      {
+        b: { nombres: 'pedro', apellidos: 'ruiz', activoEnServicio: false },
+        a: { nombres: 'marta', apellidos: 'soler', activoEnServicio: true },
+      },
+      ['Marta Soler'],
+      false,
+    ],
+    [
+      'only inactive nurses',
+      { a: { nombres: 'pedro', apellidos: 'ruiz', activoEnServicio: false } },
+      [],
+      false,
+    ],
+  ])('nurse rows for %s', async (_case, enfermeras, names, placeholder) => {
+    const h = await open((uid) => [order(uid, 'o1', { enfermeras })]);
+    const rows = [...h.el().querySelectorAll('.enfermera')].map((r) => r.textContent?.trim());
+    expect(rows).toEqual(names);
+    expect(h.el().querySelector('.sin-enfermera') !== null).toBe(placeholder);
+  });
+
+  it('shows the nurse the back office assigns while the screen is open', async () => {
+    const h = await open((uid) => [order(uid, 'o1')]);
+    expect(h.el().querySelector('.sin-enfermera')).not.toBeNull();
+    await h.p.store.set(
+      'historiasMedicas/o1',
+      { enfermeras: { a: { nombres: 'marta', apellidos: 'soler', activoEnServicio: true } } },
+      { merge: true },
+    );
+    await settle();
+    expect(h.text()).toContain('Marta Soler');
+  });
+
+  it('hands the order to the detail under historiaInfo', async () => {
+    const h = await open((uid) => [order(uid, 'o1')]);
+    const [item] = h.el().querySelectorAll('ion-item');
+    (item as HTMLElement).click();
+    await vi.waitFor(() => expect(h.created).toHaveLength(1));
+    expect(h.created[0]).toMatchObject({ componentProps: { historiaInfo: { id: 'o1' } } });
+  });
+});
+
+describe('HistoriaPage patients', () => {
+  it('lists the patients with birth date and age, and leaves for "/" on sign-out', async () => {
+    const h = await open();
+    const born = new Date();
+    born.setFullYear(born.getFullYear() - 30);
+    await h.p.store.set('pacientes/p1', {
+      id: 'p1',
+      nombres: 'lucía',
+      apellidos: 'martín',
+      fechaNacimiento: born.getTime(),
+      nucleoFamiliar: { uid: h.uid },
+      activo: true,
+      createAt: 1,
+    });
+    const segment = h.el().querySelector('ion-segment')!;
+    segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'pacientes' } }));
+    await settle();
+    const text = h.text();
+    expect(text).toContain('Lucía Martín');
+    expect(text).toContain('Edad: 30');
+    expect(text).toMatch(/Nacimiento: \d{1,2} [a-z]{3} \d{4}/);
+
+    await h.p.auth.signOut();
+    await settle();
+    expect(h.navigated).toEqual(['/']);
+    expect(h.el().querySelectorAll('ion-item')).toHaveLength(0);
+    expect(
+      TestBed.inject(DebugLogService)
+        .entries()
+        .filter((e) => e.level === 'error'),
+    ).toEqual([]);
+  });
+});
