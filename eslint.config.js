@@ -10,7 +10,7 @@ module.exports = tseslint.config(
       'node_modules/**',
       '.angular/**',
       'test-results/**',
-      'playwright-report/**',
+      'playwright-report/**', 'reports/**',
     ],
   },
   {

@@ -27,7 +27,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [
     ['list'],
-    ['json', { outputFile: process.env['E2E_REPORT'] ?? 'test-results/e2e.json' }],
+    ['json', { outputFile: process.env['E2E_REPORT'] ?? 'reports/e2e.json' }],
   ],
   use: {
     ...devices['Pixel 7'],

@@ -50,8 +50,8 @@ if (!chromium) {
 }
 env.CHROME_PATH = chromium;
 
-rmSync('test-results', { recursive: true, force: true });
-mkdirSync('test-results', { recursive: true });
+rmSync('reports', { recursive: true, force: true });
+mkdirSync('reports', { recursive: true });
 
 run('lint', 'npx', ['ng', 'lint']);
 run('format', 'npx', ['prettier', '--check', '.']);
@@ -61,7 +61,7 @@ run('unit tests', 'npx', [
   '--watch=false',
   '--reporters=default',
   '--reporters=json',
-  '--output-file=test-results/unit.json',
+  '--output-file=reports/unit.json',
 ]);
 const built = run('browser-test build', 'npx', ['ng', 'build', '--configuration', 'e2e']);
 if (built) run('browser tests', 'npx', ['playwright', 'test']);
@@ -76,12 +76,12 @@ function readJson(file) {
 
 let passed = 0;
 let failed = 0;
-const unit = readJson('test-results/unit.json');
+const unit = readJson('reports/unit.json');
 if (unit) {
   passed += unit.numPassedTests ?? 0;
   failed += unit.numFailedTests ?? 0;
 }
-const e2e = readJson('test-results/e2e.json');
+const e2e = readJson('reports/e2e.json');
 if (e2e?.stats) {
   passed += e2e.stats.expected ?? 0;
   failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
