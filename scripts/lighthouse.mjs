@@ -4,6 +4,7 @@
 //   npm run lighthouse                    builds into a scratch folder, then measures
 //   npm run lighthouse -- --dist <dir>    measures an existing build (the folder with index.html)
 //   npm run lighthouse -- --runs 5 --port 4390 --path /tabs/dashboard
+//   npm run lighthouse -- --h2            HTTP/2 over TLS (self-signed), as a real host serves it
 //
 // Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
 import { spawn, spawnSync } from 'node:child_process';
@@ -21,6 +22,7 @@ function option(name, fallback) {
 const runs = Number(option('runs', 3));
 const port = Number(option('port', process.env.LH_PORT ?? 4390));
 const path = option('path', '/');
+const h2 = process.argv.includes('--h2');
 let dist = option('dist', undefined);
 
 if (!dist) {
@@ -39,19 +41,24 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 async function startServer() {
-  const server = spawn(process.execPath, ['scripts/serve.mjs', dist, String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((ok, fail) => {
+  const server = spawn(
+    process.execPath,
+    ['scripts/serve.mjs', dist, String(port), ...(h2 ? ['--h2'] : [])],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const spki = await new Promise((ok, fail) => {
     server.once('exit', (code) => fail(new Error(`server stopped (${code})`)));
     server.stdout.on('data', (chunk) => {
-      if (String(chunk).includes('serving')) ok();
+      const text = String(chunk);
+      if (text.includes('serving')) ok(/spki=(\S+)/.exec(text)?.[1]);
     });
   });
-  return server;
+  return { server, spki };
 }
 
-const url = `http://127.0.0.1:${port}${path}`;
+const url = `${h2 ? 'https' : 'http'}://127.0.0.1:${port}${path}`;
 
 async function measure(chrome, keepStorage) {
   const result = await lighthouse(
@@ -103,10 +110,16 @@ function summary(results) {
   };
 }
 
-const server = await startServer();
+const { server, spki } = await startServer();
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu'],
+  chromeFlags: [
+    '--headless',
+    '--no-sandbox',
+    '--disable-gpu',
+    // Trust only the throw-away key of an --h2 run, so that caching works as with a real one.
+    ...(spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : []),
+  ],
 });
 try {
   const first = [];

@@ -1,12 +1,22 @@
 // Serves a production build on loopback: brotli/gzip precompressed on the fly and cached,
 // hashed files as immutable, index.html as no-cache, and the SPA fallback for deep links.
+//   node scripts/serve.mjs [dir] [port] [--h2]
+// --h2 serves HTTP/2 over TLS, as a real host would, with a throw-away self-signed certificate
+// made for this run; the start line names its key's SPKI hash for the browser to trust.
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createSecureServer } from 'node:http2';
 import { readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 
-const root = resolve(process.argv[2] ?? 'dist/velkari/browser');
-const port = Number(process.argv[3] ?? process.env.PORT ?? 4300);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const h2 = process.argv.includes('--h2');
+const root = resolve(args[0] ?? 'dist/velkari/browser');
+const port = Number(args[1] ?? process.env.PORT ?? 4300);
 const host = '127.0.0.1';
 
 const TYPES = {
@@ -63,7 +73,7 @@ async function resolveFile(urlPath) {
   return null;
 }
 
-const server = createServer(async (req, res) => {
+async function handle(req, res) {
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
     let file = await resolveFile(url.pathname);
@@ -100,6 +110,51 @@ const server = createServer(async (req, res) => {
     res.writeHead(500, { 'content-type': 'text/plain' });
     res.end(String(err));
   }
-});
+}
 
-server.listen(port, host, () => console.log(`serving ${root} at http://${host}:${port}`));
+function selfSignedCertificate() {
+  const dir = mkdtempSync(join(tmpdir(), 'velkari-serve-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const tls = h2 ? selfSignedCertificate() : undefined;
+const server = tls
+  ? createSecureServer({ ...tls, allowHTTP1: true }, handle)
+  : createServer(handle);
+// The browser may trust exactly this key (--ignore-certificate-errors-spki-list), so that it
+// caches as it would with a real certificate; with errors merely ignored it caches nothing.
+const spki = tls
+  ? ` spki=${createHash('sha256')
+      .update(createPublicKey(tls.cert).export({ type: 'spki', format: 'der' }))
+      .digest('base64')}`
+  : '';
+server.listen(port, host, () =>
+  console.log(`serving ${root} at ${tls ? 'https' : 'http'}://${host}:${port}${spki}`),
+);
