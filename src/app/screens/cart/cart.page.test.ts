@@ -314,6 +314,25 @@ describe('CartPage submission', () => {
     expect(h.dismissed()).toBe(1);
   });
 
+  it('submits once for two quick taps', async () => {
+    const h = await openCart(cart(listo));
+    await Promise.all([h.page.procesarHistoria(), h.page.procesarHistoria()]);
+    await settle();
+    expect(h.toasts).toEqual(['Historia Medica Guardada EXITOSAMENTE']);
+    expect(h.dismissed()).toBe(1);
+  });
+
+  it('can be tried again after a refused order', async () => {
+    const h = await openCart(cart(listo));
+    h.p.store.failWrites('historiasMedicas/');
+    await h.page.procesarHistoria();
+    h.p.store.clearFailures();
+    await h.page.procesarHistoria();
+    await settle();
+    expect(await h.p.store.get('historiasMedicas/h1')).toBeDefined();
+    expect(h.dismissed()).toBe(1);
+  });
+
   it('stays open and writes nothing when the order is refused', async () => {
     const h = await openCart(cart(listo));
     const before = await h.p.store.get<Historia>('cars/h1');

@@ -325,11 +325,18 @@ export class CartPage implements OnInit {
     }
   }
 
+  // A second tap while the order is written would submit again and close whatever lies below.
+  private procesando = false;
+
   async procesarHistoria(): Promise<void> {
+    if (this.procesando) return;
+    this.procesando = true;
+    let guardada = false;
     try {
       const held = this.car();
       if (!held) throw new Error('no cart held');
       await this.historias.setHistoria(held);
+      guardada = true;
       void this.toast.show('Historia Medica Guardada EXITOSAMENTE', 'success', 2000, 'bottom');
       void this.modals.dismiss();
       const closed: Historia = { ...held, activo: true, vaciado: true, estado: 1 };
@@ -337,6 +344,9 @@ export class CartPage implements OnInit {
       await this.historias.setCar(closed);
     } catch (err) {
       this.log.error('Error procesarHistoria: ', err);
+    } finally {
+      // Only a refused order leaves the screen open for another try.
+      this.procesando = guardada;
     }
   }
 

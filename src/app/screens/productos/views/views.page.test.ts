@@ -125,6 +125,25 @@ describe('ViewsPage addCar', () => {
     expect(h.text()).toContain(' Agregar');
   });
 
+  it('shows again a cart left open after emptying once a service is added to it', async () => {
+    const base = await setup(true);
+    // Emptied, but the write that closes it failed: still the open cart.
+    await base.p.store.set('cars/c1', {
+      id: 'c1',
+      createAt: 1,
+      usuario: { ...usuarioFixture(base.uid) },
+      servicios: {},
+      activo: false,
+      vaciado: true,
+    });
+    const h = await open(base, uno);
+    await h.page.addCar();
+    await settle();
+    const [car] = await carts(h.p);
+    expect(car).toMatchObject({ id: 'c1', activo: false, vaciado: false });
+    expect(Object.keys(car.servicios)).toEqual(['s1']);
+  });
+
   it('ignores a second tap while the first write is running', async () => {
     const h = await open(await setup(true), uno);
     await Promise.all([h.page.addCar(), h.page.addCar()]);

@@ -51,6 +51,14 @@ export function servicioAgregado(servicio: Pick<Servicio, 'id'>, car: Historia |
   return !!car?.servicios && car.servicios[servicio.id] !== undefined;
 }
 
+/**
+ * A cart still open although emptied (its closing write failed) would hide what is added to it
+ * on every screen, for good: adding a service to it clears the mark.
+ */
+function revivido(car: Historia): Historia {
+  return car.vaciado === true ? { ...car, vaciado: false } : car;
+}
+
 /** The shown text of a shift. */
 export function setearNombre(turno: string): string {
   return turno === TURNO_24H ? '24 Hrs' : turno;
@@ -84,7 +92,8 @@ export class ViewsPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly historias = inject(HistoriaService);
   private readonly servicios = inject(ServicioService);
-  private readonly modal = inject(ModalController);
+  // Not `modal`: ion-modal writes its element onto that property of the page it shows.
+  private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
@@ -143,7 +152,7 @@ export class ViewsPage implements OnInit {
   }
 
   dismissModal(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 
   async addCar(): Promise<void> {
@@ -155,7 +164,7 @@ export class ViewsPage implements OnInit {
       const usuario = this.usuario();
       const servicio = this.info();
       if (usuario === null) {
-        await this.modal.dismiss();
+        await this.modals.dismiss();
         await this.router.navigateByUrl('/register');
         return;
       }
@@ -163,7 +172,7 @@ export class ViewsPage implements OnInit {
       const held = this.car();
       // Written first, held after: a refused write must not show the service as added.
       const next: Historia = held
-        ? { ...held, servicios: { ...held.servicios, [servicio.id]: servicio } }
+        ? revivido({ ...held, servicios: { ...held.servicios, [servicio.id]: servicio } })
         : {
             createAt: now,
             usuario,
