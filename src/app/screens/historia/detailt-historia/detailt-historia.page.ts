@@ -125,6 +125,8 @@ export class DetailtHistoriaPage implements OnInit {
         componentProps: { cuidados },
         translucent: true,
       });
+      // The default 250 px cuts the title "Cuidados Individualizados" short on a phone.
+      popover.style.setProperty('--width', 'min(90vw, 360px)');
       await popover.present();
     } catch (err) {
       this.log.error('Error presentPopover:', err);
