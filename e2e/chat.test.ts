@@ -86,3 +86,61 @@ test('a failed send keeps the text in the field', async ({ page }) => {
   await expect(field).toHaveValue('No llega');
   await expect(page.locator('app-chat .contenido')).toHaveCount(0);
 });
+
+test('a crafted chat link shows only the header', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await gotoApp(page, '/tabs/dashboard');
+  const other = await createUser(page);
+  const user = await createUser(page);
+  const bo = await backOffice(page);
+  const t = Date.now();
+  const foreign = `${other.uid}_${t}`;
+  const usuario = await bo.get(`usuarios/${other.uid}`);
+  await bo.set(`chats/${foreign}`, {
+    id: foreign,
+    createAt: t,
+    usuario,
+    activo: 0,
+    mensajes: { [t]: { createAt: t, contenido: 'Conversación privada', usuario } },
+  });
+  await signIn(page, user.email, user.password);
+  await expect(page.getByText('Chats')).toBeVisible();
+
+  for (const idChat of [foreign, `..%2Fusuarios%2F${other.uid}`, 'x']) {
+    // Followed inside the app, as a tapped link would be.
+    await gotoApp(page, '/tabs/dashboard');
+    await expect(page.getByText('Chats')).toBeVisible();
+    await page.evaluate((url) => {
+      history.pushState(null, '', url);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, `/chat/${idChat}`);
+    const chat = page.locator('app-chat');
+    await expect(page).toHaveURL(new RegExp(`/chat/${idChat.replace(/[.]/g, '\\.')}$`));
+    await expect(chat.getByText('Soporte al Cliente')).toBeVisible();
+    await expect(chat.locator('ion-footer')).toHaveCount(0);
+  }
+  await expect(page.getByText('Conversación privada')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a message holds at most 1500 characters', async ({ page }) => {
+  await gotoApp(page, '/tabs/dashboard');
+  const user = await createUser(page);
+  await signIn(page, user.email, user.password);
+  const bo = await backOffice(page);
+  const t = Date.now();
+  const id = `${user.uid}_${t}`;
+  const usuario = await bo.get(`usuarios/${user.uid}`);
+  await bo.set(`chats/${id}`, { id, createAt: t, usuario, activo: 0 });
+  await page.goto(`/chat/${id}`);
+  const field = page.locator('app-chat ion-textarea.escribir textarea');
+  await field.fill('a'.repeat(1499));
+  await field.pressSequentially('bc');
+  await expect(field).toHaveValue(`${'a'.repeat(1499)}b`);
+  await page.getByRole('button', { name: 'Enviar' }).click();
+  await expect(field).toHaveValue('');
+  const stored = await bo.get(`chats/${id}`);
+  const mensajes = Object.values(stored?.['mensajes'] ?? {}) as { contenido: string }[];
+  expect(mensajes.map((m) => m.contenido.length)).toEqual([1500]);
+});

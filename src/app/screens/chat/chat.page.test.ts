@@ -11,7 +11,7 @@ import { ChatPage } from './chat.page';
 
 const CREATED = 1_736_152_200_000;
 
-async function setup(chat: Partial<Chat> = {}) {
+async function setup(chat: Partial<Chat> = {}, ruta: (id: string) => string = (id) => id) {
   const p = createTestPlatform();
   const auth0 = await p.auth.createUser('ana@example.com', 'abc123');
   const id = `${auth0.uid}_${CREATED}`;
@@ -22,7 +22,7 @@ async function setup(chat: Partial<Chat> = {}) {
       provideIonicAngular(),
       {
         provide: ActivatedRoute,
-        useValue: { snapshot: { paramMap: convertToParamMap({ idChat: id }) } },
+        useValue: { snapshot: { paramMap: convertToParamMap({ idChat: ruta(id) }) } },
       },
     ],
   });
@@ -91,5 +91,34 @@ describe('ChatPage footer', () => {
     const closed = el.querySelector('ion-textarea.cerrado') as
       (HTMLElement & { value?: string }) | null;
     expect(closed?.value ?? closed?.getAttribute('value')).toBe('Char Cerrado');
+  });
+});
+
+describe('ChatPage on a crafted address', () => {
+  const OTRO = `otro1_${CREATED}`;
+
+  it.each<[string, (id: string) => string, RegExp | null]>([
+    ['a malformed id', () => '../usuarios/otro1', /^ChatIdError/],
+    ['another user chat', () => OTRO, /does not belong to the signed-in user/],
+    ['an id without a document', (id) => `${id}1`, null],
+  ])('%s shows only the header', async (_label, ruta, logged) => {
+    const { p, fixture, page, log } = await setup({}, ruta);
+    const usuario = { uid: 'otro1', nombres: 'eva' };
+    await p.store.set(`chats/${OTRO}`, {
+      id: OTRO,
+      createAt: CREATED,
+      usuario,
+      activo: 0,
+      mensajes: { '1': { createAt: 1, contenido: 'privado', usuario } },
+    });
+    await settle();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(page.chat()).toBeUndefined();
+    expect(el.querySelector('ion-footer, app-message-list')).toBeNull();
+    expect(el.querySelector('ion-title')?.textContent).toBe('Soporte al Cliente');
+    const errores = log.entries().filter((e) => e.level === 'error');
+    if (logged) expect(errores.map((e) => e.text)).toEqual([expect.stringMatching(logged)]);
+    else expect(errores).toEqual([]);
   });
 });

@@ -15,10 +15,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, paperPlane } from 'ionicons/icons';
-import { map } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  distinctUntilChanged,
+  filter,
+  map,
+  switchMap,
+  throwError,
+} from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
-import { MENSAJE_MAX } from '../../core/chat-changes';
+import { MENSAJE_MAX, esDelUsuario, isChatId } from '../../core/chat-changes';
 import { DebugLogService } from '../../core/debug-log.service';
 import { CHAT_ABIERTO, Chat } from '../../core/records/chat';
 import { Usuario, isUsuario } from '../../core/records/usuario';
@@ -45,6 +54,9 @@ addIcons({ ellipsisVertical, paperPlane });
   ],
   templateUrl: './chat.page.html',
   styles: `
+    .escribir {
+      padding-inline-start: 12px;
+    }
     .cerrado {
       text-align: center;
     }
@@ -80,7 +92,8 @@ export class ChatPage {
   );
 
   constructor() {
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
+    const usuario$ = this.auth.usuario$.pipe(takeUntilDestroyed());
+    usuario$.subscribe((state) => {
       if (isUsuario(state)) {
         this.usuario = state;
       } else if (state === null) {
@@ -88,13 +101,33 @@ export class ChatPage {
         void this.router.navigateByUrl('/');
       }
     });
-    this.serviceChat
-      .getChat(this.idChat)
-      .pipe(takeUntilDestroyed())
-      .subscribe({
-        next: (chat) => this.chat.set(chat),
-        error: (err: unknown) => this.log.error(String(err), err),
-      });
+    // The id comes from the address bar: follow it only for its owner, so that a crafted link
+    // shows no one else's conversation. Nobody signed in: nothing is held.
+    usuario$
+      .pipe(
+        filter((state): state is Usuario | null => state !== undefined),
+        map((state) => (state === null ? null : state.uid)),
+        distinctUntilChanged(),
+        switchMap((uid) => {
+          this.chat.set(undefined);
+          return uid === null ? EMPTY : this.seguirChat(uid);
+        }),
+      )
+      .subscribe((chat) => this.chat.set(chat));
+  }
+
+  /** The chat of `idChat` for `uid`; a malformed or foreign id is logged and yields nothing. */
+  private seguirChat(uid: string): Observable<Chat> {
+    const ajeno = isChatId(this.idChat) && !esDelUsuario({ id: this.idChat }, uid);
+    const chat$ = ajeno
+      ? throwError(() => new Error(`chat ${this.idChat} does not belong to the signed-in user`))
+      : this.serviceChat.getChat(this.idChat);
+    return chat$.pipe(
+      catchError((err: unknown) => {
+        this.log.error(String(err), err);
+        return EMPTY;
+      }),
+    );
   }
 
   async sendChat(): Promise<void> {

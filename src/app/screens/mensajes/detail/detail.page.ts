@@ -44,7 +44,9 @@ addIcons({ ellipsisVertical });
         <ion-title>
           Detalles del chat
           @if (chat(); as c) {
-            {{ c.createAt | date: 'mediumDate' }} {{ c.createAt | date: 'shortTime' }}
+            <span class="fecha">
+              {{ c.createAt | date: 'mediumDate' }} {{ c.createAt | date: 'shortTime' }}
+            </span>
           }
         </ion-title>
         <ion-buttons slot="end">
@@ -68,6 +70,14 @@ addIcons({ ellipsisVertical });
         </ion-buttons>
       </ion-toolbar>
     </ion-footer>
+  `,
+  // On a phone the title line has no room for the date: it gets a line of its own.
+  styles: `
+    .fecha {
+      display: block;
+      font-size: 0.8em;
+      white-space: normal;
+    }
   `,
 })
 export class DetailPage {
