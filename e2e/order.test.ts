@@ -125,3 +125,62 @@ test('a signed-in user adds two services, sees the totals and empties the cart',
   await expect(cartModal(page).getByText('Sin Pedidos')).toBeVisible();
   await expect(cartModal(page).locator('ion-footer')).toHaveCount(0);
 });
+
+test('a cart opened from the messages tab is submitted; the next "Agregar" starts a new cart', async ({
+  page,
+}) => {
+  await gotoApp(page, '/tabs/dashboard');
+  const id = await seedCategory(page);
+  const user = await createUser(page);
+  const bo = await backOffice(page);
+  const usuario = await bo.get(`usuarios/${user.uid}`);
+  const servicio = await bo.get(`servicios/${id}b`);
+  await bo.set('cars/c1', {
+    id: 'c1',
+    createAt: 1,
+    usuario,
+    activo: false,
+    servicios: { [`${id}b`]: servicio },
+    paciente: {
+      id: 'p1',
+      nombres: 'maría',
+      apellidos: 'gómez',
+      direccion: 'Calle Mayor 1',
+      email: 'maria@example.com',
+      sexo: 2,
+      fechaNacimiento: 0,
+      cedula: 0,
+    },
+    metodoPago: { nombre: 'efectivo', createAt: 1 },
+    fechaPrograma: { fecha: new Date(2030, 0, 7, 9, 30).getTime() },
+  });
+  await signIn(page, user.email, user.password);
+  await page.goto('/tabs/mensajes');
+  await page.locator('app-mensajes').getByRole('button', { name: 'Carrito' }).click();
+  const cart = cartModal(page);
+  const procesar = cart.getByRole('button', { name: 'Procesar' });
+  await expect(cart.getByText('Paciente: María Gómez')).toBeVisible();
+  await expect(procesar).toBeDisabled();
+  await cart.locator('ion-textarea textarea').fill('Curas de la pierna');
+  await expect(procesar).toBeEnabled();
+  await procesar.click();
+  await expect(page.locator('ion-toast').last()).toHaveText(
+    'Historia Medica Guardada EXITOSAMENTE',
+  );
+  await expect(cartModal(page)).toHaveCount(0);
+
+  await expect.poll(async () => (await bo.get('cars/c1'))?.['estado']).toBe(1);
+  expect(await bo.get('cars/c1')).toMatchObject({ activo: true, vaciado: true });
+  const order = await bo.get('historiasMedicas/c1');
+  expect(order).toMatchObject({ id: 'c1', activo: false, motivo: 'Curas de la pierna' });
+  expect(order).not.toHaveProperty('estado');
+
+  await openList(page, id);
+  await openService(page, 'Enfermería 24 Horas');
+  await modal(page).getByRole('button', { name: 'Agregar' }).click();
+  await expect(modal(page).getByRole('button', { name: 'Servicio Agregado' })).toBeVisible();
+  const open = await bo.query('cars', [['activo', false]]);
+  expect(open).toHaveLength(1);
+  expect(open[0]['id']).not.toBe('c1');
+  expect(Object.keys(open[0]['servicios'] as object)).toEqual([`${id}a`]);
+});
