@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -68,6 +78,8 @@ export class ChatPage {
   private readonly popovers = inject(PopoverController);
   private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
+  private readonly injector = inject(Injector);
+  private readonly contenido = viewChild(IonContent);
 
   protected readonly abierto = CHAT_ABIERTO;
   protected readonly max = MENSAJE_MAX;
@@ -92,6 +104,17 @@ export class ChatPage {
   );
 
   constructor() {
+    // A conversation reads from the bottom: show the newest message when the list grows.
+    let vistos = 0;
+    effect(() => {
+      const total = Object.keys(this.chat()?.mensajes ?? {}).length;
+      if (total <= vistos) {
+        vistos = total;
+        return;
+      }
+      vistos = total;
+      afterNextRender(() => this.alFinal(), { injector: this.injector });
+    });
     const usuario$ = this.auth.usuario$.pipe(takeUntilDestroyed());
     usuario$.subscribe((state) => {
       if (isUsuario(state)) {
@@ -128,6 +151,16 @@ export class ChatPage {
         return EMPTY;
       }),
     );
+  }
+
+  private alFinal(): void {
+    try {
+      void this.contenido()
+        ?.scrollToBottom(200)
+        .catch(() => undefined);
+    } catch {
+      // no scrolling where the content element is not upgraded (unit tests)
+    }
   }
 
   async sendChat(): Promise<void> {
