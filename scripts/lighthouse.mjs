@@ -5,10 +5,12 @@
 //   npm run lighthouse -- --dist <dir>    measures an existing build (the folder with index.html)
 //   npm run lighthouse -- --runs 5 --port 4390 --path /tabs/dashboard
 //   npm run lighthouse -- --h2            HTTP/2 over TLS (self-signed), as a real host serves it
+//   npm run lighthouse -- --save <dir>    also writes each run's full report (JSON) there, to see
+//                                         what the main thread spends its time on
 //
 // Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -23,6 +25,7 @@ const runs = Number(option('runs', 3));
 const port = Number(option('port', process.env.LH_PORT ?? 4390));
 const path = option('path', '/');
 const h2 = process.argv.includes('--h2');
+const save = option('save', undefined);
 let dist = option('dist', undefined);
 
 if (!dist) {
@@ -60,7 +63,7 @@ async function startServer() {
 
 const url = `${h2 ? 'https' : 'http'}://127.0.0.1:${port}${path}`;
 
-async function measure(chrome, keepStorage) {
+async function measure(chrome, keepStorage, name) {
   const result = await lighthouse(
     url,
     {
@@ -75,6 +78,10 @@ async function measure(chrome, keepStorage) {
   const lhr = result?.lhr;
   if (!lhr) throw new Error('Lighthouse gave no result');
   if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+  if (save) {
+    mkdirSync(save, { recursive: true });
+    writeFileSync(join(save, `${name}.json`), JSON.stringify(lhr));
+  }
   const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -126,10 +133,10 @@ try {
   const repeat = [];
   for (let i = 1; i <= runs; i++) {
     // A cold load, then the same page again with what that load left in the cache.
-    const cold = await measure(chrome, false);
+    const cold = await measure(chrome, false, `first-${i}`);
     first.push(cold);
     console.log(line(`first #${i}`, cold));
-    const warm = await measure(chrome, true);
+    const warm = await measure(chrome, true, `repeat-${i}`);
     repeat.push(warm);
     console.log(line(`repeat #${i}`, warm));
   }

@@ -1,7 +1,7 @@
 import { Location } from '@angular/common';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { NavigationStart, Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { TEST_DEVICE, TestPlatform, createTestPlatform, settle } from '../testing/test-platform';
 import { AppComponent, introAtStart } from './app.component';
@@ -52,10 +52,14 @@ async function start(opts: Start = {}) {
   }
   if (opts.deviceRecord) await auth.setDevicesSinLogin({ ...TEST_DEVICE });
   const router = TestBed.inject(Router);
+  const starts: string[] = [];
+  router.events.subscribe((e) => {
+    if (e instanceof NavigationStart) starts.push(e.url);
+  });
   TestBed.inject(Location).go(opts.url ?? '/');
   TestBed.createComponent(AppComponent);
   await settle(6);
-  return { p, router, shell, log: TestBed.inject(DebugLogService) };
+  return { p, router, shell, starts, log: TestBed.inject(DebugLogService) };
 }
 
 describe('AppComponent start-up', () => {
@@ -64,6 +68,16 @@ describe('AppComponent start-up', () => {
     await vi.waitFor(() => expect(router.url).toBe('/introduccion'));
     expect(shell.hideSplash).toHaveBeenCalled();
     expect(shell.styleStatusBar).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the introduction', {}, '/introduccion'],
+    ['the start URL, once the device record is found', { deviceRecord: true }, '/'],
+    ['a deep link', { url: '/tabs/dashboard/productos/x' }, '/tabs/dashboard/productos/x'],
+  ] as [string, Start, string][])('opens %s with a single navigation', async (_case, opts, url) => {
+    const { router, starts } = await start(opts);
+    await vi.waitFor(() => expect(router.url).toBe(url));
+    expect(starts).toEqual([url]);
   });
 
   it.each([

@@ -53,7 +53,8 @@ export class AppComponent {
   private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
-    // Read before the first navigation rewrites it ("/" becomes "/tabs/dashboard").
+    // The router waits (withDisabledInitialNavigation): the first screen is chosen before any
+    // screen loads, so that a fresh device does not load the dashboard on its way to the intro.
     const startUrl = this.router.parseUrl(inject(Location).path());
     this.shell.styleStatusBar().catch((err: unknown) => this.log.error('Error StatusBar: ', err));
     void this.firstScreen(startUrl);
@@ -61,22 +62,35 @@ export class AppComponent {
   }
 
   private async firstScreen(startUrl: UrlTree): Promise<void> {
-    const first = await firstValueFrom(this.auth.usuario$);
-    this.shell.hideSplash().catch((err: unknown) => this.log.error('Error SplashScreen: ', err));
-    // Anything but "nobody" (a record, or an account whose record is still being written) stays.
-    if (first !== null || !introAtStart(startUrl, environment.testHandle)) return;
+    const askIntro = introAtStart(startUrl, environment.testHandle);
+    // Read together with the first sign-in state: the router waits for both.
+    const deviceRecord = askIntro ? this.hasDeviceRecord() : Promise.resolve(true);
+    let intro = false;
+    try {
+      const first = await firstValueFrom(this.auth.usuario$);
+      this.shell.hideSplash().catch((err: unknown) => this.log.error('Error SplashScreen: ', err));
+      // Anything but "nobody" (a record, or an account whose record is still being written) stays.
+      intro = first === null && askIntro && !(await deviceRecord);
+    } finally {
+      // A navigation may have started meanwhile (the browser's back and forward buttons).
+      const toIntro =
+        intro && !this.router.navigated && this.router.currentNavigation() === null
+          ? this.router.navigateByUrl('/introduccion', { replaceUrl: true })
+          : undefined;
+      // Navigates to the start URL unless a navigation was asked for already.
+      this.router.initialNavigation();
+      await toIntro;
+    }
+  }
+
+  /** Whether this device has its record; on a failed lookup, true: the app stays put. */
+  private async hasDeviceRecord(): Promise<boolean> {
     try {
       const { uuid } = await this.device.getInfo();
-      if (await this.auth.getDeviceUuid(uuid)) return;
+      return Boolean(await this.auth.getDeviceUuid(uuid));
     } catch (err) {
       this.log.error('Error getDeviceUuid: ', err);
-      return;
-    }
-    // The person may have moved on, or signed in, while the device record was being read.
-    const here = this.router.parseUrl(this.router.url);
-    const now = await firstValueFrom(this.auth.usuario$);
-    if (now === null && START_PATHS.has(primaryPath(here))) {
-      await this.router.navigateByUrl('/introduccion');
+      return true;
     }
   }
 
