@@ -122,6 +122,32 @@ describe('cash and bank-transfer pages', () => {
     expect(transferencia.text()).toContain('Confirmar');
   });
 
+  const secondTaps: { page: Type<unknown>; first: string; then: string; has: boolean }[] = [
+    { page: EfectivoPage, first: 'Confirmar', then: 'Eliminar Método', has: false },
+    { page: EfectivoPage, first: 'Eliminar Método', then: 'Confirmar', has: true },
+    { page: TransferenciaPage, first: 'Confirmar', then: 'Eliminar Método', has: false },
+    { page: TransferenciaPage, first: 'Eliminar Método', then: 'Confirmar', has: true },
+  ];
+
+  it.each(secondTaps)(
+    'a second tap on the closing page ($first, then $then) changes nothing',
+    async (c) => {
+      const metodoPago = {
+        efectivo: { nombre: 'efectivo', createAt: 5 },
+        transferencia: { nombre: 'transferencia', createAt: 6 },
+      };
+      const h = await signedIn(c.has ? { metodoPago } : {});
+      const page = await h.open(c.page);
+      await page.click(c.first);
+      // The held copy has changed, so the other button stands where the finger was.
+      await page.click(c.then);
+      const stored = Object.keys((await h.stored()).metodoPago ?? {});
+      const key = c.page === EfectivoPage ? 'efectivo' : 'transferencia';
+      expect(stored.includes(key)).toBe(!c.has);
+      expect(h.toasts).toHaveLength(1);
+    },
+  );
+
   const failures: { page: Type<unknown>; button: string; has: boolean; log: string }[] = [
     { page: EfectivoPage, button: 'Confirmar', has: false, log: 'Error onEfectivo: ' },
     { page: EfectivoPage, button: 'Eliminar Método', has: true, log: 'Error onDeleteEfectivo: ' },

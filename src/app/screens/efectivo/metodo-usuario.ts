@@ -101,12 +101,20 @@ export abstract class MetodoUsuarioPage {
     });
   }
 
+  // The button swaps as soon as the held copy changes, so a second tap while the page is closing
+  // would undo the first one.
+  private iniciado = false;
+
   agregarYCerrar(): void {
+    if (this.iniciado) return;
+    this.iniciado = true;
     void this.agregar();
     void this.cerrar();
   }
 
   eliminarYCerrar(): void {
+    if (this.iniciado) return;
+    this.iniciado = true;
     void this.eliminar();
     void this.cerrar();
   }
@@ -140,6 +148,7 @@ export abstract class MetodoUsuarioPage {
       if (await this.modals.getTop()) await this.modals.dismiss();
       else await this.router.navigateByUrl('/tabs/profile');
     } catch (err) {
+      this.iniciado = false;
       this.log.debug('Error cerrar: ', err);
     }
   }
