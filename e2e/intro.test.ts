@@ -44,3 +44,24 @@ test('a user who passed the introduction is sent on at once', async ({ page }) =
   await page.goto('/introduccion');
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
 });
+
+test('once left, the introduction no longer moves a signed-in user', async ({ page }) => {
+  await gotoApp(page, '/?intro=1');
+  await expect(page).toHaveURL(/\/introduccion$/);
+  await page.getByRole('button', { name: 'Continue' }).last().click();
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+
+  const user = await createUser(page);
+  await signIn(page, user.email, user.password);
+  await page.getByRole('tab', { name: 'Historias' }).click();
+  await expect(page).toHaveURL(/\/tabs\/historia$/);
+
+  const bo = await backOffice(page);
+  await bo.set(`usuarios/${user.uid}`, { telefono: '0990000000' }, true);
+  await expect
+    .poll(async () => (await bo.get(`usuarios/${user.uid}`))?.['telefono'])
+    .toBe('0990000000');
+  // The introduction page is gone, not hidden in the stack where it would still follow the user.
+  await expect(page.locator('app-introduccion')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/tabs\/historia$/);
+});

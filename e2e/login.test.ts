@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { createUser, gotoApp, signIn } from './support/app';
+import { createUser, gotoApp, signIn, signOut } from './support/app';
 
 /** The login screen on show (the tab page stays in the DOM when hidden). */
 const screen = (page: Page) => page.locator('app-login:not(.ion-page-hidden)');
@@ -44,6 +44,22 @@ test.describe('login', () => {
       'Historias',
       'Cuenta',
     ]);
+  });
+
+  test('after a sign-out the Login tab keeps the address but not the password', async ({
+    page,
+  }) => {
+    await gotoApp(page, '/');
+    const user = await createUser(page);
+    await page.getByRole('tab', { name: 'Login' }).click();
+    await fill(page, user.email, user.password);
+    await screen(page).getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByRole('tab', { name: 'Cuenta' })).toBeVisible();
+    await signOut(page);
+    await page.getByRole('tab', { name: 'Login' }).click();
+    await expect(screen(page).getByLabel('Email')).toHaveValue(user.email);
+    await expect(screen(page).getByLabel('Contraseña')).toHaveValue('');
+    await expect(screen(page).getByRole('button', { name: 'Sign In' })).toBeDisabled();
   });
 
   test('"Sign In" stays disabled until both fields are filled', async ({ page }) => {

@@ -12,6 +12,9 @@ import { DebugLogService } from '../../core/debug-log.service';
 import { isUsuario } from '../../core/records/usuario';
 import { IntroduccionPage } from './introduccion.page';
 
+// Leaving replaces the entry, so that Ionic does not keep the page alive in its stack.
+const LEAVE = { replaceUrl: true };
+
 async function setup(signedIn: { introduccion: boolean } | null) {
   const p = createTestPlatform();
   TestBed.configureTestingModule({ providers: [...p.providers, provideRouter([])] });
@@ -45,7 +48,7 @@ describe('IntroduccionPage.continuar', () => {
     expect(log.has('NoLogeado')).toBe(true);
     await page.continuar();
     expect(await p.store.get(`devicesNoLogin/${TEST_DEVICE.uuid}`)).toEqual(TEST_DEVICE);
-    expect(nav).toHaveBeenCalledWith('/tabs/dashboard');
+    expect(nav).toHaveBeenCalledWith('/tabs/dashboard', LEAVE);
   });
 
   it('stays, logging the error, when the device record cannot be written', async () => {
@@ -53,21 +56,21 @@ describe('IntroduccionPage.continuar', () => {
     p.store.failWrites('devicesNoLogin/');
     await page.continuar();
     expect(log.has('Error continuar: ')).toBe(true);
-    expect(nav).not.toHaveBeenCalledWith('/tabs/dashboard');
+    expect(nav).not.toHaveBeenCalled();
   });
 
   it('takes a user straight to the dashboard without a device record or a record change', async () => {
     const { p, nav, page, log } = await setup({ introduccion: false });
     expect(log.has('Logeado')).toBe(true);
-    expect(nav).not.toHaveBeenCalledWith('/');
+    expect(nav).not.toHaveBeenCalled();
     await page.continuar();
-    expect(nav).toHaveBeenCalledWith('/tabs/dashboard');
+    expect(nav).toHaveBeenCalledWith('/tabs/dashboard', LEAVE);
     expect(await p.store.get(`devicesNoLogin/${TEST_DEVICE.uuid}`)).toBeUndefined();
     expect((await storedUser(p)).introduccion).toBe(false);
   });
 
   it('sends a user who already passed the introduction to "/" at once', async () => {
     const { nav } = await setup({ introduccion: true });
-    expect(nav).toHaveBeenCalledWith('/');
+    expect(nav).toHaveBeenCalledWith('/', LEAVE);
   });
 });

@@ -45,7 +45,7 @@ export class IntroduccionPage {
         this.usuario = state;
         // Records written elsewhere may hold 1 for true.
         if (state.introduccion === true || (state.introduccion as unknown) === 1) {
-          void this.router.navigateByUrl('/');
+          void this.leave('/');
         }
       } else {
         if (state === null) this.log.debug('NoLogeado');
@@ -71,10 +71,18 @@ export class IntroduccionPage {
         const device = await this.device.getDevice();
         await this.auth.setDevicesSinLogin(device);
       }
-      await this.router.navigateByUrl('/tabs/dashboard');
+      await this.leave('/tabs/dashboard');
     } catch (err) {
       this.log.debug('Error continuar: ', err);
     }
+  }
+
+  /**
+   * Replacing the entry makes Ionic drop this page instead of keeping it hidden in the stack,
+   * where its following of `usuario$` would pull the user back to "/" on every record change.
+   */
+  private leave(url: string): Promise<boolean> {
+    return this.router.navigateByUrl(url, { replaceUrl: true });
   }
 
   protected onScroll(track: HTMLElement): void {

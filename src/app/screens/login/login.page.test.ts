@@ -69,6 +69,8 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect(toasts).toEqual([['Bienvenido...', 'success', 2000, 'middle']]));
     expect(log.has('Estás dentro', 'debug')).toBe(true);
     await vi.waitFor(() => expect(router.url).toBe('/'));
+    // The page outlives the session: after a sign-out it must not hold the password.
+    expect(page['form'].getRawValue()).toEqual({ username: 'ANA@example.com', password: '' });
   });
 
   it.each([

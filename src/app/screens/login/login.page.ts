@@ -145,6 +145,9 @@ export class LoginPage {
     pending
       .then(
         () => {
+          // The page outlives the session (a tab page, or "/login" kept in the stack): after a
+          // sign-out it must not offer the last password, ready for one tap.
+          this.form.controls.password.reset();
           void this.toast.show('Bienvenido...', 'success', 2000, 'middle');
           this.log.debug('Estás dentro');
         },
