@@ -85,6 +85,23 @@ test('the signed-in account survives a reload', async ({ page }) => {
   await expectTabs(page, ['Inicio', 'Chats', 'Historias', 'Cuenta']);
 });
 
+// The modules that open the cart answer its child paths beneath their own.
+for (const [path, title] of [
+  ['/tabs/dashboard/definir-hora', 'Definir Hora'],
+  ['/tabs/dashboard/metodo-pago', 'Métodos de Pago'],
+  ['/tabs/dashboard/productos/x/definir-hora', 'Definir Hora'],
+  ['/tabs/dashboard/productos/x/metodo-pago', 'Métodos de Pago'],
+  ['/tabs/mensajes/definir-hora', 'Definir Hora'],
+  ['/tabs/mensajes/metodo-pago', 'Métodos de Pago'],
+]) {
+  test(`"${path}" shows "${title}" inside the tab shell`, async ({ page }) => {
+    await page.goto(path);
+    await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
+    await expectTabs(page, ['Inicio', 'Login']);
+  });
+}
+
 for (const path of ['/no/existe', '/tabs/nada']) {
   test(`an unknown path (${path}) shows the not-found page with a way back`, async ({ page }) => {
     await page.goto(path);
