@@ -174,6 +174,8 @@ export class RegisterPage {
         data,
       );
       if (result === undefined) {
+        // Ionic may keep this page in its stack: it must not go on holding the password.
+        this.registerForm.controls.passwords.reset();
         void this.toast.show('Cuenta creada exitosamento', 'success', 4000);
         void this.router.navigateByUrl('/');
         void this.guardarToken(token);

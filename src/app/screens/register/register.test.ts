@@ -136,6 +136,7 @@ describe('RegisterPage', () => {
       { text: 'Cuenta creada exitosamento', color: 'success', duration: 4000 },
     ]);
     expect(navigated).toEqual(['/']);
+    expect(page.registerForm.getRawValue().passwords).toEqual({ clave: '', confClave: '' });
   });
 
   it('keeps the push token in the record once it arrives', async () => {
