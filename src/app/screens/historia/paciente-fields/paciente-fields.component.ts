@@ -105,7 +105,11 @@ import {
       </ion-item>
     </ion-list>
 
-    <ion-modal [isOpen]="fechaAbierta()" (didDismiss)="fechaAbierta.set(false)">
+    <ion-modal
+      class="fecha-nacimiento"
+      [isOpen]="fechaAbierta()"
+      (didDismiss)="fechaAbierta.set(false)"
+    >
       <ng-template>
         <ion-datetime
           presentation="date"
@@ -121,6 +125,20 @@ import {
         />
       </ng-template>
     </ion-modal>
+  `,
+  // A small centred dialog: full screen, the calendar would sit in a corner of an empty page.
+  styles: `
+    ion-modal.fecha-nacimiento {
+      --width: fit-content;
+      --min-width: 300px;
+      --height: fit-content;
+      --border-radius: 8px;
+    }
+    /* Ionic clears backdrop and shadow of a modal stacked over another one. */
+    ion-modal.fecha-nacimiento.modal-default.show-modal {
+      --backdrop-opacity: 0.4;
+      --box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3);
+    }
   `,
 })
 export class PacienteFieldsComponent implements OnInit {
