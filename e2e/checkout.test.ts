@@ -145,7 +145,10 @@ test('the schedule picker offers only the quarter hours', async ({ page }) => {
   await cart.getByRole('button', { name: 'Definir hora' }).click();
   const modal = page.locator('ion-modal app-definir-hora');
   await expect(modal.locator('ion-datetime [slot="time-label"]')).toHaveText('Hora');
-  await modal.locator('ion-datetime button.time-body').click();
+  const hora = modal.locator('ion-datetime button.time-body');
+  // Two-digit hours, as in the display form: "07:15", not "7:15".
+  await expect(hora).toHaveText(/^\d{2}:(00|15|30|45)$/);
+  await hora.click();
   const minutes = page.locator('ion-picker-column').nth(1).locator('ion-picker-column-option');
   await expect(minutes).toHaveText(['00', '15', '30', '45']);
 });

@@ -67,6 +67,7 @@ import { MINUTOS, aMilisegundos, formatoFecha } from './fecha-formato';
           hourCycle="h23"
           [firstDayOfWeek]="1"
           [minuteValues]="minutos"
+          [formatOptions]="formatoHora"
         >
           <span slot="time-label">Hora</span>
         </ion-datetime>
@@ -86,6 +87,8 @@ export class DefinirHoraPage {
   private readonly locale = inject(LOCALE_ID);
 
   readonly minutos = MINUTOS.join(',');
+  /** The time button as "HH:mm" ("07:15"), not the locale's "7:15". */
+  readonly formatoHora = { time: { hour: '2-digit', minute: '2-digit' } } as const;
   readonly formFecha = new FormGroup({
     fecha: new FormControl<string | null>(null, Validators.required),
   });
