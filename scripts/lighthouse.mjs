@@ -5,8 +5,10 @@
 //   npm run lighthouse -- --dist <dir>    measures an existing build (the folder with index.html)
 //   npm run lighthouse -- --runs 5 --port 4390 --path /tabs/dashboard
 //   npm run lighthouse -- --h2            HTTP/2 over TLS (self-signed), as a real host serves it
-//   npm run lighthouse -- --save <dir>    also writes each run's full report (JSON) there, to see
-//                                         what the main thread spends its time on
+//   npm run lighthouse -- --optimize-chunks  builds with NG_BUILD_OPTIMIZE_CHUNKS=1 (Angular's
+//                                         chunk optimizer: one initial file instead of ~30)
+//   npm run lighthouse -- --save <dir>    also writes each run's report and trace (JSON) there, to
+//                                         see what the main thread spends its time on
 //
 // Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
 import { spawn, spawnSync } from 'node:child_process';
@@ -26,12 +28,18 @@ const port = Number(option('port', process.env.LH_PORT ?? 4390));
 const path = option('path', '/');
 const h2 = process.argv.includes('--h2');
 const save = option('save', undefined);
+const optimizeChunks = process.argv.includes('--optimize-chunks');
 let dist = option('dist', undefined);
 
 if (!dist) {
   const out = join(tmpdir(), `velkari-lighthouse-${process.pid}`);
-  console.log(`building the production app into ${out} ...`);
-  const build = spawnSync('npx', ['ng', 'build', '--output-path', out], { stdio: 'inherit' });
+  console.log(
+    `building the production app into ${out}${optimizeChunks ? ' with NG_BUILD_OPTIMIZE_CHUNKS=1' : ''} ...`,
+  );
+  const build = spawnSync('npx', ['ng', 'build', '--output-path', out], {
+    stdio: 'inherit',
+    env: optimizeChunks ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env,
+  });
   if (build.status !== 0) {
     console.error('the production build failed: nothing measured');
     process.exit(1);
@@ -81,6 +89,9 @@ async function measure(chrome, keepStorage, name) {
   if (save) {
     mkdirSync(save, { recursive: true });
     writeFileSync(join(save, `${name}.json`), JSON.stringify(lhr));
+    // The trace opens in Chromium's performance panel, for who ran what on the main thread.
+    const trace = result.artifacts?.Trace;
+    if (trace) writeFileSync(join(save, `${name}.trace.json`), JSON.stringify(trace));
   }
   const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
   return {
