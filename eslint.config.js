@@ -10,7 +10,8 @@ module.exports = tseslint.config(
       'node_modules/**',
       '.angular/**',
       'test-results/**',
-      'playwright-report/**', 'reports/**',
+      'playwright-report/**',
+      'reports/**',
     ],
   },
   {
