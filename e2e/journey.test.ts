@@ -99,6 +99,8 @@ test.describe.serial('a newcomer orders home care from scratch', () => {
     const picker = page.locator('ion-popover app-popover-pacient');
     await expect(picker.locator('ion-title')).toHaveText('Nucleo Familiar');
     await expect(picker.locator('ion-chip')).toHaveCount(0);
+    // Escape closes the top overlay shown: wait until that is the popover, not the cart.
+    await expect(picker).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(picker).toHaveCount(0);
 
