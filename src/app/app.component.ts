@@ -63,21 +63,23 @@ export class AppComponent {
 
   private async firstScreen(startUrl: UrlTree): Promise<void> {
     const askIntro = introAtStart(startUrl, environment.testHandle);
-    // Read together with the first sign-in state: the router waits for both.
+    // Only a start that may open the introduction waits for the answer; any other opens at once.
+    if (!askIntro) this.router.initialNavigation();
+    // Read together with the first sign-in state.
     const deviceRecord = askIntro ? this.hasDeviceRecord() : Promise.resolve(true);
     let intro = false;
     try {
       const first = await firstValueFrom(this.auth.usuario$);
       this.shell.hideSplash().catch((err: unknown) => this.log.error('Error SplashScreen: ', err));
       // Anything but "nobody" (a record, or an account whose record is still being written) stays.
-      intro = first === null && askIntro && !(await deviceRecord);
+      intro = first === null && !(await deviceRecord);
     } finally {
       // A navigation may have started meanwhile (the browser's back and forward buttons).
       const toIntro =
         intro && !this.router.navigated && this.router.currentNavigation() === null
           ? this.router.navigateByUrl('/introduccion', { replaceUrl: true })
           : undefined;
-      // Navigates to the start URL unless a navigation was asked for already.
+      // Navigates to the start URL unless a navigation was asked for already (or it is done).
       this.router.initialNavigation();
       await toIntro;
     }
