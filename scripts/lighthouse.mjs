@@ -5,8 +5,8 @@
 //   npm run lighthouse -- --dist <dir>    measures an existing build (the folder with index.html)
 //   npm run lighthouse -- --runs 5 --port 4390 --path /tabs/dashboard
 //   npm run lighthouse -- --h2            HTTP/2 over TLS (self-signed), as a real host serves it
-//   npm run lighthouse -- --optimize-chunks  builds with NG_BUILD_OPTIMIZE_CHUNKS=1 (Angular's
-//                                         chunk optimizer: one initial file instead of ~30)
+//   npm run lighthouse -- --no-optimize-chunks  builds without NG_BUILD_OPTIMIZE_CHUNKS=1 (Angular's
+//                                         chunk optimizer, on by default: one initial file instead of ~30)
 //   npm run lighthouse -- --save <dir>    also writes each run's report and trace (JSON) there, to
 //                                         see what the main thread spends its time on
 //
@@ -28,7 +28,8 @@ const port = Number(option('port', process.env.LH_PORT ?? 4390));
 const path = option('path', '/');
 const h2 = process.argv.includes('--h2');
 const save = option('save', undefined);
-const optimizeChunks = process.argv.includes('--optimize-chunks');
+// The shipped build uses the chunk optimizer (see package.json); --no-optimize-chunks measures without it.
+const optimizeChunks = !process.argv.includes('--no-optimize-chunks');
 let dist = option('dist', undefined);
 
 if (!dist) {

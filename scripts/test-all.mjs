@@ -3,7 +3,13 @@
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
-const env = { ...process.env, TZ: 'Europe/Madrid', NG_CLI_ANALYTICS: 'false' };
+// The chunk optimizer merges the ~30 start-up files into one; the tests run on the bundling that ships.
+const env = {
+  ...process.env,
+  TZ: 'Europe/Madrid',
+  NG_CLI_ANALYTICS: 'false',
+  NG_BUILD_OPTIMIZE_CHUNKS: '1',
+};
 let failedSteps = 0;
 
 function run(label, cmd, args) {
