@@ -10,6 +10,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -34,6 +36,8 @@ import { ToastService } from '../shared/toast.service';
     IonGrid,
     IonRow,
     IonCol,
+    IonList,
+    IonItem,
     IonInput,
     IonButton,
   ],
@@ -51,21 +55,27 @@ import { ToastService } from '../shared/toast.service';
         <ion-row>
           <ion-col size="12" size-md="6" offset-md="3">
             <form [formGroup]="form" (ngSubmit)="onSignIn()">
-              <ion-input
-                formControlName="username"
-                type="text"
-                label="Email"
-                labelPlacement="floating"
-                autocomplete="username"
-                autocapitalize="off"
-              />
-              <ion-input
-                formControlName="password"
-                type="password"
-                label="Contraseña"
-                labelPlacement="floating"
-                autocomplete="current-password"
-              />
+              <ion-list>
+                <ion-item>
+                  <ion-input
+                    formControlName="username"
+                    type="text"
+                    label="Email"
+                    labelPlacement="floating"
+                    autocomplete="username"
+                    autocapitalize="off"
+                  />
+                </ion-item>
+                <ion-item>
+                  <ion-input
+                    formControlName="password"
+                    type="password"
+                    label="Contraseña"
+                    labelPlacement="floating"
+                    autocomplete="current-password"
+                  />
+                </ion-item>
+              </ion-list>
               <ion-button type="submit" color="primary" expand="block" [disabled]="!valido()">
                 Sign In
               </ion-button>
