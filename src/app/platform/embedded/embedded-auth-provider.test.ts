@@ -98,10 +98,13 @@ describe('EmbeddedAuthProvider', () => {
     it('gives one answer for a wrong password and an unknown address', async () => {
       const auth = make();
       const ana = await auth.createUser('ana@example.com', 'secret1');
-      const wrong = auth.signIn('ana@example.com', 'secret2');
-      const unknown = auth.signIn('nadie@example.com', 'secret1');
-      expect(await codeOf(wrong)).toBe('auth/invalid-credential');
-      expect(await codeOf(unknown)).toBe('auth/invalid-credential');
+      // Both attempts run at once; each gets its handler straight away.
+      const [wrong, unknown] = await Promise.all([
+        codeOf(auth.signIn('ana@example.com', 'secret2')),
+        codeOf(auth.signIn('nadie@example.com', 'secret1')),
+      ]);
+      expect(wrong).toBe('auth/invalid-credential');
+      expect(unknown).toBe('auth/invalid-credential');
       expect(await messageOf(auth.signIn('ana@example.com', 'x'))).toBe(
         await messageOf(auth.signIn('nadie@example.com', 'x')),
       );
