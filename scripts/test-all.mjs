@@ -10,14 +10,14 @@ const env = {
   NG_CLI_ANALYTICS: 'false',
   NG_BUILD_OPTIMIZE_CHUNKS: '1',
 };
-let failedSteps = 0;
+const failedSteps = [];
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}: ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (r.status !== 0) {
     console.log(`== ${label} failed (exit ${r.status})`);
-    failedSteps++;
+    failedSteps.push(label);
     return false;
   }
   return true;
@@ -92,5 +92,7 @@ if (e2e?.stats) {
   passed += e2e.stats.expected ?? 0;
   failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
 }
+// A step can fail with every test passing (lint, format, an unhandled error in a test run).
+if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failedSteps > 0 || failed > 0 ? 1 : 0);
+process.exit(failedSteps.length > 0 || failed > 0 ? 1 : 0);
