@@ -15,29 +15,12 @@ import { ChatService } from './chat.service';
 import { DebugLogService } from './debug-log.service';
 import { Chat } from './records/chat';
 import { Usuario } from './records/usuario';
+import { usuarioFixture } from '../../testing/fixtures';
 
 const T0 = 1736150400000;
 
 function usuario(uid: string, nombres = 'ana'): Usuario {
-  return {
-    uid,
-    email: `${uid}@example.com`,
-    auth: 'e',
-    nombres,
-    apellidos: 'pérez',
-    telefono: '099',
-    test: false,
-    introduccion: true,
-    device: {
-      manufacturer: 'a',
-      model: 'b',
-      platform: 'web',
-      serial: 'unknown',
-      uuid: 'u',
-      version: '1',
-    },
-    createAt: 1,
-  };
+  return usuarioFixture(uid, { nombres });
 }
 
 describe('chat identifiers', () => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { HistoriaService } from './historia.service';
-import { cartFixture, servicioFixture } from './order-fixtures';
+import { cartFixture, servicioFixture } from '../../testing/fixtures';
 import { Historia } from './records/historia';
 
 const servicio = servicioFixture('s1');

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { HistoriaService } from './historia.service';
 import { followOpenCart } from './open-cart';
-import { cartFixture, usuarioFixture } from './order-fixtures';
+import { cartFixture, usuarioFixture } from '../../testing/fixtures';
 import { Historia } from './records/historia';
 import { UsuarioState } from './records/usuario';
 

@@ -3,29 +3,7 @@ import { Observable } from 'rxjs';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { PacienteService } from './paciente.service';
 import { Paciente } from './records/paciente';
-import { Usuario } from './records/usuario';
-
-function usuario(uid: string): Usuario {
-  return {
-    uid,
-    email: `${uid}@example.com`,
-    auth: 'e',
-    nombres: 'ana',
-    apellidos: 'pérez',
-    telefono: '099',
-    test: false,
-    introduccion: true,
-    device: {
-      manufacturer: 'a',
-      model: 'b',
-      platform: 'web',
-      serial: 's',
-      uuid: 'u',
-      version: '1',
-    },
-    createAt: 1,
-  };
-}
+import { usuarioFixture as usuario } from '../../testing/fixtures';
 
 function paciente(id: string, uid: string, createAt: number, activo = true): Paciente {
   return {

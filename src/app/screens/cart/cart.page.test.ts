@@ -5,7 +5,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
-import { cartFixture, servicioFixture, usuarioFixture } from '../../core/order-fixtures';
+import { cartFixture, servicioFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../core/records/historia';
 import { ToastService } from '../shared/toast.service';
 import { CartPage, resumenDias } from './cart.page';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { cartFixture, usuarioFixture } from '../../core/order-fixtures';
+import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../core/records/historia';
 import { DefinirHoraPage } from './definir-hora.page';
 import { aMilisegundos, formatoFecha } from './fecha-formato';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { usuarioFixture } from '../../core/order-fixtures';
+import { usuarioFixture } from '../../../testing/fixtures';
 import { Usuario } from '../../core/records/usuario';
 import { ProfileMetodoPagoPage } from '../profile/metodo-pago/metodo-pago.page';
 import { ToastService } from '../shared/toast.service';

@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { cartFixture, usuarioFixture } from '../../core/order-fixtures';
+import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../core/records/historia';
 import { DocData } from '../../platform/document-store';
 import { HistoriaPage } from './historia.page';

@@ -8,7 +8,7 @@ import {
   valoresDePaciente,
 } from './paciente-form';
 import { Paciente } from '../../core/records/paciente';
-import { usuarioFixture } from '../../core/order-fixtures';
+import { usuarioFixture } from '../../../testing/fixtures';
 
 const LLENO = {
   nombres: 'Lucía',

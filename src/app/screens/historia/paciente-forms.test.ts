@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { usuarioFixture } from '../../core/order-fixtures';
+import { usuarioFixture } from '../../../testing/fixtures';
 import { Paciente } from '../../core/records/paciente';
 import { Usuario } from '../../core/records/usuario';
 import { DocData } from '../../platform/document-store';

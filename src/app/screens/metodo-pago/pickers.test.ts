@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { cartFixture, usuarioFixture } from '../../core/order-fixtures';
+import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../core/records/historia';
 import { Paciente } from '../../core/records/paciente';
 import { PopoverPacientPage } from '../cart/popover-pacient/popover-pacient.page';

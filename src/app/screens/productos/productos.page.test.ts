@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle } from '../../../testing/test-platform';
-import { cartFixture, servicioFixture, usuarioFixture } from '../../core/order-fixtures';
+import { cartFixture, servicioFixture, usuarioFixture } from '../../../testing/fixtures';
 import { ProductosPage, cartCount } from './productos.page';
 
 async function openList(idCategoria: string) {

@@ -5,7 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { createTestPlatform, settle } from '../../../../testing/test-platform';
 import { DebugLogService } from '../../../core/debug-log.service';
-import { cartFixture, servicioFixture, usuarioFixture } from '../../../core/order-fixtures';
+import { cartFixture, servicioFixture, usuarioFixture } from '../../../../testing/fixtures';
 import { Historia } from '../../../core/records/historia';
 import { DocData } from '../../../platform/document-store';
 import { DetailtHistoriaPage } from './detailt-historia.page';

@@ -5,7 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle, TestPlatform } from '../../../../testing/test-platform';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { HistoriaService } from '../../../core/historia.service';
-import { servicioFixture, usuarioFixture } from '../../../core/order-fixtures';
+import { servicioFixture, usuarioFixture } from '../../../../testing/fixtures';
 import { Historia } from '../../../core/records/historia';
 import { Servicio } from '../../../core/records/servicio';
 import { ToastService } from '../../shared/toast.service';

@@ -1,7 +1,7 @@
-// Small records for the order tests; not used by the app.
-import { Historia } from './records/historia';
-import { Servicio } from './records/servicio';
-import { Usuario } from './records/usuario';
+// Small records for unit tests; not used by the app.
+import { Historia } from '../app/core/records/historia';
+import { Servicio } from '../app/core/records/servicio';
+import { Usuario } from '../app/core/records/usuario';
 
 export function usuarioFixture(uid: string, extra: Partial<Usuario> = {}): Usuario {
   return {
