@@ -23,6 +23,50 @@ export interface QuerySpec {
 }
 
 /**
+ * Why a call failed. `invalid-argument`: bad path, value or size (nothing written);
+ * `aborted`: a transaction gave up on contention; `unavailable`: the database cannot be reached
+ * or opened; `permission-denied`: the access rules refuse it; `internal`: anything else.
+ */
+export type DocumentStoreErrorCode =
+  | 'invalid-argument'
+  | 'aborted'
+  | 'unavailable'
+  | 'permission-denied'
+  | 'internal';
+
+export class DocumentStoreError extends Error {
+  readonly code: DocumentStoreErrorCode;
+  constructor(message: string, options?: ErrorOptions & { code?: DocumentStoreErrorCode }) {
+    super(message, options);
+    this.name = 'DocumentStoreError';
+    this.code = options?.code ?? 'invalid-argument';
+  }
+}
+
+/** One write of an atomic batch: the same meaning as `set(path, data, { merge })`. */
+export interface BatchWrite {
+  readonly path: string;
+  readonly data: DocData;
+  readonly merge?: boolean;
+}
+
+/**
+ * What a read-then-write transaction sees. Reads come first and see the committed state; writes
+ * are only recorded and land together when the update function has resolved.
+ */
+export interface Transaction {
+  /** The committed document, or undefined; every document read is checked again at commit. */
+  get<T = DocData>(path: string): Promise<T | undefined>;
+  /** Records a write (same meaning as `DocumentStore.set`); nothing lands before the commit. */
+  set(path: string, data: DocData, options?: WriteOptions): void;
+}
+
+export interface TransactionOptions {
+  /** How many times the update runs before giving up on contention (default 5). */
+  maxAttempts?: number;
+}
+
+/**
  * The hosted document database as the app sees it. Paths are `collection/documentId`.
  * Every delivery is asynchronous and a deep copy of its own.
  */
@@ -40,6 +84,22 @@ export interface DocumentStore {
    * never again for a write that leaves the result as it was.
    */
   watchQuery<T = DocData>(collection: string, query?: QuerySpec): Observable<T[]>;
+  /**
+   * Every write lands or none does; followers see them together. Writes to one document apply in
+   * the order given. Also the bulk write: one durable commit for many documents.
+   */
+  batch(writes: readonly BatchWrite[]): Promise<void>;
+  /**
+   * Runs `update` against the committed state and lands its writes atomically, provided no
+   * document it read was changed (or created, or removed) by another writer meanwhile; otherwise
+   * runs it again on the new state, up to `maxAttempts` times, then rejects with
+   * `DocumentStoreError` code `aborted`. `update` must have no effect other than through `tx`.
+   * Resolves with what the last run of `update` returned.
+   */
+  runTransaction<R>(
+    update: (tx: Transaction) => Promise<R>,
+    options?: TransactionOptions,
+  ): Promise<R>;
 }
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStore>('DocumentStore');

@@ -1,5 +1,13 @@
 import { Observable } from 'rxjs';
-import type { DocData, DocumentStore, QuerySpec, WriteOptions } from '../document-store';
+import type {
+  BatchWrite,
+  DocData,
+  DocumentStore,
+  QuerySpec,
+  Transaction,
+  TransactionOptions,
+  WriteOptions,
+} from '../document-store';
 import { DocumentEngine, compileQuery } from './engine-core';
 import {
   DocumentStoreError,
@@ -123,6 +131,20 @@ export abstract class EngineDocumentStore implements DocumentStore {
         (err) => sub.error(err),
       );
     });
+  }
+
+  batch(writes: readonly BatchWrite[]): Promise<void> {
+    // Being built: atomic batches land with the engine's multi-document commit.
+    return Promise.reject(new DocumentStoreError(`batch of ${writes.length}: not available yet`));
+  }
+
+  runTransaction<R>(
+    update: (tx: Transaction) => Promise<R>,
+    options?: TransactionOptions,
+  ): Promise<R> {
+    void update;
+    void options;
+    return Promise.reject(new DocumentStoreError('runTransaction: not available yet'));
   }
 
   /** Applies a validated write; resolves once it is durable and in memory. */

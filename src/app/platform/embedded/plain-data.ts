@@ -7,12 +7,7 @@ import type { DocData } from '../document-store';
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** A rejected call: bad input, or a write the database refused. Writes nothing. */
-export class DocumentStoreError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'DocumentStoreError';
-  }
-}
+export { DocumentStoreError } from '../document-store';
 
 export function isPlainMap(v: unknown): v is DocData {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
