@@ -28,11 +28,7 @@ export interface QuerySpec {
  * or opened; `permission-denied`: the access rules refuse it; `internal`: anything else.
  */
 export type DocumentStoreErrorCode =
-  | 'invalid-argument'
-  | 'aborted'
-  | 'unavailable'
-  | 'permission-denied'
-  | 'internal';
+  'invalid-argument' | 'aborted' | 'unavailable' | 'permission-denied' | 'internal';
 
 export class DocumentStoreError extends Error {
   readonly code: DocumentStoreErrorCode;

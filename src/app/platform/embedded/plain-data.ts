@@ -7,7 +7,8 @@ import type { DocData } from '../document-store';
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** A rejected call: bad input, or a write the database refused. Writes nothing. */
-export { DocumentStoreError } from '../document-store';
+import { DocumentStoreError } from '../document-store';
+export { DocumentStoreError };
 
 export function isPlainMap(v: unknown): v is DocData {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
