@@ -17,4 +17,21 @@ export class ToastService {
     const toast = await this.toasts.create({ message, color, duration, position });
     await toast.present();
   }
+
+  /**
+   * The notice of a write the user started that did not land, e.g. `showNotSaved('el paciente')`:
+   * "No se guardó el paciente. Inténtalo de nuevo." The screen keeps what was typed. Never
+   * rejects: a notice that cannot be shown must not hide the failure it reports.
+   */
+  async showNotSaved(what: string): Promise<void> {
+    try {
+      await this.show(notSavedText(what), 'danger', 4000);
+    } catch {
+      // nothing more to tell the user with
+    }
+  }
+}
+
+export function notSavedText(what: string): string {
+  return `No se guardó ${what}. Inténtalo de nuevo.`;
 }
