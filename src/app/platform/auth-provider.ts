@@ -1,28 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
 
-export interface AuthAccount {
-  uid: string;
-  email: string;
-}
-
-/** Failure codes in the hosted service's style. */
-export type AuthErrorCode =
-  | 'auth/email-already-in-use'
-  | 'auth/invalid-email'
-  | 'auth/weak-password'
-  | 'auth/invalid-credential'
-  | 'auth/network-request-failed';
-
-export class AuthError extends Error {
-  constructor(
-    readonly code: AuthErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
+export { AuthError, type AuthAccount, type AuthErrorCode } from '../../shared/auth-contract';
+import type { AuthAccount } from '../../shared/auth-contract';
 
 /** The hosted e-mail/password account service. */
 export interface AuthProvider {

@@ -1,50 +1,16 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
 
-/** Plain data as the document database stores it: maps, arrays, texts, finite numbers, booleans, null. */
-export type DocData = { [field: string]: unknown };
-
-export interface WriteOptions {
-  /**
-   * true: deep-merge plain maps key by key into the stored document, creating it when missing.
-   * false (default): the document becomes exactly `data`.
-   */
-  merge?: boolean;
-}
-
-/** An equality filter: a dotted field path (`usuario.uid`) and the value it must equal. */
-export type WhereClause = readonly [fieldPath: string, value: unknown];
-
-export interface QuerySpec {
-  where?: readonly WhereClause[];
-  /** One field, ascending or descending; ties fall back to the document id. */
-  orderBy?: readonly [fieldPath: string, direction: 'asc' | 'desc'];
-  limit?: number;
-}
-
-/**
- * Why a call failed. `invalid-argument`: bad path, value or size (nothing written);
- * `aborted`: a transaction gave up on contention; `unavailable`: the database cannot be reached
- * or opened; `permission-denied`: the access rules refuse it; `internal`: anything else.
- */
-export type DocumentStoreErrorCode =
-  'invalid-argument' | 'aborted' | 'unavailable' | 'permission-denied' | 'internal';
-
-export class DocumentStoreError extends Error {
-  readonly code: DocumentStoreErrorCode;
-  constructor(message: string, options?: ErrorOptions & { code?: DocumentStoreErrorCode }) {
-    super(message, options);
-    this.name = 'DocumentStoreError';
-    this.code = options?.code ?? 'invalid-argument';
-  }
-}
-
-/** One write of an atomic batch: the same meaning as `set(path, data, { merge })`. */
-export interface BatchWrite {
-  readonly path: string;
-  readonly data: DocData;
-  readonly merge?: boolean;
-}
+export {
+  DocumentStoreError,
+  type BatchWrite,
+  type DocData,
+  type DocumentStoreErrorCode,
+  type QuerySpec,
+  type WhereClause,
+  type WriteOptions,
+} from '../../shared/document-contract';
+import type { BatchWrite, DocData, QuerySpec, WriteOptions } from '../../shared/document-contract';
 
 /**
  * What a read-then-write transaction sees. Reads come first and see the committed state; writes

@@ -1,33 +1,18 @@
-import type { DocData, QuerySpec } from '../document-store';
+import type { DocData } from '../document-store';
 import {
-  DocumentStoreError,
-  Primitive,
-  canonicalText,
-  checkCollection,
-  compareValues,
-  copyStored,
-  deepEqual,
-  fieldValue,
-  isPrimitive,
-  parseFieldPath,
-  toStoredValue,
-} from './plain-data';
+  type Clause,
+  type CompiledQuery,
+  compileQuery,
+  matchesWhere,
+  orderAndLimit,
+} from '../../../shared/query';
+import { Primitive, canonicalText, copyStored, fieldValue, isPrimitive } from './plain-data';
 
 // The in-memory core: documents, equality indexes and followers. Persistence sits above it and
 // calls `apply` only with writes that are already durable.
 
-interface Clause {
-  readonly path: string;
-  readonly parts: readonly string[];
-  readonly value: unknown;
-}
-
-export interface CompiledQuery {
-  readonly collection: string;
-  readonly where: readonly Clause[];
-  readonly order?: { readonly parts: readonly string[]; readonly desc: boolean };
-  readonly limit?: number;
-}
+export type { CompiledQuery } from '../../../shared/query';
+export { compileQuery };
 
 export interface QueryFollower {
   readonly query: CompiledQuery;
@@ -139,32 +124,6 @@ class Collection {
   readonly docFollowers = new Map<string, Set<DocState>>();
 }
 
-/** Checks and normalises a query once, when it is opened. */
-export function compileQuery(collection: string, spec: QuerySpec | undefined): CompiledQuery {
-  const context = `query ${String(collection)}`;
-  checkCollection(collection, context);
-  const s = spec ?? {};
-  const where = (s.where ?? []).map((clause): Clause => {
-    if (!Array.isArray(clause) || clause.length !== 2) {
-      throw new DocumentStoreError(`${context}: a filter must be [fieldPath, value]`);
-    }
-    const [path, value] = clause as readonly [string, unknown];
-    return { path, parts: parseFieldPath(path, context), value: toStoredValue(value, context) };
-  });
-  let order: CompiledQuery['order'];
-  if (s.orderBy) {
-    const [path, direction] = s.orderBy;
-    if (direction !== 'asc' && direction !== 'desc') {
-      throw new DocumentStoreError(`${context}: order direction must be "asc" or "desc"`);
-    }
-    order = { parts: parseFieldPath(path, context), desc: direction === 'desc' };
-  }
-  if (s.limit !== undefined && (!Number.isInteger(s.limit) || s.limit < 1)) {
-    throw new DocumentStoreError(`${context}: limit must be a positive whole number`);
-  }
-  return { collection, where, order, limit: s.limit };
-}
-
 export class DocumentEngine {
   private readonly collections = new Map<string, Collection>();
   private dirtyQueries = new Set<QueryState>();
@@ -221,31 +180,9 @@ export class DocumentEngine {
     const rows: [string, DocData][] = [];
     for (const id of candidates) {
       const doc = col.docs.get(id);
-      if (!doc) continue;
-      let ok = true;
-      for (const clause of query.where) {
-        if (clause !== served && !deepEqual(fieldValue(doc, clause.parts), clause.value)) {
-          ok = false;
-          break;
-        }
-      }
-      if (ok) rows.push([id, doc]);
+      if (doc && matchesWhere(doc, query, served)) rows.push([id, doc]);
     }
-    const order = query.order;
-    if (order) {
-      const keyed = rows.map((row) => ({ row, key: fieldValue(row[1], order.parts) }));
-      keyed.sort((a, b) => {
-        const c = compareValues(a.key, b.key);
-        if (c !== 0) return order.desc ? -c : c;
-        return a.row[0] < b.row[0] ? -1 : a.row[0] > b.row[0] ? 1 : 0;
-      });
-      rows.length = 0;
-      for (const k of keyed) rows.push(k.row);
-    } else {
-      rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    }
-    if (query.limit !== undefined && rows.length > query.limit) rows.length = query.limit;
-    return rows;
+    return orderAndLimit(rows, query);
   }
 
   /** Follows a query; the first delivery comes asynchronously. Returns the unfollow function. */

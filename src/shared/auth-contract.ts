@@ -1,0 +1,39 @@
+// The account service's contract, shared by the app and the server: no framework here.
+
+export interface AuthAccount {
+  uid: string;
+  email: string;
+}
+
+/** Failure codes in the hosted service's style. */
+export type AuthErrorCode =
+  | 'auth/email-already-in-use'
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/invalid-credential'
+  | 'auth/network-request-failed';
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** The texts that go with each code, in the hosted service's words. */
+export const AUTH_MESSAGES: Readonly<Record<AuthErrorCode, string>> = {
+  'auth/email-already-in-use':
+    'The email address is already in use by another account. (auth/email-already-in-use).',
+  'auth/invalid-email': 'The email address is badly formatted. (auth/invalid-email).',
+  'auth/weak-password': 'Password should be at least 6 characters (auth/weak-password).',
+  'auth/invalid-credential':
+    'The supplied auth credential is incorrect, malformed or has expired. (auth/invalid-credential).',
+  'auth/network-request-failed':
+    'A network error (such as timeout, interrupted connection or unreachable host) has occurred. (auth/network-request-failed).',
+};
+
+export const AUTH_EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const AUTH_MIN_PASSWORD = 6;

@@ -1,0 +1,329 @@
+import { DocumentStoreError, type DocData } from './document-contract';
+
+// What the document database stores, in the app and on the server alike: maps, arrays, texts,
+// finite numbers, booleans and null. Everything that enters is copied once here, so stored
+// documents are never reachable from the caller; they are then treated as immutable and may share
+// unchanged subtrees between revisions.
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** A rejected call: bad input, or a write the database refused. Writes nothing. */
+export { DocumentStoreError };
+
+export function isPlainMap(v: unknown): v is DocData {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto === Object.prototype || proto === null) return true;
+  // A plain object made in another realm (a frame, a worker's message).
+  return (
+    Object.getPrototypeOf(proto) === null &&
+    (proto as { constructor?: { name?: string } }).constructor?.name === 'Object'
+  );
+}
+
+/** Stored values only: objects that are not arrays are plain maps. */
+function isStoredMap(v: unknown): v is DocData {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Assigns without ever touching the prototype, whatever the key. */
+function setField(target: DocData, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
+
+function describe(v: unknown): string {
+  if (typeof v === 'function') return 'a function';
+  if (typeof v === 'symbol') return 'a symbol';
+  if (typeof v === 'bigint') return 'a bigint';
+  if (v === undefined) return 'undefined';
+  if (v === null) return 'null';
+  if (typeof v === 'number') return String(v);
+  if (v instanceof Date) return 'a Date';
+  const name = (Object.getPrototypeOf(v) as { constructor?: { name?: string } } | null)?.constructor
+    ?.name;
+  return name ? `an instance of ${name}` : 'an object that is not a plain map';
+}
+
+const ALLOWED = 'only maps, arrays, texts, finite numbers, booleans and null can be stored';
+
+function checkValue(v: unknown, at: string, ancestors: Set<object>, context: string): void {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return;
+    case 'number':
+      if (!Number.isFinite(v)) {
+        throw new DocumentStoreError(`${context}: unsupported value ${v} at "${at}"; ${ALLOWED}`);
+      }
+      return;
+    case 'object': {
+      if (v === null) return;
+      if (ancestors.has(v)) {
+        throw new DocumentStoreError(`${context}: the value at "${at}" contains itself (a cycle)`);
+      }
+      if (Array.isArray(v) && Object.getPrototypeOf(v) === Array.prototype) {
+        ancestors.add(v);
+        for (let i = 0; i < v.length; i++) {
+          if (!(i in v) || v[i] === undefined) {
+            throw new DocumentStoreError(`${context}: undefined inside an array at "${at}.${i}"`);
+          }
+          checkValue(v[i], `${at}.${i}`, ancestors, context);
+        }
+        ancestors.delete(v);
+        return;
+      }
+      if (isPlainMap(v)) {
+        checkMap(v, at, ancestors, context);
+        return;
+      }
+      break;
+    }
+  }
+  throw new DocumentStoreError(
+    `${context}: unsupported value at "${at}": ${describe(v)}; ${ALLOWED}`,
+  );
+}
+
+function checkMap(m: DocData, at: string, ancestors: Set<object>, context: string): void {
+  if (Object.getOwnPropertySymbols(m).length > 0) {
+    throw new DocumentStoreError(`${context}: a map at "${at || '.'}" has symbol keys`);
+  }
+  ancestors.add(m);
+  for (const key of Object.keys(m)) {
+    const value = m[key];
+    // Left out, as the hosted database does with undefined fields.
+    if (value !== undefined) checkValue(value, at ? `${at}.${key}` : key, ancestors, context);
+  }
+  ancestors.delete(m);
+}
+
+/**
+ * Validates `data` as a document and returns the engine's own copy of it. Once checked, the
+ * value is plain data, so a JSON round trip copies it exactly (undefined fields left out), and
+ * the parser lays objects and texts out more compactly than any copy made key by key.
+ */
+export function toStoredDocument(data: unknown, context: string): DocData {
+  if (!isPlainMap(data)) {
+    throw new DocumentStoreError(
+      `${context}: the document must be a plain map, not ${describe(data)}`,
+    );
+  }
+  checkMap(data, '', new Set(), context);
+  return JSON.parse(JSON.stringify(data)) as DocData;
+}
+
+/** Validates a filter value; undefined cannot be stored, so it can never match. */
+export function toStoredValue(value: unknown, context: string): unknown {
+  checkValue(value, 'value', new Set(), context);
+  return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+/** A deep copy of stored data (already plain: no checks needed). */
+export function copyStored<T>(v: T): T {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(copyStored) as T;
+  const out: DocData = { ...(v as DocData) };
+  for (const key of Object.keys(out)) {
+    const value = out[key];
+    if (typeof value === 'object' && value !== null) setField(out, key, copyStored(value));
+  }
+  return out as T;
+}
+
+/**
+ * Merges `patch` into `base` key by key at every depth; arrays and other values are replaced
+ * whole. Copy on write: untouched subtrees of `base` are shared, never modified, and when the
+ * patch changes nothing `base` itself comes back.
+ */
+export function mergeDocuments(base: DocData, patch: DocData): DocData {
+  let out: DocData | undefined;
+  for (const key of Object.keys(patch)) {
+    const value = patch[key];
+    const current = Object.hasOwn(base, key) ? base[key] : undefined;
+    let merged: unknown;
+    if (isStoredMap(value) && isStoredMap(current)) {
+      merged = mergeDocuments(current, value);
+      if (merged === current) continue;
+    } else {
+      if (current !== undefined && deepEqual(value, current)) continue;
+      merged = value;
+    }
+    // Spreading defines own properties, so a "__proto__" field stays a field.
+    out ??= { ...base };
+    setField(out, key, merged);
+  }
+  return out ?? base;
+}
+
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const key of ka) {
+    if (!Object.hasOwn(b, key) || !deepEqual((a as DocData)[key], (b as DocData)[key]))
+      return false;
+  }
+  return true;
+}
+
+function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1;
+  }
+  return n;
+}
+
+/** The size of the document's JSON in UTF-8 bytes (escapes aside). */
+export function documentSize(v: unknown): number {
+  switch (typeof v) {
+    case 'string':
+      return utf8Length(v) + 2;
+    case 'number':
+      return String(v).length;
+    case 'boolean':
+      return v ? 4 : 5;
+    case 'object': {
+      if (v === null) return 4;
+      if (Array.isArray(v)) {
+        let n = 2 + Math.max(0, v.length - 1);
+        for (const item of v) n += documentSize(item);
+        return n;
+      }
+      const keys = Object.keys(v);
+      let n = 2 + Math.max(0, keys.length - 1);
+      for (const key of keys) n += utf8Length(key) + 3 + documentSize((v as DocData)[key]);
+      return n;
+    }
+    default:
+      return 0;
+  }
+}
+
+/** Splits a dotted field path (`usuario.uid`), rejecting empty segments. */
+export function parseFieldPath(path: unknown, context: string): string[] {
+  const parts = typeof path === 'string' ? path.split('.') : [];
+  if (parts.length === 0 || parts.some((p) => p === '')) {
+    throw new DocumentStoreError(`${context}: invalid field path "${String(path)}"`);
+  }
+  return parts;
+}
+
+export function fieldValue(doc: DocData, parts: readonly string[]): unknown {
+  let cur: unknown = doc;
+  for (const part of parts) {
+    if (!isStoredMap(cur) || !Object.hasOwn(cur, part)) return undefined;
+    cur = cur[part];
+  }
+  return cur;
+}
+
+export type Primitive = string | number | boolean | null;
+
+export function isPrimitive(v: unknown): v is Primitive {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
+/** A text that equal maps and arrays share whatever their key order. */
+export function canonicalText(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonicalText).join(',')}]`;
+  if (isStoredMap(v)) {
+    const keys = Object.keys(v).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalText(v[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v);
+}
+
+function typeRank(v: unknown): number {
+  if (v === undefined) return 0;
+  if (v === null) return 1;
+  switch (typeof v) {
+    case 'boolean':
+      return 2;
+    case 'number':
+      return 3;
+    case 'string':
+      return 4;
+    default:
+      return Array.isArray(v) ? 5 : 6;
+  }
+}
+
+/** Order of field values: missing, null, booleans, numbers, texts, arrays, maps. */
+export function compareValues(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 2:
+    case 3:
+    case 4:
+      return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+    case 5: {
+      const xa = a as unknown[];
+      const xb = b as unknown[];
+      for (let i = 0; i < Math.min(xa.length, xb.length); i++) {
+        const c = compareValues(xa[i], xb[i]);
+        if (c !== 0) return c;
+      }
+      return xa.length - xb.length;
+    }
+    case 6: {
+      const ta = canonicalText(a);
+      const tb = canonicalText(b);
+      return ta < tb ? -1 : ta > tb ? 1 : 0;
+    }
+    default:
+      return 0;
+  }
+}
+
+function hasControlCharacter(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+function badSegment(segment: string): boolean {
+  return segment === '' || segment === '.' || segment === '..' || hasControlCharacter(segment);
+}
+
+export function parseDocPath(path: unknown, context: string): { collection: string; id: string } {
+  if (typeof path !== 'string') {
+    throw new DocumentStoreError(
+      `${context}: invalid path ${describe(path)}: expected "collection/id"`,
+    );
+  }
+  const parts = path.split('/');
+  if (parts.length !== 2 || parts.some(badSegment)) {
+    throw new DocumentStoreError(`${context}: invalid path "${path}": expected "collection/id"`);
+  }
+  return { collection: parts[0], id: parts[1] };
+}
+
+export function checkCollection(collection: unknown, context: string): string {
+  if (typeof collection !== 'string' || collection.includes('/') || badSegment(collection)) {
+    throw new DocumentStoreError(`${context}: invalid collection name "${String(collection)}"`);
+  }
+  return collection;
+}

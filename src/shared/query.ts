@@ -1,0 +1,82 @@
+import { DocumentStoreError, type DocData, type QuerySpec } from './document-contract';
+import {
+  checkCollection,
+  compareValues,
+  deepEqual,
+  fieldValue,
+  parseFieldPath,
+  toStoredValue,
+} from './plain-data';
+
+// Queries as both the embedded engine and the server evaluate them: equality filters on dotted
+// fields, one order with the id as tie-break, a limit.
+
+export interface Clause {
+  readonly path: string;
+  readonly parts: readonly string[];
+  readonly value: unknown;
+}
+
+export interface CompiledQuery {
+  readonly collection: string;
+  readonly where: readonly Clause[];
+  readonly order?: { readonly parts: readonly string[]; readonly desc: boolean };
+  readonly limit?: number;
+}
+
+/** Checks and normalises a query once, when it is opened. */
+export function compileQuery(collection: string, spec: QuerySpec | undefined): CompiledQuery {
+  const context = `query ${String(collection)}`;
+  checkCollection(collection, context);
+  const s = spec ?? {};
+  const where = (s.where ?? []).map((clause): Clause => {
+    if (!Array.isArray(clause) || clause.length !== 2) {
+      throw new DocumentStoreError(`${context}: a filter must be [fieldPath, value]`);
+    }
+    const [path, value] = clause as readonly [string, unknown];
+    return { path, parts: parseFieldPath(path, context), value: toStoredValue(value, context) };
+  });
+  let order: CompiledQuery['order'];
+  if (s.orderBy) {
+    const [path, direction] = s.orderBy;
+    if (direction !== 'asc' && direction !== 'desc') {
+      throw new DocumentStoreError(`${context}: order direction must be "asc" or "desc"`);
+    }
+    order = { parts: parseFieldPath(path, context), desc: direction === 'desc' };
+  }
+  if (s.limit !== undefined && (!Number.isInteger(s.limit) || s.limit < 1)) {
+    throw new DocumentStoreError(`${context}: limit must be a positive whole number`);
+  }
+  return { collection, where, order, limit: s.limit };
+}
+
+/** Whether the document passes every filter (`skip`: a clause already known to hold). */
+export function matchesWhere(doc: DocData, query: CompiledQuery, skip?: Clause): boolean {
+  for (const clause of query.where) {
+    if (clause !== skip && !deepEqual(fieldValue(doc, clause.parts), clause.value)) return false;
+  }
+  return true;
+}
+
+/** Sorts matching rows in place by the query's order, ties by id, then cuts at the limit. */
+export function orderAndLimit<R extends readonly [string, DocData, ...unknown[]]>(
+  rows: R[],
+  query: CompiledQuery,
+): R[] {
+  const order = query.order;
+  const byId = (a: R, b: R) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+  if (order) {
+    const keyed = rows.map((row) => ({ row, key: fieldValue(row[1], order.parts) }));
+    keyed.sort((a, b) => {
+      const c = compareValues(a.key, b.key);
+      if (c !== 0) return order.desc ? -c : c;
+      return byId(a.row, b.row);
+    });
+    rows.length = 0;
+    for (const k of keyed) rows.push(k.row);
+  } else {
+    rows.sort(byId);
+  }
+  if (query.limit !== undefined && rows.length > query.limit) rows.length = query.limit;
+  return rows;
+}
