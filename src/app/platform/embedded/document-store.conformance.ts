@@ -1,14 +1,21 @@
-import { Observable, Subscription } from 'rxjs';
+import { Observable, Subscription, firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocData, QuerySpec } from '../document-store';
-import type { EngineDocumentStore } from './engine-store';
-import { DocumentStoreError } from './plain-data';
+import type { BatchWrite, DocData, DocumentStore, QuerySpec, Transaction } from '../document-store';
+import { DocumentStoreError } from '../document-store';
 
-// One suite for every implementation of the document store: each must behave the same.
+// One suite for every implementation of the document store: each must behave the same. It needs
+// no Angular test bed, so a remote binding runs it too.
 
 export interface StoreUnderTest {
-  store: EngineDocumentStore;
-  dispose?: () => void;
+  store: DocumentStore;
+  /** A second client of the same data (another tab, another connection); else `store` itself. */
+  other?: () => DocumentStore | Promise<DocumentStore>;
+  /** Writes whose path starts with (or matches) `match` are refused with `error` until cleared. */
+  failWrites?: (match: string | RegExp, error: Error) => void;
+  clearFailures?: () => void;
+  /** A one-time query, where the binding has one; else the first delivery of `watchQuery`. */
+  query?: (collection: string, spec?: QuerySpec) => Promise<DocData[]>;
+  dispose?: () => void | Promise<void>;
 }
 
 /** Lets pending deliveries (microtasks and the database's own events) run. */
@@ -43,10 +50,13 @@ class Point {
   constructor(readonly x = 1) {}
 }
 
-export function documentStoreConformance(name: string, create: () => StoreUnderTest): void {
+export function documentStoreConformance(
+  name: string,
+  create: () => StoreUnderTest | Promise<StoreUnderTest>,
+): void {
   describe(`${name}: document store contract`, () => {
     let subject: StoreUnderTest;
-    let store: EngineDocumentStore;
+    let store: DocumentStore;
     const recorders: Recorder<unknown>[] = [];
 
     function record<T>(source: Observable<T>): Recorder<T> {
@@ -55,15 +65,21 @@ export function documentStoreConformance(name: string, create: () => StoreUnderT
       return r;
     }
 
-    beforeEach(() => {
-      subject = create();
+    beforeEach(async () => {
+      subject = await create();
       store = subject.store;
     });
 
-    afterEach(() => {
+    afterEach(async () => {
       for (const r of recorders.splice(0)) r.stop();
-      subject.dispose?.();
+      await subject.dispose?.();
     });
+
+    function queryOnce(collection: string, spec?: QuerySpec): Promise<DocData[]> {
+      return subject.query
+        ? subject.query(collection, spec)
+        : firstValueFrom(store.watchQuery(collection, spec));
+    }
 
     describe('writes', () => {
       const base = { a: { b: { c: 1, d: 2 }, e: [1, 2] }, f: 'x' };
@@ -244,7 +260,7 @@ export function documentStoreConformance(name: string, create: () => StoreUnderT
         const r = record(store.watchQuery('cars', spec));
         await settle();
         expect(r.values.map(idsOf)).toEqual([expected]);
-        expect(idsOf(await store.query('cars', spec))).toEqual(expected);
+        expect(idsOf(await queryOnce('cars', spec))).toEqual(expected);
       });
 
       it('delivers to followers the write leaves and the ones it joins', async () => {
@@ -377,24 +393,253 @@ export function documentStoreConformance(name: string, create: () => StoreUnderT
     });
 
     describe('refused writes', () => {
-      it.each<[string, string | RegExp]>([
+      it.for<[string, string | RegExp]>([
         ['a path prefix', 'cars/'],
         ['a pattern', /^cars\/c\d$/],
-      ])('refuses writes chosen by %s until cleared', async (_label, match) => {
+      ])('refuses writes chosen by %s until cleared', async ([, match], context) => {
+        const { failWrites, clearFailures } = subject;
+        if (!failWrites || !clearFailures) return context.skip();
         await store.set('cars/c1', { n: 1 });
         const r = record(store.watchQuery('cars'));
         await settle();
         const refusal = new Error('quota exceeded');
-        store.failWrites(match, refusal);
+        failWrites(match, refusal);
         await expect(store.set('cars/c1', { n: 2 }, { merge: true })).rejects.toBe(refusal);
         await store.set('usuarios/u1', { n: 2 });
         await settle();
         expect(await store.get('cars/c1')).toEqual({ n: 1 });
         expect(r.values.length).toBe(1);
-        store.clearFailures();
+        clearFailures();
         await store.set('cars/c1', { n: 2 }, { merge: true });
         await settle();
         expect(r.last).toEqual([{ n: 2 }]);
+      });
+    });
+
+    describe('batches', () => {
+      beforeEach(async () => {
+        await store.set('docs/a', { n: 1, m: { x: 1 } });
+      });
+
+      it.for<[string, BatchWrite, string | RegExp | null]>([
+        ['an injected failure on one path', { path: 'docs/c', data: { n: 3 } }, 'docs/c'],
+        ['a value that is not plain data', { path: 'docs/c', data: { when: new Date(0) } }, null],
+        ['a malformed path', { path: 'docs/c/d', data: { n: 3 } }, null],
+        [
+          'a merge that makes a document too large',
+          { path: 'docs/b', data: { big: 'x'.repeat(1024 * 1024) }, merge: true },
+          null,
+        ],
+      ])('lands no write when one of them fails: %s', async ([, bad, refused], context) => {
+        const refusal = new Error('quota exceeded');
+        if (refused !== null) {
+          if (!subject.failWrites) return context.skip();
+          subject.failWrites(refused, refusal);
+        }
+        const doc = record(store.watchDoc('docs/a'));
+        const query = record(store.watchQuery('docs'));
+        await settle();
+        const write = store.batch([
+          { path: 'docs/a', data: { n: 2 }, merge: true },
+          { path: 'docs/b', data: { n: 2 } },
+          bad,
+        ]);
+        if (refused !== null) await expect(write).rejects.toBe(refusal);
+        else await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
+        await settle();
+        expect(await store.get('docs/a')).toEqual({ n: 1, m: { x: 1 } });
+        expect(await store.get('docs/b')).toBeUndefined();
+        expect(doc.values.length).toBe(1);
+        expect(query.values.length).toBe(1);
+      });
+
+      it('applies writes to one document in order, and each follower sees the batch once', async () => {
+        const a = record(store.watchDoc('docs/a'));
+        const b = record(store.watchDoc('docs/b'));
+        const all = record(store.watchQuery('docs'));
+        const byN = record(store.watchQuery('docs', { where: [['n', 5]] }));
+        const elsewhere = record(store.watchQuery('cars'));
+        await settle();
+        await store.batch([
+          { path: 'docs/a', data: { m: { y: 2 } }, merge: true },
+          { path: 'docs/b', data: { n: 5 } },
+          { path: 'docs/a', data: { m: { x: 3 } }, merge: true },
+          { path: 'docs/a', data: { n: 5 }, merge: true },
+        ]);
+        await settle();
+        expect(a.values).toEqual([
+          { n: 1, m: { x: 1 } },
+          { n: 5, m: { x: 3, y: 2 } },
+        ]);
+        expect(b.values).toEqual([undefined, { n: 5 }]);
+        expect(all.values.length).toBe(2);
+        expect(byN.values).toEqual([[], [{ n: 5, m: { x: 3, y: 2 } }, { n: 5 }]]);
+        expect(elsewhere.values).toEqual([[]]);
+      });
+
+      it('writes many documents at once, and an empty batch changes nothing', async () => {
+        const q = record(store.watchQuery('bulk'));
+        await settle();
+        await store.batch([]);
+        const writes = Array.from({ length: 500 }, (_, i) => ({
+          path: `bulk/d${String(i).padStart(3, '0')}`,
+          data: { i },
+        }));
+        await store.batch(writes);
+        await settle();
+        expect(q.values.length).toBe(2);
+        expect(q.last?.map((d) => d['i'])).toEqual(writes.map((w) => w.data.i));
+      });
+    });
+
+    describe('transactions', () => {
+      const increment = async (tx: Transaction) => {
+        const doc = await tx.get<{ n: number }>('counters/c');
+        const n = (doc?.n ?? 0) + 1;
+        tx.set('counters/c', { n }, { merge: true });
+        return n;
+      };
+
+      it('loses no update when several run at once, here and in another client', async () => {
+        const other = subject.other ? await subject.other() : store;
+        const doc = record(store.watchDoc('counters/c'));
+        const results = await Promise.all(
+          [store, other, store, other, store].map((s) => s.runTransaction(increment)),
+        );
+        expect([...results].sort()).toEqual([1, 2, 3, 4, 5]);
+        // Each client sees the other's commits a moment later.
+        for (const client of [store, other]) {
+          await expect.poll(async () => (await client.get<{ n: number }>('counters/c'))?.n).toBe(5);
+        }
+        await expect.poll(() => doc.last).toEqual({ n: 5 });
+      });
+
+      it.each<[string, DocData | undefined, DocData, DocData]>([
+        ['changed', { n: 1, tag: 'a' }, { n: 10 }, { n: 11, tag: 'a' }],
+        ['created', undefined, { n: 10 }, { n: 11 }],
+        ['replaced whole', { n: 1, tag: 'a' }, { n: 20 }, { n: 21 }],
+      ])(
+        'runs again on the new state when the document it read is %s meanwhile',
+        async (label, initial, meddle, expected) => {
+          if (initial) await store.set('counters/c', initial);
+          const other = subject.other ? await subject.other() : store;
+          let runs = 0;
+          const n = await store.runTransaction(async (tx) => {
+            runs++;
+            const doc = await tx.get<{ n: number }>('counters/c');
+            // Another writer lands between the read and the commit.
+            if (runs === 1)
+              await other.set('counters/c', meddle, { merge: label !== 'replaced whole' });
+            tx.set('counters/c', { n: (doc?.n ?? 0) + 1 }, { merge: true });
+            return (doc?.n ?? 0) + 1;
+          });
+          expect(runs).toBe(2);
+          expect(n).toBe(expected['n']);
+          expect(await store.get('counters/c')).toEqual(expected);
+        },
+      );
+
+      it('does not run again for a write to a document it did not read', async () => {
+        let runs = 0;
+        await store.runTransaction(async (tx) => {
+          runs++;
+          await tx.get('counters/c');
+          if (runs === 1) await store.set('counters/other', { n: 1 });
+          tx.set('counters/c', { n: 1 });
+        });
+        expect(runs).toBe(1);
+        expect(await store.get('counters/c')).toEqual({ n: 1 });
+      });
+
+      it('gives up with "aborted" after maxAttempts, writing nothing', async () => {
+        await store.set('counters/c', { n: 0 });
+        let runs = 0;
+        const tx = store.runTransaction(
+          async (t) => {
+            runs++;
+            await t.get('counters/c');
+            await store.set('counters/c', { n: runs * 100 });
+            t.set('counters/mine', { runs });
+          },
+          { maxAttempts: 3 },
+        );
+        await expect(tx).rejects.toBeInstanceOf(DocumentStoreError);
+        await expect(tx).rejects.toMatchObject({ code: 'aborted' });
+        expect(runs).toBe(3);
+        expect(await store.get('counters/mine')).toBeUndefined();
+      });
+
+      it.for<[string, (tx: Transaction) => Promise<unknown>, string | null]>([
+        [
+          'update throws',
+          async (tx) => {
+            await tx.get('counters/c');
+            tx.set('counters/c', { n: 99 });
+            throw new Error('changed my mind');
+          },
+          null,
+        ],
+        [
+          'a read comes after a write',
+          async (tx) => {
+            tx.set('counters/c', { n: 99 });
+            await tx.get('counters/c');
+          },
+          null,
+        ],
+        [
+          'a write is not plain data',
+          async (tx) => {
+            await tx.get('counters/c');
+            tx.set('counters/d', { n: 1 });
+            tx.set('counters/c', { f: () => 1 } as unknown as DocData);
+          },
+          null,
+        ],
+        [
+          'a write is refused',
+          async (tx) => {
+            await tx.get('counters/c');
+            tx.set('counters/d', { n: 1 });
+            tx.set('counters/c', { n: 99 });
+          },
+          'counters/d',
+        ],
+      ])('rejects once and writes nothing when %s', async ([label, update, refused], context) => {
+        const refusal = new Error('quota exceeded');
+        if (refused !== null) {
+          if (!subject.failWrites) return context.skip();
+          subject.failWrites(refused, refusal);
+        }
+        await store.set('counters/c', { n: 1 });
+        const doc = record(store.watchDoc('counters/c'));
+        await settle();
+        let runs = 0;
+        const tx = store.runTransaction((t) => {
+          runs++;
+          return update(t);
+        });
+        if (refused !== null) await expect(tx).rejects.toBe(refusal);
+        else if (label === 'update throws') await expect(tx).rejects.toThrow('changed my mind');
+        else await expect(tx).rejects.toBeInstanceOf(DocumentStoreError);
+        await settle();
+        expect(runs).toBe(1);
+        expect(await store.get('counters/c')).toEqual({ n: 1 });
+        expect(await store.get('counters/d')).toBeUndefined();
+        expect(doc.values.length).toBe(1);
+      });
+
+      it('lands its writes together, as one change for followers', async () => {
+        await store.set('counters/a', { n: 1 });
+        const q = record(store.watchQuery('counters'));
+        await settle();
+        await store.runTransaction(async (tx) => {
+          const a = await tx.get<{ n: number }>('counters/a');
+          tx.set('counters/a', { n: (a?.n ?? 0) - 1 }, { merge: true });
+          tx.set('counters/b', { n: 1 });
+        });
+        await settle();
+        expect(q.values).toEqual([[{ n: 1 }], [{ n: 0 }, { n: 1 }]]);
       });
     });
   });

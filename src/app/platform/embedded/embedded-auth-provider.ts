@@ -1,5 +1,7 @@
 import { BehaviorSubject, Observable, filter } from 'rxjs';
 import { AuthAccount, AuthError, AuthErrorCode, AuthProvider } from '../auth-provider';
+import { request } from './idb';
+import { randomId } from './random-id';
 
 // The embedded e-mail/password account service. Passwords are kept only as salted
 // PBKDF2-SHA-256 hashes; accounts and the signed-in session live in an IndexedDB database of
@@ -255,23 +257,8 @@ class IndexedDbAccountTable implements AccountTable {
   }
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('request failed'));
-  });
-}
-
 function newUid(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const out: string[] = [];
-  // 248 = 4 * 62: bytes above it are dropped so every character is equally likely.
-  while (out.length < 28) {
-    for (const b of crypto.getRandomValues(new Uint8Array(32))) {
-      if (b < 248 && out.length < 28) out.push(chars[b % 62]);
-    }
-  }
-  return out.join('');
+  return randomId(28);
 }
 
 async function pbkdf2(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {

@@ -19,19 +19,10 @@ import {
   parseDocPath,
   toStoredDocument,
 } from './plain-data';
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-// The largest multiple of 62 below 256: bytes at or above it are drawn again (no modulo bias).
-const ID_BYTE_LIMIT = 248;
+import { randomId } from './random-id';
 
 export function newDocumentId(): string {
-  let id = '';
-  while (id.length < 20) {
-    for (const b of crypto.getRandomValues(new Uint8Array(24))) {
-      if (b < ID_BYTE_LIMIT && id.length < 20) id += ID_CHARS[b % 62];
-    }
-  }
-  return id;
+  return randomId(20);
 }
 
 /** The document a write produces, or an error when it is too large. */
@@ -63,6 +54,62 @@ interface Failure {
   error: Error;
 }
 
+/** A checked write, ready to commit: `data` is the store's own copy. */
+export interface PreparedWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly path: string;
+  readonly data: DocData;
+  readonly merge: boolean;
+  readonly context: string;
+}
+
+/** What a transaction read: the document's revision as the binding tells it (opaque here). */
+export interface ReadStamp {
+  readonly collection: string;
+  readonly id: string;
+  readonly path: string;
+  readonly stamp: unknown;
+}
+
+/** A commit found that a document read by the transaction has changed since. */
+export class TransactionConflict extends Error {
+  constructor(path: string) {
+    super(`${path} changed since it was read`);
+    this.name = 'TransactionConflict';
+  }
+}
+
+/**
+ * Applies writes in order onto `current` (path -> document before the first write), checking
+ * each result's size. Returns the final documents of the paths that changed.
+ */
+export function applyWrites(
+  writes: readonly PreparedWrite[],
+  current: (w: PreparedWrite) => DocData | undefined,
+): Map<string, { write: PreparedWrite; doc: DocData }> {
+  const out = new Map<string, { write: PreparedWrite; doc: DocData }>();
+  const touched = new Map<string, number>();
+  for (const w of writes) {
+    const prev = out.has(w.path) ? out.get(w.path)?.doc : current(w);
+    const next = nextDocument(prev, w.data, w.merge, w.context);
+    if (unchanged(prev, next, w.merge)) continue;
+    out.set(w.path, { write: w, doc: next });
+    touched.set(w.path, (touched.get(w.path) ?? 0) + 1);
+  }
+  // Several writes that end where the document started change nothing.
+  for (const [path, count] of touched) {
+    const entry = out.get(path);
+    if (count > 1 && entry) {
+      const before = current(entry.write);
+      if (before !== undefined && deepEqual(before, entry.doc)) out.delete(path);
+    }
+  }
+  return out;
+}
+
+const DEFAULT_ATTEMPTS = 5;
+
 /** What the in-memory and the IndexedDB store share: validation, reads, followers, test failures. */
 export abstract class EngineDocumentStore implements DocumentStore {
   protected readonly engine = new DocumentEngine();
@@ -84,14 +131,76 @@ export abstract class EngineDocumentStore implements DocumentStore {
   }
 
   async set(path: string, data: DocData, options: WriteOptions = {}): Promise<void> {
-    const context = `set ${String(path)}`;
-    const { collection, id } = parseDocPath(path, context);
-    const owned = toStoredDocument(data, context);
-    for (const f of this.failures) {
-      if (typeof f.match === 'string' ? path.startsWith(f.match) : f.match.test(path))
-        throw f.error;
+    const write = prepareWrite(path, data, options.merge === true, `set ${String(path)}`);
+    this.refuseChosen([write]);
+    await this.commitWrites([write], []);
+  }
+
+  async batch(writes: readonly BatchWrite[]): Promise<void> {
+    if (!Array.isArray(writes)) {
+      throw new DocumentStoreError('batch: expected an array of writes');
     }
-    await this.commit(collection, id, owned, options.merge === true, context);
+    const prepared = writes.map((w: unknown, i) => {
+      if (typeof w !== 'object' || w === null) {
+        throw new DocumentStoreError(`batch write ${i}: expected { path, data, merge? }`);
+      }
+      const { path, data, merge } = w as Partial<BatchWrite>;
+      return prepareWrite(path, data, merge === true, `batch write ${i} (${String(path)})`);
+    });
+    this.refuseChosen(prepared);
+    if (prepared.length > 0) await this.commitWrites(prepared, []);
+  }
+
+  async runTransaction<R>(
+    update: (tx: Transaction) => Promise<R>,
+    options: TransactionOptions = {},
+  ): Promise<R> {
+    const attempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
+    if (!Number.isInteger(attempts) || attempts < 1) {
+      throw new DocumentStoreError('runTransaction: maxAttempts must be a positive whole number');
+    }
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      await this.loading;
+      const reads = new Map<string, ReadStamp>();
+      const writes: PreparedWrite[] = [];
+      let open = true;
+      const tx: Transaction = {
+        get: async <T = DocData>(path: string): Promise<T | undefined> => {
+          const context = `transaction get ${String(path)}`;
+          const { collection, id } = parseDocPath(path, context);
+          if (!open) throw new DocumentStoreError(`${context}: the transaction has ended`);
+          if (writes.length > 0) {
+            throw new DocumentStoreError(`${context}: reads must come before writes`);
+          }
+          const { doc, stamp } = await this.readStamped(collection, id, path);
+          // The first read of a document is what the commit checks.
+          if (!reads.has(path)) reads.set(path, { collection, id, path, stamp });
+          return doc ? (copyStored(doc) as T) : undefined;
+        },
+        set: (path: string, data: DocData, writeOptions: WriteOptions = {}): void => {
+          const context = `transaction set ${String(path)}`;
+          if (!open) throw new DocumentStoreError(`${context}: the transaction has ended`);
+          writes.push(prepareWrite(path, data, writeOptions.merge === true, context));
+        },
+      };
+      let result: R;
+      try {
+        result = await update(tx);
+      } finally {
+        open = false;
+      }
+      this.refuseChosen(writes);
+      try {
+        await this.commitWrites(writes, [...reads.values()]);
+        return result;
+      } catch (err) {
+        if (!(err instanceof TransactionConflict)) throw err;
+      }
+    }
+    throw new DocumentStoreError(
+      `runTransaction: gave up after ${attempts} attempts: what it read kept changing`,
+      { code: 'aborted' },
+    );
   }
 
   async get<T = DocData>(path: string): Promise<T | undefined> {
@@ -133,28 +242,22 @@ export abstract class EngineDocumentStore implements DocumentStore {
     });
   }
 
-  batch(writes: readonly BatchWrite[]): Promise<void> {
-    // Being built: atomic batches land with the engine's multi-document commit.
-    return Promise.reject(new DocumentStoreError(`batch of ${writes.length}: not available yet`));
-  }
+  /**
+   * Lands checked writes together, in order, after checking that every read document still has
+   * its stamp (else `TransactionConflict`, nothing written). Resolves once durable and in memory;
+   * followers see the whole set as one change.
+   */
+  protected abstract commitWrites(
+    writes: readonly PreparedWrite[],
+    reads: readonly ReadStamp[],
+  ): Promise<void>;
 
-  runTransaction<R>(
-    update: (tx: Transaction) => Promise<R>,
-    options?: TransactionOptions,
-  ): Promise<R> {
-    void update;
-    void options;
-    return Promise.reject(new DocumentStoreError('runTransaction: not available yet'));
-  }
-
-  /** Applies a validated write; resolves once it is durable and in memory. */
-  protected abstract commit(
+  /** The committed document and the stamp `commitWrites` compares. */
+  protected abstract readStamped(
     collection: string,
     id: string,
-    data: DocData,
-    merge: boolean,
-    context: string,
-  ): Promise<void>;
+    path: string,
+  ): Promise<{ doc: DocData | undefined; stamp: unknown }>;
 
   /** Reads and follows wait for `loading`; writes are up to the subclass. */
   protected startLoading(loading: Promise<void>): void {
@@ -168,6 +271,17 @@ export abstract class EngineDocumentStore implements DocumentStore {
 
   protected whenLoadedPromise(): Promise<void> {
     return this.loading;
+  }
+
+  /** Injected failures refuse the whole set when any of its paths matches. */
+  private refuseChosen(writes: readonly PreparedWrite[]): void {
+    for (const f of this.failures) {
+      for (const w of writes) {
+        if (typeof f.match === 'string' ? w.path.startsWith(f.match) : f.match.test(w.path)) {
+          throw f.error;
+        }
+      }
+    }
   }
 
   private whenLoaded(start: () => () => void, fail: (err: unknown) => void): () => void {
@@ -187,4 +301,21 @@ export abstract class EngineDocumentStore implements DocumentStore {
       stop?.();
     };
   }
+}
+
+function prepareWrite(
+  path: unknown,
+  data: unknown,
+  merge: boolean,
+  context: string,
+): PreparedWrite {
+  const { collection, id } = parseDocPath(path, context);
+  return {
+    collection,
+    id,
+    path: `${collection}/${id}`,
+    data: toStoredDocument(data, context),
+    merge,
+    context,
+  };
 }

@@ -155,20 +155,44 @@ describe('IndexedDbDocumentStore', () => {
     ]);
   });
 
-  it('ignores a change from another tab that is older than what it holds', async () => {
-    const store = openStore(uniqueName());
+  it('takes messages from other tabs as hints only: a forged one neither shows nor freezes', async () => {
+    const name = uniqueName();
+    const store = openStore(name);
     await store.set('docs/a', { n: 1 });
     await store.set('docs/a', { n: 2 });
     const seen = record(store.watchDoc('docs/a'));
     await settle();
-    const otherTab = new BroadcastChannel(store.databaseName);
+    const forger = new BroadcastChannel(store.databaseName);
     try {
-      otherTab.postMessage({ path: 'docs/a', rev: 1, data: { n: 1 } });
-      otherTab.postMessage({ path: 'docs/a', rev: 3, data: { n: 3 } });
-      await expect.poll(() => seen.length).toBe(2);
+      forger.postMessage({ path: 'docs/a', rev: 1e9, data: { n: 666 } });
+      forger.postMessage({ paths: ['docs/a', 'docs/missing', '../x'] });
+      forger.postMessage({ paths: 'docs/a' });
+      await settle(10);
+      expect(seen).toEqual([{ n: 2 }]);
+      // A real write from another tab still comes through.
+      await openStore(name).set('docs/a', { n: 3 }, { merge: true });
+      await expect.poll(() => seen.at(-1)).toEqual({ n: 3 });
     } finally {
-      otherTab.close();
+      forger.close();
     }
     expect(seen).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+
+  it("delivers another tab's batch to a follower as one change", async () => {
+    const name = uniqueName();
+    const tabA = openStore(name);
+    const tabB = openStore(name);
+    await tabA.set('docs/a', { n: 1 });
+    await expect.poll(() => tabB.get('docs/a')).toEqual({ n: 1 });
+    const inB = record(tabB.watchQuery('docs'));
+    await settle();
+    await tabA.batch([
+      { path: 'docs/a', data: { n: 2 }, merge: true },
+      { path: 'docs/b', data: { n: 2 } },
+      { path: 'docs/c', data: { n: 2 } },
+    ]);
+    await expect.poll(() => inB.length).toBe(2);
+    await settle();
+    expect(inB).toEqual([[{ n: 1 }], [{ n: 2 }, { n: 2 }, { n: 2 }]]);
   });
 });

@@ -1,51 +1,54 @@
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import type { DocData } from '../document-store';
-import { EngineDocumentStore, nextDocument, unchanged } from './engine-store';
-import { DocumentStoreError, isPlainMap, parseDocPath } from './plain-data';
+import {
+  EngineDocumentStore,
+  PreparedWrite,
+  ReadStamp,
+  TransactionConflict,
+  applyWrites,
+} from './engine-store';
+import { describeError, request } from './idb';
+import { DocumentStoreError, parseDocPath } from './plain-data';
 
 // Documents persist in IndexedDB, one record per path with its revision. The whole database is
-// read into the engine at open; each write runs in its own transaction (read, merge, put) and
-// reaches memory and followers only after the commit. Other tabs learn of committed writes
-// through a BroadcastChannel and keep the newer revision.
+// read into the engine at open. Every commit (a write, a batch, a transaction) is one readwrite
+// transaction that reads the stored records, checks the revisions a transaction read, and puts
+// the results; IndexedDB runs readwrite transactions on one store one at a time, across tabs
+// too, so no tab's update is lost. Memory and followers change only after the commit. Other tabs
+// hear which paths changed through a BroadcastChannel and read those records from the database:
+// a message is only a hint, never the data.
 
 const OBJECT_STORE = 'documents';
+// A hint naming more paths than this is not from us.
+const MAX_HINT_PATHS = 100_000;
 
 interface StoredRecord {
   r: number;
   d: DocData;
 }
 
-interface ChangeMessage {
-  path: string;
-  rev: number;
-  data: DocData;
+interface ChangeHint {
+  paths: string[];
 }
 
-function isChangeMessage(m: unknown): m is ChangeMessage {
-  const c = m as Partial<ChangeMessage> | null;
+function isChangeHint(m: unknown): m is ChangeHint {
+  const paths = (m as Partial<ChangeHint> | null)?.paths;
   return (
-    typeof c === 'object' &&
-    c !== null &&
-    typeof c.path === 'string' &&
-    typeof c.rev === 'number' &&
-    isPlainMap(c.data)
+    Array.isArray(paths) &&
+    paths.length <= MAX_HINT_PATHS &&
+    paths.every((p) => typeof p === 'string')
   );
 }
 
-function describeError(err: unknown): string {
-  if (
-    err instanceof Error ||
-    (typeof DOMException !== 'undefined' && err instanceof DOMException)
-  ) {
-    return `${err.name}: ${err.message}`;
-  }
-  return String(err);
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
+function isStoredRecord(v: unknown): v is StoredRecord {
+  const r = v as Partial<StoredRecord> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    Number.isInteger(r.r) &&
+    typeof r.d === 'object' &&
+    r.d !== null
+  );
 }
 
 function openDatabase(name: string): Promise<IDBDatabase> {
@@ -57,11 +60,14 @@ function openDatabase(name: string): Promise<IDBDatabase> {
       }
     };
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error(`cannot open ${name}`));
     // Blocked only while an older tab still holds the database: it closes on versionchange and
     // the open then goes on by itself.
   });
 }
+
+/** Whether the local database can be used: 'unavailable' once it is closed, deleted or unopenable. */
+export type StoreHealth = 'ok' | 'unavailable';
 
 export class IndexedDbDocumentStore extends EngineDocumentStore {
   /** The IndexedDB database that holds the documents. */
@@ -69,10 +75,16 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
   private db: IDBDatabase | undefined;
   private channel: BroadcastChannel | undefined;
   private closed = false;
-  // The stored revision of every document: a change from another tab wins only when newer.
+  private closeReason = 'the database is closed';
+  private readonly health = new BehaviorSubject<StoreHealth>('ok');
+  /** 'ok', or 'unavailable' from the moment the database is closed, deleted or fails to open. */
+  readonly status$: Observable<StoreHealth> = this.health.pipe(distinctUntilChanged());
+  // The stored revision of every document in memory: a record read later wins only when newer.
   private readonly revisions = new Map<string, number>();
-  // Writes to one document run one after the other, so each merges onto the one before.
-  private readonly tails = new Map<string, Promise<void>>();
+  // Commits made before the database is open, in call order; null once it is open.
+  private queued: (() => void)[] | null = [];
+  // Paths other tabs changed before the load finished.
+  private earlyHints: string[] = [];
 
   constructor(dbName: string) {
     super();
@@ -82,166 +94,241 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
 
   /** Closes the database and stops listening to other tabs; later writes are refused. */
   close(): void {
-    this.closed = true;
-    this.db?.close();
-    this.channel?.close();
+    this.becomeUnavailable('the database is closed');
   }
 
-  protected override commit(
-    collection: string,
-    id: string,
-    data: DocData,
-    merge: boolean,
-    context: string,
+  protected override commitWrites(
+    writes: readonly PreparedWrite[],
+    reads: readonly ReadStamp[],
   ): Promise<void> {
-    const path = `${collection}/${id}`;
-    const before = this.tails.get(path) ?? Promise.resolve();
-    const run = before
-      .then(() => this.whenLoadedPromise())
-      .catch((err: unknown) => {
-        throw new DocumentStoreError(
-          `${context}: the database could not be opened (${describeError(err)})`,
-          {
-            cause: err,
-          },
-        );
-      })
-      .then(() => this.write(collection, id, path, data, merge, context));
-    const tail = run.catch(() => undefined);
-    this.tails.set(path, tail);
-    void tail.then(() => {
-      if (this.tails.get(path) === tail) this.tails.delete(path);
+    const queued = this.queued;
+    if (queued === null) return this.writeAll(writes, reads);
+    // IndexedDB keeps readwrite transactions in the order they are made; the queue keeps the
+    // calls made before the open in their order too.
+    return new Promise((resolve, reject) => {
+      queued.push(() => this.writeAll(writes, reads).then(resolve, reject));
     });
-    return run;
   }
 
-  private write(
+  protected override async readStamped(
     collection: string,
     id: string,
     path: string,
-    data: DocData,
-    merge: boolean,
-    context: string,
-  ): Promise<void> {
+  ): Promise<{ doc: DocData | undefined; stamp: unknown }> {
+    const context = `transaction get ${path}`;
+    const db = this.usable(context);
+    let found: unknown;
+    try {
+      found = await request(
+        db.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE).get(path),
+      );
+    } catch (err) {
+      throw new DocumentStoreError(
+        `${context}: the database refused the read (${describeError(err)})`,
+        {
+          cause: err,
+          code: this.closed ? 'unavailable' : 'internal',
+        },
+      );
+    }
+    const record = isStoredRecord(found) ? found : undefined;
+    // The committed record, not the memory copy: another tab may have written since.
+    if (record) this.accept(collection, id, path, record);
+    return { doc: record?.d, stamp: record?.r ?? 0 };
+  }
+
+  private usable(context: string): IDBDatabase {
+    if (!this.db || this.closed) {
+      throw new DocumentStoreError(`${context}: ${this.closeReason}`, { code: 'unavailable' });
+    }
+    return this.db;
+  }
+
+  private writeAll(writes: readonly PreparedWrite[], reads: readonly ReadStamp[]): Promise<void> {
+    const context = writes[0]?.context ?? `transaction of ${reads.length} reads`;
     return new Promise<void>((resolve, reject) => {
-      const db = this.db;
-      if (!db || this.closed) {
-        reject(new DocumentStoreError(`${context}: the database is closed`));
-        return;
-      }
       let tx: IDBTransaction;
       try {
-        tx = db.transaction(OBJECT_STORE, 'readwrite');
+        tx = this.usable(context).transaction(OBJECT_STORE, 'readwrite');
       } catch (err) {
         reject(
-          new DocumentStoreError(
-            `${context}: the database refused the write (${describeError(err)})`,
-            { cause: err },
-          ),
+          err instanceof DocumentStoreError
+            ? err
+            : new DocumentStoreError(
+                `${context}: the database refused the write (${describeError(err)})`,
+                { cause: err, code: 'unavailable' },
+              ),
         );
         return;
       }
-      let refusal: unknown;
-      let written: StoredRecord | undefined;
       const store = tx.objectStore(OBJECT_STORE);
-      const read = store.get(path);
-      read.onsuccess = () => {
-        // The stored record, not the memory copy: another tab may have written since.
-        const stored = read.result as StoredRecord | undefined;
+      const paths = new Set<string>();
+      for (const r of reads) paths.add(r.path);
+      for (const w of writes) paths.add(w.path);
+      const stored = new Map<string, StoredRecord | undefined>();
+      let refusal: unknown;
+      const written: { write: PreparedWrite; record: StoredRecord }[] = [];
+      const decide = () => {
         try {
-          const next = nextDocument(stored?.d, data, merge, context);
-          if (unchanged(stored?.d, next, merge)) return;
-          written = { r: (stored?.r ?? 0) + 1, d: next };
-          store.put(written, path);
+          for (const r of reads) {
+            if ((stored.get(r.path)?.r ?? 0) !== r.stamp) throw new TransactionConflict(r.path);
+          }
+          const changed = applyWrites(writes, (w) => stored.get(w.path)?.d);
+          for (const [path, { write, doc }] of changed) {
+            const record = { r: (stored.get(path)?.r ?? 0) + 1, d: doc };
+            store.put(record, path);
+            written.push({ write, record });
+          }
         } catch (err) {
           refusal = err;
           tx.abort();
         }
       };
+      let pending = paths.size;
+      for (const path of paths) {
+        const req = store.get(path);
+        req.onsuccess = () => {
+          const found: unknown = req.result;
+          stored.set(path, isStoredRecord(found) ? found : undefined);
+          if (--pending === 0) decide();
+        };
+      }
       tx.oncomplete = () => {
-        if (written) {
-          this.accept(collection, id, path, written);
-          try {
-            this.channel?.postMessage({
-              path,
-              rev: written.r,
-              data: written.d,
-            } satisfies ChangeMessage);
-          } catch {
-            // Other tabs then see the write on their next load.
-          }
+        // All in one turn: followers get one delivery for the whole commit.
+        for (const { write, record } of written) {
+          this.accept(write.collection, write.id, write.path, record);
         }
+        if (written.length > 0) this.hint(written.map((w) => w.write.path));
         resolve();
       };
       tx.onabort = () => {
-        if (refusal instanceof DocumentStoreError) reject(refusal);
-        else {
-          const cause: unknown = refusal ?? tx.error ?? 'the transaction was aborted';
-          reject(
-            new DocumentStoreError(
-              `${context}: the database refused the write (${describeError(cause)})`,
-              { cause },
-            ),
-          );
+        if (refusal instanceof DocumentStoreError || refusal instanceof TransactionConflict) {
+          reject(refusal);
+          return;
         }
+        const cause: unknown = refusal ?? tx.error ?? 'the transaction was aborted';
+        reject(
+          new DocumentStoreError(
+            `${context}: the database refused the write (${describeError(cause)})`,
+            { cause, code: this.closed ? 'unavailable' : 'internal' },
+          ),
+        );
       };
     });
   }
 
-  private async open(): Promise<void> {
-    if (typeof indexedDB === 'undefined') {
-      throw new DocumentStoreError('IndexedDB is not available in this browser');
+  private hint(paths: string[]): void {
+    try {
+      this.channel?.postMessage({ paths } satisfies ChangeHint);
+    } catch {
+      // Other tabs then see the write on their next read or load.
     }
-    const early: ChangeMessage[] = [];
-    let loaded = false;
+  }
+
+  private async open(): Promise<void> {
+    try {
+      await this.load();
+    } catch (err) {
+      const reason =
+        err instanceof DocumentStoreError
+          ? err.message
+          : `the database could not be opened (${describeError(err)})`;
+      this.becomeUnavailable(reason);
+      throw err instanceof DocumentStoreError
+        ? err
+        : new DocumentStoreError(reason, { cause: err, code: 'unavailable' });
+    }
+    const queued = this.queued ?? [];
+    this.queued = null;
+    for (const run of queued) run();
+  }
+
+  private async load(): Promise<void> {
+    if (typeof indexedDB === 'undefined') {
+      throw new DocumentStoreError('IndexedDB is not available in this browser', {
+        code: 'unavailable',
+      });
+    }
     if (typeof BroadcastChannel === 'function') {
       this.channel = new BroadcastChannel(this.databaseName);
       this.channel.onmessage = (event: MessageEvent<unknown>) => {
-        const change = event.data;
-        if (!isChangeMessage(change)) return;
-        if (loaded) this.receive(change);
-        else early.push(change);
+        if (isChangeHint(event.data)) this.refresh(event.data.paths);
       };
     }
     const db = await openDatabase(this.databaseName);
     if (this.closed) {
       db.close();
-      throw new DocumentStoreError('the database is closed');
+      throw new DocumentStoreError(this.closeReason, { code: 'unavailable' });
     }
-    db.onversionchange = () => this.close();
-    db.onclose = () => {
-      this.closed = true;
-    };
+    // Another tab deletes or upgrades the database: step aside, and say so.
+    db.onversionchange = () => this.becomeUnavailable('the local database was deleted or replaced');
+    // The browser closed it (storage cleared, disk error).
+    db.onclose = () => this.becomeUnavailable('the local database was closed by the browser');
     this.db = db;
-    const tx = db.transaction(OBJECT_STORE, 'readonly');
-    const store = tx.objectStore(OBJECT_STORE);
+    const store = db.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE);
     const [keys, records] = await Promise.all([
       request(store.getAllKeys()),
-      request(store.getAll() as IDBRequest<StoredRecord[]>),
+      request(store.getAll() as IDBRequest<unknown[]>),
     ]);
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
-      if (typeof key !== 'string') continue;
-      const { collection, id } = parseDocPath(key, 'load');
-      this.accept(collection, id, key, records[i]);
-    }
-    loaded = true;
-    for (const change of early) this.receive(change);
+    for (let i = 0; i < keys.length; i++) this.acceptLoaded(keys[i], records[i]);
+    const early = this.earlyHints;
+    this.earlyHints = [];
+    if (early.length > 0) this.refresh(early);
   }
 
-  private receive(change: ChangeMessage): void {
+  private acceptLoaded(key: IDBValidKey, record: unknown): void {
+    if (typeof key !== 'string' || !isStoredRecord(record)) return;
     let target: { collection: string; id: string };
     try {
-      target = parseDocPath(change.path, 'change from another tab');
+      target = parseDocPath(key, 'load');
     } catch {
       return;
     }
-    this.accept(target.collection, target.id, change.path, { r: change.rev, d: change.data });
+    this.accept(target.collection, target.id, key, record);
+  }
+
+  /** Reads the named records from the database and takes those newer than memory. */
+  private refresh(paths: string[]): void {
+    if (this.closed) return;
+    if (!this.db || this.queued !== null) {
+      this.earlyHints.push(...paths);
+      return;
+    }
+    let tx: IDBTransaction;
+    try {
+      tx = this.db.transaction(OBJECT_STORE, 'readonly');
+    } catch {
+      return;
+    }
+    const store = tx.objectStore(OBJECT_STORE);
+    const found: [string, unknown][] = [];
+    for (const path of new Set(paths)) {
+      const req = store.get(path);
+      req.onsuccess = () => found.push([path, req.result]);
+    }
+    // Together, so that a batch from another tab reaches followers as one change.
+    tx.oncomplete = () => {
+      for (const [path, record] of found) this.acceptLoaded(path, record);
+    };
   }
 
   private accept(collection: string, id: string, path: string, record: StoredRecord): void {
     if ((this.revisions.get(path) ?? 0) >= record.r) return;
     this.revisions.set(path, record.r);
     this.engine.apply(collection, id, record.d);
+  }
+
+  private becomeUnavailable(reason: string): void {
+    if (!this.closed) {
+      this.closed = true;
+      this.closeReason = reason;
+    }
+    this.db?.close();
+    this.channel?.close();
+    this.health.next('unavailable');
+    const queued = this.queued;
+    this.queued = null;
+    // Commits waiting for the open now fail through `usable`.
+    for (const run of queued ?? []) run();
   }
 }

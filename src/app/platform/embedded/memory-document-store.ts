@@ -1,21 +1,42 @@
 import type { DocData } from '../document-store';
-import { EngineDocumentStore, nextDocument, unchanged } from './engine-store';
+import {
+  EngineDocumentStore,
+  PreparedWrite,
+  ReadStamp,
+  TransactionConflict,
+  applyWrites,
+} from './engine-store';
 
 /**
  * The engine alone, in memory: what unit tests and the benchmark run on. A write is applied
  * before `set` returns and delivered in a later microtask.
  */
 export class MemoryDocumentStore extends EngineDocumentStore {
-  protected override async commit(
+  protected override commitWrites(
+    writes: readonly PreparedWrite[],
+    reads: readonly ReadStamp[],
+  ): Promise<void> {
+    try {
+      // Stored documents are never changed in place, so the object itself is the revision.
+      for (const r of reads) {
+        if (this.engine.read(r.collection, r.id) !== r.stamp) throw new TransactionConflict(r.path);
+      }
+      const changed = applyWrites(writes, (w) => this.engine.read(w.collection, w.id));
+      // All in one turn: followers get one delivery for the whole set.
+      for (const { write, doc } of changed.values()) {
+        this.engine.apply(write.collection, write.id, doc);
+      }
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  protected override readStamped(
     collection: string,
     id: string,
-    data: DocData,
-    merge: boolean,
-    context: string,
-  ): Promise<void> {
-    const prev = this.engine.read(collection, id);
-    const next = nextDocument(prev, data, merge, context);
-    if (unchanged(prev, next, merge)) return;
-    this.engine.apply(collection, id, next);
+  ): Promise<{ doc: DocData | undefined; stamp: unknown }> {
+    const doc = this.engine.read(collection, id);
+    return Promise.resolve({ doc, stamp: doc });
   }
 }
