@@ -79,7 +79,7 @@ async function writeCart(page: Page, uid: string, n: number, extra: Doc = {}): P
 }
 
 async function openChatButton(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Más opciones' }).click();
+  await page.getByRole('button', { name: /^Más (opciones|acciones)$/ }).click();
   await page.getByRole('button', { name: 'Nuevo chat' }).click();
 }
 
@@ -121,12 +121,21 @@ test.describe('dashboard', () => {
     await expect(cartButton(page)).toHaveText('');
   });
 
-  test("a visitor's chat button leads to the login screen", async ({ page }) => {
-    await openDashboard(page);
-    await openChatButton(page);
-    await expect(page).toHaveURL(/\/login\/?$/);
-    expect(await bo(page, 'query', 'chats')).toEqual([]);
-  });
+  for (const [tab, open] of [
+    ['dashboard', openDashboard],
+    ['messages tab', (page: Page) => page.goto('/tabs/mensajes')],
+  ] as const) {
+    test(`a visitor's chat button on the ${tab} shows the login screen`, async ({ page }) => {
+      await open(page);
+      await openChatButton(page);
+      await expect(page).toHaveURL(/\/login$/);
+      const login = page.locator('app-login:not(.ion-page-hidden)');
+      await expect(login.getByRole('button', { name: 'Sign In' })).toBeVisible();
+      await expect(login.getByLabel('Email')).toBeVisible();
+      await expect(page.getByText('Página no encontrada')).toHaveCount(0);
+      expect(await bo(page, 'query', 'chats')).toEqual([]);
+    });
+  }
 
   test("a signed-in user's chat button writes a new chat and opens it", async ({ page }) => {
     await openDashboard(page);

@@ -214,10 +214,10 @@ describe('ChatService', () => {
   });
 
   describe('crearChat', () => {
-    it('sends a visitor to /login/ and writes nothing', async () => {
+    it('sends a visitor to /login and writes nothing', async () => {
       const nav = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
       for (const state of [null, undefined]) await service.crearChat(state);
-      expect(nav.mock.calls).toEqual([['/login/'], ['/login/']]);
+      expect(nav.mock.calls).toEqual([['/login'], ['/login']]);
       expect(await firstValueFrom(p.store.watchQuery('chats'))).toEqual([]);
     });
 

@@ -58,12 +58,12 @@ export class ChatService {
   }
 
   /**
-   * Starts a chat for whoever the screen holds and opens it: a visitor goes to "/login/" and
-   * nothing is written. Never rejects: a failed write is logged and the screen stays.
+   * Starts a chat for whoever the screen holds and opens it: a visitor goes to the login screen
+   * ("/login": a trailing slash would be an empty segment no route matches) and nothing is written. Never rejects: a failed write is logged and the screen stays.
    */
   async crearChat(usuario: UsuarioState): Promise<void> {
     if (!isUsuario(usuario)) {
-      await this.router.navigateByUrl('/login/');
+      await this.router.navigateByUrl('/login');
       return;
     }
     try {
