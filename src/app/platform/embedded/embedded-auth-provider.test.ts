@@ -187,4 +187,67 @@ describe('EmbeddedAuthProvider', () => {
       );
     });
   });
+
+  describe('across tabs on one account database', () => {
+    const tabs: EmbeddedAuthProvider[] = [];
+    const tab = (dbName: string) => {
+      const t = new EmbeddedAuthProvider({ iterations: 1, dbName });
+      tabs.push(t);
+      return t;
+    };
+    const states = (t: EmbeddedAuthProvider) => {
+      const seen: (string | null)[] = [];
+      t.account$.subscribe((a) => seen.push(a?.email ?? null));
+      return seen;
+    };
+    afterEach(() => {
+      for (const t of tabs.splice(0)) t.close();
+    });
+
+    it('carries a sign-in and a sign-out in one tab to the other at once', async () => {
+      const dbName = freshDbName();
+      const a = tab(dbName);
+      const b = tab(dbName);
+      const inB = states(b);
+      await vi.waitFor(() => expect(inB).toEqual([null]));
+      await a.createUser('ana@example.com', 'secret1');
+      await vi.waitFor(() => expect(inB).toEqual([null, 'ana@example.com']));
+      await a.signOut();
+      await vi.waitFor(() => expect(inB).toEqual([null, 'ana@example.com', null]));
+    });
+
+    it('takes a message only as a hint: the kept session decides', async () => {
+      const dbName = freshDbName();
+      const a = tab(dbName);
+      await a.createUser('ana@example.com', 'secret1');
+      const inA = states(a);
+      const forger = new BroadcastChannel(`${dbName}-accounts`);
+      try {
+        forger.postMessage({ uid: 'x', email: 'mallory@example.com' });
+        forger.postMessage(null);
+        // Let the re-reads the messages cause finish.
+        await new Promise((r) => setTimeout(r, 50));
+      } finally {
+        forger.close();
+      }
+      expect(inA).toEqual(['ana@example.com']);
+    });
+
+    it('agrees in every tab when one signs out while another signs in', async () => {
+      const dbName = freshDbName();
+      const a = tab(dbName);
+      await a.createUser('bea@example.com', 'secret1');
+      await a.createUser('ana@example.com', 'secret1');
+      const b = tab(dbName);
+      const inA = states(a);
+      const inB = states(b);
+      await vi.waitFor(() => expect(inB).toEqual(['ana@example.com']));
+      await Promise.all([a.signOut(), b.signIn('bea@example.com', 'secret1')]);
+      const kept = await firstValueFrom(tab(dbName).account$);
+      await vi.waitFor(() => {
+        expect(inA.at(-1)).toBe(kept?.email ?? null);
+        expect(inB.at(-1)).toBe(kept?.email ?? null);
+      });
+    });
+  });
 });

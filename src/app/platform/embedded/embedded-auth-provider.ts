@@ -55,6 +55,10 @@ export class EmbeddedAuthProvider implements AuthProvider {
   private readonly table: AccountTable;
   private readonly current = new BehaviorSubject<AuthAccount | null | 'restoring'>('restoring');
   private offline = false;
+  // Other tabs on the same account database hear of every sign-in and sign-out through this.
+  private channel?: BroadcastChannel;
+  // Counts this tab's own session changes, so that an older re-read never undoes a newer one.
+  private localChanges = 0;
   /** Decoy salt for unknown addresses, so that they cost the same hash as a known one. */
   private readonly decoySalt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
 
@@ -78,6 +82,17 @@ export class EmbeddedAuthProvider implements AuthProvider {
       console.error('EmbeddedAuthProvider: session not restored', err);
       restored(null);
     });
+    if (typeof BroadcastChannel === 'function') {
+      this.channel = new BroadcastChannel(`${options.dbName}-accounts`);
+      // A message is only a hint: the kept session is what counts, so a forged one changes nothing.
+      this.channel.onmessage = () => void this.followOtherTab();
+    }
+  }
+
+  /** Stops following other tabs. */
+  close(): void {
+    this.channel?.close();
+    this.channel = undefined;
   }
 
   /** Tests: while offline, creating and signing in fail as without a connection. */
@@ -123,14 +138,42 @@ export class EmbeddedAuthProvider implements AuthProvider {
 
   async signOut(): Promise<void> {
     await this.write(() => this.table.saveSession(null));
-    this.current.next(null);
+    this.announce(null);
   }
 
   private async enter(account: AuthAccount): Promise<AuthAccount> {
     // Kept before it is announced, so that a reload right after still finds the session.
     await this.write(() => this.table.saveSession(account));
-    this.current.next(account);
+    this.announce(account);
     return { ...account };
+  }
+
+  private announce(account: AuthAccount | null): void {
+    this.localChanges++;
+    this.current.next(account);
+    try {
+      this.channel?.postMessage('session');
+    } catch {
+      // The other tabs then keep their state until their next start.
+    }
+  }
+
+  private async followOtherTab(): Promise<void> {
+    const before = this.localChanges;
+    let kept: AuthAccount | null;
+    try {
+      kept = await this.table.loadSession();
+    } catch (err) {
+      console.error('EmbeddedAuthProvider: session not read again', err);
+      return;
+    }
+    // A sign-in or sign-out of this tab since the read is newer than what was read.
+    if (this.localChanges !== before) return;
+    const now = this.current.value;
+    const same =
+      now === kept ||
+      (now !== null && now !== 'restoring' && kept !== null && now.uid === kept.uid);
+    if (!same) this.current.next(kept);
   }
 
   private checkOnline(): void {
