@@ -62,6 +62,15 @@ export interface DocumentStore {
     update: (tx: Transaction) => Promise<R>,
     options?: TransactionOptions,
   ): Promise<R>;
+  /**
+   * Whether the database can be used, where the binding can tell: the current state first, then
+   * every change. 'unavailable' (the local database was deleted, closed by the browser or cannot
+   * open; the server cannot be reached) means reads show what was last known and writes reject
+   * with code `unavailable`. A binding without it is taken as always 'ok'.
+   */
+  readonly status$?: Observable<StoreStatus>;
 }
+
+export type StoreStatus = 'ok' | 'unavailable';
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStore>('DocumentStore');

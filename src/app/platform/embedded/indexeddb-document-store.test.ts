@@ -2,6 +2,7 @@ import { Observable, Subscription, firstValueFrom, filter } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../document-store';
 import { settle } from './document-store.conformance';
+import { forceCloseDatabase } from 'fake-indexeddb';
 import { IndexedDbDocumentStore } from './indexeddb-document-store';
 import { DocumentStoreError } from './plain-data';
 
@@ -194,5 +195,82 @@ describe('IndexedDbDocumentStore', () => {
     await expect.poll(() => inB.length).toBe(2);
     await settle();
     expect(inB).toEqual([[{ n: 1 }], [{ n: 2 }, { n: 2 }, { n: 2 }]]);
+  });
+
+  describe('when the local database goes away or cannot open', () => {
+    /** Captures the connection a store opens, as the browser would hold it. */
+    function captureConnections(): IDBDatabase[] {
+      const opened: IDBDatabase[] = [];
+      const original = indexedDB.open.bind(indexedDB);
+      vi.spyOn(indexedDB, 'open').mockImplementation((...args) => {
+        const req = original(...args);
+        req.addEventListener('success', () => opened.push(req.result));
+        return req;
+      });
+      return opened;
+    }
+
+    it.each<[string, (name: string, opened: IDBDatabase[]) => Promise<void>, RegExp]>([
+      [
+        'deleted from another tab',
+        async (name) => {
+          await new Promise<void>((resolve, reject) => {
+            const req = indexedDB.deleteDatabase(name);
+            req.onsuccess = () => resolve();
+            req.onerror = () => reject(req.error);
+          });
+        },
+        /deleted or replaced/,
+      ],
+      [
+        'closed by the browser',
+        async (_name, opened) => {
+          for (const db of opened) forceCloseDatabase(db);
+        },
+        /closed by the browser/,
+      ],
+    ])('says so when %s, and refuses writes as unavailable', async (_label, cause, message) => {
+      const opened = captureConnections();
+      const store = openStore(uniqueName());
+      const status = record(store.status$);
+      await store.set('docs/a', { n: 1 });
+      const doc = record(store.watchDoc('docs/a'));
+      await settle();
+      expect(status).toEqual(['ok']);
+
+      await cause(store.databaseName, opened);
+      await expect.poll(() => status).toEqual(['ok', 'unavailable']);
+      for (const write of [
+        store.set('docs/a', { n: 2 }),
+        store.batch([{ path: 'docs/b', data: { n: 1 } }]),
+        store.runTransaction(async (tx) => tx.get('docs/a')),
+      ]) {
+        await expect(write).rejects.toMatchObject({ code: 'unavailable', message });
+      }
+      // What was shown stays readable, unchanged.
+      expect(await store.get('docs/a')).toEqual({ n: 1 });
+      expect(doc).toEqual([{ n: 1 }]);
+    });
+
+    it('says so when it cannot open, and fails writes made before and after', async () => {
+      const name = uniqueName();
+      // A newer version left by another build: opening version 1 fails.
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open(`${name}-documents`, 5);
+        req.onsuccess = () => {
+          req.result.close();
+          resolve();
+        };
+        req.onerror = () => reject(req.error);
+      });
+      const store = openStore(name);
+      const status = record(store.status$);
+      const early = store.set('docs/a', { n: 1 });
+      await expect(early).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(early).rejects.toThrow(/could not be opened \(VersionError/);
+      expect(status).toEqual(['ok', 'unavailable']);
+      await expect(store.set('docs/a', { n: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(store.get('docs/a')).rejects.toMatchObject({ code: 'unavailable' });
+    });
   });
 });

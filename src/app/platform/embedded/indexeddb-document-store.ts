@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
-import type { DocData } from '../document-store';
+import type { DocData, StoreStatus } from '../document-store';
 import {
   EngineDocumentStore,
   PreparedWrite,
@@ -66,9 +66,6 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   });
 }
 
-/** Whether the local database can be used: 'unavailable' once it is closed, deleted or unopenable. */
-export type StoreHealth = 'ok' | 'unavailable';
-
 export class IndexedDbDocumentStore extends EngineDocumentStore {
   /** The IndexedDB database that holds the documents. */
   readonly databaseName: string;
@@ -76,9 +73,9 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
   private channel: BroadcastChannel | undefined;
   private closed = false;
   private closeReason = 'the database is closed';
-  private readonly health = new BehaviorSubject<StoreHealth>('ok');
+  private readonly health = new BehaviorSubject<StoreStatus>('ok');
   /** 'ok', or 'unavailable' from the moment the database is closed, deleted or fails to open. */
-  readonly status$: Observable<StoreHealth> = this.health.pipe(distinctUntilChanged());
+  readonly status$: Observable<StoreStatus> = this.health.pipe(distinctUntilChanged());
   // The stored revision of every document in memory: a record read later wins only when newer.
   private readonly revisions = new Map<string, number>();
   // Commits made before the database is open, in call order; null once it is open.
