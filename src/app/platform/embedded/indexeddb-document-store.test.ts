@@ -225,7 +225,8 @@ describe('IndexedDbDocumentStore', () => {
       [
         'closed by the browser',
         async (_name, opened) => {
-          for (const db of opened) forceCloseDatabase(db);
+          // The library types its argument as the class, though it takes a connection.
+          for (const db of opened) forceCloseDatabase(db as unknown as typeof IDBDatabase);
         },
         /closed by the browser/,
       ],
