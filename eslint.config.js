@@ -2,6 +2,8 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const rxjs = require('eslint-plugin-rxjs-x');
+const globals = require('globals');
 
 module.exports = tseslint.config(
   {
@@ -12,6 +14,7 @@ module.exports = tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'reports/**',
+      'out-tsc/**',
     ],
   },
   {
@@ -20,7 +23,12 @@ module.exports = tseslint.config(
       eslint.configs.recommended,
       ...tseslint.configs.recommended,
       ...angular.configs.tsRecommended,
+      rxjs.configs.recommended,
     ],
+    languageOptions: {
+      // Type-aware rules: each file is checked with the tsconfig that includes it.
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/directive-selector': [
@@ -32,7 +40,21 @@ module.exports = tseslint.config(
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // A promise nobody awaits loses its failure: await it, catch it, or mark it with `void`.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // --- rxjs-x/no-unsafe-takeuntil: configured with the takeUntilDestroyed alias below. ---
     },
+  },
+  {
+    // Plain Node scripts and this file: no type information, the base rules only.
+    files: ['**/*.mjs', '**/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { sourceType: 'commonjs' },
   },
   {
     files: ['**/*.html'],

@@ -1,10 +1,12 @@
 import { expect, Page, test } from '@playwright/test';
+import { fixClock, localDay, pickBirthDate } from './support/dates';
 
 const EMAIL = 'familia@example.com';
 const PASSWORD = 'clave123x';
 
 /** Signs a fresh account with a complete record in and opens the history tab. */
 async function openHistory(page: Page): Promise<string> {
+  await fixClock(page);
   await page.goto('/');
   await page.waitForFunction(() => window.velkariTest);
   const uid = await page.evaluate(
@@ -42,16 +44,7 @@ test('patients: create one, see it first with its age, edit it', async ({ page }
   await form.locator('ion-select', { has: page.getByRole('button', { name: 'Sexo' }) }).click();
   await page.getByRole('radio', { name: 'Mujer' }).click();
 
-  await form.locator('ion-item', { has: page.getByLabel('Fecha de Nacimiento') }).click();
-  const picker = page.locator('ion-datetime');
-  await picker.locator('.calendar-month-year-toggle').click();
-  await picker.getByRole('button', { name: '1990', exact: true }).click();
-  await picker.locator('.calendar-month-year-toggle').click();
-  await picker.locator('.calendar-day[data-day="1"]:not([disabled])').first().click();
-  await page.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(form.getByLabel('Fecha de Nacimiento')).toHaveValue(
-    /^(Dom|Lun|Mar|Mie|Jue|Vie|Sab)\. [A-Z][a-z]{2} 01, 1990$/,
-  );
+  await pickBirthDate(page, form);
 
   await form.getByLabel('Dirección').fill('Calle Mayor 1\n2º B');
   await expect(guardar).toBeDisabled();
@@ -64,14 +57,15 @@ test('patients: create one, see it first with its age, edit it', async ({ page }
 
   await expect(page.getByText('Registro guardado exitosamente!')).toBeVisible();
   await expect(form).toHaveCount(0);
-  const expectedAge = new Date().getFullYear() - 1990;
   const first = page.locator('app-historia ion-item').first();
   await expect(first).toContainText('Lucía Martín');
-  await expect(first).toContainText(`Edad: ${expectedAge}`);
-  await expect(first).toContainText('Nacimiento: 1 ');
+  // Born 1 June 1990, ten days before the fixed today.
+  await expect(first).toContainText('Edad: 36');
+  await expect(first).toContainText('Nacimiento: 1 jun 1990');
 
   const [stored] = await page.evaluate(() => window.velkariTest!.query('pacientes'));
   expect(stored).toMatchObject({ sexo: 2, cedula: 0, miembro: 'madre', activo: true });
+  expect(await localDay(page, stored['fechaNacimiento'] as number)).toEqual([1990, 6, 1]);
 
   await first.click();
   const edit = page.locator('app-edit-pacient');

@@ -1,5 +1,6 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { backOffice, gotoApp } from './support/app';
+import { fixClock, localDay, pickBirthDate } from './support/dates';
 
 const NBSP = '\u00a0';
 
@@ -11,6 +12,7 @@ test.describe.serial('a newcomer orders home care from scratch', () => {
 
   test.beforeAll(async ({ browser }) => {
     page = await browser.newPage();
+    await fixClock(page);
   });
   test.afterAll(async () => {
     await page.close();
@@ -88,11 +90,11 @@ test.describe.serial('a newcomer orders home care from scratch', () => {
     const modal = page.locator('ion-modal app-definir-hora');
     await modal
       .locator('ion-datetime')
-      .getByRole('button', { name: /, 15 de / })
+      .getByRole('button', { name: 'lunes, 15 de junio', exact: true })
       .click();
     await modal.getByRole('button', { name: 'Ok!' }).click();
     await expect(modal).toHaveCount(0);
-    await expect(c.locator('ion-button.fecha')).toHaveText(/ 15, \d{2}:(00|15|30|45)$/);
+    await expect(c.locator('ion-button.fecha')).toHaveText(/^jun lun 15, \d{2}:(00|15|30|45)$/);
 
     // No patient yet: the picker has nothing to offer.
     await c.getByRole('button', { name: 'Elegir paciente' }).click();
@@ -122,13 +124,7 @@ test.describe.serial('a newcomer orders home care from scratch', () => {
     await form.getByLabel('Email').fill('rosa@example.com');
     await form.locator('ion-select', { has: page.getByRole('button', { name: 'Sexo' }) }).click();
     await page.getByRole('radio', { name: 'Mujer' }).click();
-    await form.locator('ion-item', { has: page.getByLabel('Fecha de Nacimiento') }).click();
-    const picker = page.locator('ion-datetime');
-    await picker.locator('.calendar-month-year-toggle').click();
-    await picker.getByRole('button', { name: '1990', exact: true }).click();
-    await picker.locator('.calendar-month-year-toggle').click();
-    await picker.locator('.calendar-day[data-day="1"]:not([disabled])').first().click();
-    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await pickBirthDate(page, form);
     await form.getByLabel('Dirección').fill('Calle del Sol 5');
     await form
       .locator('ion-select', { has: page.getByRole('button', { name: 'Nucleo Familiar' }) })
@@ -160,7 +156,7 @@ test.describe.serial('a newcomer orders home care from scratch', () => {
 
   test('picks patient and payment, gives the reason and sends the order', async () => {
     const c = await openCartFromDashboard();
-    await expect(c.locator('ion-button.fecha')).toHaveText(/ 15, \d{2}:(00|15|30|45)$/);
+    await expect(c.locator('ion-button.fecha')).toHaveText(/^jun lun 15, \d{2}:(00|15|30|45)$/);
 
     await c.getByRole('button', { name: 'Elegir paciente' }).click();
     const pacientes = page.locator('ion-popover app-popover-pacient');
@@ -213,13 +209,15 @@ test.describe.serial('a newcomer orders home care from scratch', () => {
     ).toBeVisible();
     await expect(detail.locator('ion-item', { hasText: /^Efectivo/ })).toBeVisible();
     await expect(detail.locator('ion-item', { hasText: /^\s*Fecha: / })).toContainText(
-      / 15 .* Hora: \d{1,2}:(00|15|30|45)/,
+      /15 jun 2026 .* Hora: \d{1,2}:(00|15|30|45)/,
     );
     await expect(detail.getByText('Cuidados Individualizados')).toHaveCount(0);
 
     const bo = await backOffice(page);
     const [orden] = await bo.query('historiasMedicas', [['paciente.nombres', 'rosa']]);
-    expect(orden?.['motivo']).toBe('Curas tras la operación de cadera');
+    expect(orden['motivo']).toBe('Curas tras la operación de cadera');
+    const { fecha } = orden['fechaPrograma'] as { fecha: number };
+    expect(await localDay(page, fecha)).toEqual([2026, 6, 15]);
     await bo.set(
       `historiasMedicas/${String(orden['id'])}`,
       {

@@ -1,4 +1,4 @@
-// Every test of the project: lint and format, unit tests, the browser-test build, browser tests.
+// Every test of the project: lint, type-check and format, unit tests, the browser-test build, browser tests.
 // Ends with one line "N passed, N failed" summing unit and browser tests.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -60,6 +60,8 @@ rmSync('reports', { recursive: true, force: true });
 mkdirSync('reports', { recursive: true });
 
 run('lint', 'npx', ['ng', 'lint']);
+// The app and its unit tests are type-checked by their builds; the rest only here.
+run('type-check of browser tests, scripts and configs', 'npx', ['tsc', '-p', 'tsconfig.e2e.json']);
 run('format', 'npx', ['prettier', '--check', '.']);
 run('unit tests', 'npx', [
   'ng',
