@@ -1,11 +1,22 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { Subscription, firstValueFrom } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  Subject,
+  Subscription,
+  defer,
+  firstValueFrom,
+  merge,
+} from 'rxjs';
+import { DOCUMENT_STORE, DocumentStoreError } from '../platform/document-store';
+import { MemoryDocumentStore } from '../platform/embedded/memory-document-store';
 import { TEST_DEVICE, TestPlatform, createTestPlatform, settle } from '../../testing/test-platform';
 import { AuthService } from './auth.service';
 import { DebugLogService } from './debug-log.service';
 import { RegistrationData, Usuario, UsuarioState, isUsuario } from './records/usuario';
+import { StoreStatus } from './store-status.service';
 
 const REGISTRO: RegistrationData = {
   nombres: 'ÁLVARO José',
@@ -101,14 +112,61 @@ describe('AuthService', () => {
       expect(isUsuario(u) && u.telefono).toBe('bea');
     });
 
+    it('outlives a failed record read: keeps the last state, follows again once the database is back', async () => {
+      /** A store whose live reads can be broken, and that reports its status. */
+      class FailingStore extends MemoryDocumentStore {
+        readonly status$ = new BehaviorSubject<StoreStatus>('ok');
+        private breaks = new Subject<never>();
+        override watchDoc<T>(path: string): Observable<T | undefined> {
+          return defer(() => merge(super.watchDoc<T>(path), this.breaks));
+        }
+        breakFollowers(): void {
+          const f = this.breaks;
+          this.breaks = new Subject<never>();
+          f.error(new DocumentStoreError('the database is closed', { code: 'unavailable' }));
+        }
+      }
+      const p = createTestPlatform();
+      const store = new FailingStore();
+      TestBed.configureTestingModule({
+        providers: [
+          ...p.providers,
+          { provide: DOCUMENT_STORE, useValue: store },
+          provideRouter([]),
+        ],
+      });
+      const auth = TestBed.inject(AuthService);
+      const account = await p.auth.createUser('ana@example.com', 'secret1');
+      await auth.updateUserData(account, 'e', { ...REGISTRO, telefono: '1' });
+      const seen = follow(auth);
+      await settle();
+
+      store.status$.next('unavailable');
+      store.breakFollowers();
+      await settle();
+      expect(seen.sub.closed).toBe(false);
+      expect(TestBed.inject(DebugLogService).has('Error usuario$: ', 'error')).toBe(true);
+      // A screen opened now still gets the last state instead of an error.
+      const late = await firstValueFrom(auth.usuario$);
+      expect(isUsuario(late) && late.telefono).toBe('1');
+
+      await store.set(`usuarios/${account.uid}`, { telefono: '2' }, { merge: true });
+      await settle();
+      expect(seen.kinds.at(-1)).toBe('record:1');
+      store.status$.next('ok');
+      await settle();
+      expect(seen.kinds.at(-1)).toBe('record:2');
+      seen.sub.unsubscribe();
+    });
+
     it('gives a late follower the current state, and each follower its own copy', async () => {
       const { auth } = await signedInWithRecord();
       const a = await firstValueFrom(auth.usuario$);
       if (!isUsuario(a)) throw new Error('expected a record');
       a.nombres = 'cambiado';
-      a.device.model = 'cambiado';
+      if (a.device) a.device.model = 'cambiado';
       const b = await firstValueFrom(auth.usuario$);
-      expect(isUsuario(b) && [b.nombres, b.device.model]).toEqual([
+      expect(isUsuario(b) && [b.nombres, b.device?.model]).toEqual([
         'álvaro josé',
         TEST_DEVICE.model,
       ]);
@@ -168,7 +226,11 @@ describe('AuthService', () => {
       const { p, auth, usuario } = await signedInWithRecord();
       await p.store.set(`usuarios/${usuario.uid}`, { ...usuario, extra: 'kept' });
 
-      await auth.updateUserData(usuario, 'e', { ...REGISTRO, nombres: 'BEATRIZ', createAt: 5 });
+      await auth.updateUserData({ uid: usuario.uid, email: usuario.email ?? '' }, 'e', {
+        ...REGISTRO,
+        nombres: 'BEATRIZ',
+        createAt: 5,
+      });
       const stored = await p.store.get<Usuario & { extra: string }>(`usuarios/${usuario.uid}`);
       expect(stored?.extra).toBe('kept');
       expect(stored?.nombres).toBe('beatriz');

@@ -1,11 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Observable, ReplaySubject, defer, map, of, switchMap, tap } from 'rxjs';
+import {
+  Observable,
+  ReplaySubject,
+  defer,
+  distinctUntilChanged,
+  filter,
+  map,
+  of,
+  retry,
+  switchMap,
+  tap,
+} from 'rxjs';
 import { AUTH_PROVIDER, AuthAccount } from '../platform/auth-provider';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DebugLogService } from './debug-log.service';
 import { DeviceRecord, RegistrationData, Usuario, UsuarioState } from './records/usuario';
+import { StoreStatusService } from './store-status.service';
 
 /** A failure handed back by account creation, in the account service's style. */
 export interface AuthFailure {
@@ -24,6 +36,7 @@ export class AuthService {
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
+  private readonly storeStatus = inject(StoreStatusService);
 
   private readonly state = new ReplaySubject<UsuarioState>(1);
   /** The signed-in account as last reported, for the owner check of whole-record writes. */
@@ -38,16 +51,42 @@ export class AuthService {
     this.state.pipe(map((u) => structuredClone(u))),
   );
 
+  /**
+   * The signed-in user's uid, once per change: `null` while nobody is signed in; an account
+   * whose record is not written yet is skipped. What screens follow per-user queries by.
+   */
+  readonly uid$: Observable<string | null> = this.usuario$.pipe(
+    filter((u) => u !== undefined),
+    map((u) => (u === null ? null : u.uid)),
+    distinctUntilChanged(),
+  );
+
   constructor() {
-    // Lives as long as the app: the subscription is never ended on purpose.
+    // Lives as long as the app: the subscription is never ended on purpose. Neither a failing
+    // record read nor a failing account service ends `usuario$`: it keeps the last state.
     this.provider.account$
       .pipe(
         tap((account) => (this.account = account)),
         switchMap((account): Observable<UsuarioState> =>
-          account === null ? of(null) : this.store.watchDoc<Usuario>(`usuarios/${account.uid}`),
+          account === null ? of(null) : this.followRecord(account.uid),
         ),
       )
-      .subscribe(this.state);
+      .subscribe({
+        next: (state) => this.state.next(state),
+        error: (err: unknown) => this.log.error('Error usuario$: ', err),
+      });
+  }
+
+  /** The user's record; after a failed read, followed again once the database is back. */
+  private followRecord(uid: string): Observable<Usuario | undefined> {
+    return this.store.watchDoc<Usuario>(`usuarios/${uid}`).pipe(
+      retry({
+        delay: (err: unknown) => {
+          this.log.error('Error usuario$: ', err);
+          return this.storeStatus.recovered();
+        },
+      }),
+    );
   }
 
   /** Creates the account and its record. Never rejects: yields the failure, or nothing on success. */

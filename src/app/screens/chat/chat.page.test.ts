@@ -1,9 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom, filter } from 'rxjs';
+import { followProbe } from '../../../testing/follow-probe';
 import { TEST_DEVICE, createTestPlatform, settle } from '../../../testing/test-platform';
 import { AuthService } from '../../core/auth.service';
+import { ChatService } from '../../core/chat.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { Chat } from '../../core/records/chat';
 import { isUsuario } from '../../core/records/usuario';
@@ -60,14 +63,19 @@ describe('ChatPage.sendChat', () => {
     },
   );
 
-  it('keeps the text and logs the error when the write fails', async () => {
+  it('keeps the text, logs the error and says it was not sent when the write fails', async () => {
     const { p, id, page, log } = await setup();
+    const toast = vi.spyOn(TestBed.inject(ToastController), 'create');
     p.store.failWrites('chats/');
     page.mensaje.setValue('hola');
     await page.sendChat();
+    await settle();
     expect(page.mensaje.value).toBe('hola');
     expect(log.entries().some((e) => e.text.includes('write refused'))).toBe(true);
     expect((await p.store.get<Chat>(`chats/${id}`))?.mensajes).toBeUndefined();
+    expect(toast.mock.calls.map(([o]) => [o?.color, o?.message])).toEqual([
+      ['danger', 'No se guardó el mensaje. Inténtalo de nuevo.'],
+    ]);
   });
 
   it('sends nothing for an empty field', async () => {
@@ -120,5 +128,24 @@ describe('ChatPage on a crafted address', () => {
     const errores = log.entries().filter((e) => e.level === 'error');
     if (logged) expect(errores.map((e) => e.text)).toEqual([expect.stringMatching(logged)]);
     else expect(errores).toEqual([]);
+  });
+});
+
+describe('ChatPage when destroyed', () => {
+  it('stops following the chat', async () => {
+    const getChat = ChatService.prototype.getChat;
+    let probe: ReturnType<typeof followProbe<Chat>> | undefined;
+    vi.spyOn(ChatService.prototype, 'getChat').mockImplementation(function (
+      this: ChatService,
+      id: string,
+    ) {
+      probe = followProbe(() => getChat.call(this, id));
+      return probe.stream;
+    });
+    const { fixture } = await setup();
+    expect(probe?.active()).toBe(1);
+    fixture.destroy();
+    expect(probe?.active()).toBe(0);
+    vi.restoreAllMocks();
   });
 });

@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,26 +22,18 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, paperPlane } from 'ionicons/icons';
-import {
-  EMPTY,
-  Observable,
-  catchError,
-  distinctUntilChanged,
-  filter,
-  map,
-  switchMap,
-  throwError,
-} from 'rxjs';
+import { EMPTY, Observable, catchError, map, switchMap, throwError } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
 import { MENSAJE_MAX, esDelUsuario, isChatId } from '../../core/chat-changes';
 import { DebugLogService } from '../../core/debug-log.service';
 import { CHAT_ABIERTO, Chat } from '../../core/records/chat';
-import { Usuario, isUsuario } from '../../core/records/usuario';
 import { MessageListComponent } from './message-list.component';
+import { OverlayService } from '../shared/overlays';
+import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
+import { ToastService } from '../shared/toast.service';
 
 addIcons({ ellipsisVertical, paperPlane });
 
@@ -75,8 +67,8 @@ addIcons({ ellipsisVertical, paperPlane });
 export class ChatPage {
   private readonly auth = inject(AuthService);
   private readonly serviceChat = inject(ChatService);
-  private readonly popovers = inject(PopoverController);
-  private readonly router = inject(Router);
+  private readonly overlays = inject(OverlayService);
+  private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
   private readonly injector = inject(Injector);
   private readonly contenido = viewChild(IonContent);
@@ -87,7 +79,7 @@ export class ChatPage {
   /** Read once: the page follows one chat for its whole life. */
   readonly idChat = inject(ActivatedRoute).snapshot.paramMap.get('idChat') ?? '';
   readonly chat = signal<Chat | undefined>(undefined);
-  private usuario: Usuario | null = null;
+  private readonly usuario = holdUsuario({ leave: NO_ESTA_LOGEADO });
 
   /** The typed text; blanks count, nothing is trimmed. */
   readonly mensaje = new FormControl('', {
@@ -115,26 +107,16 @@ export class ChatPage {
       vistos = total;
       afterNextRender(() => this.alFinal(), { injector: this.injector });
     });
-    const usuario$ = this.auth.usuario$.pipe(takeUntilDestroyed());
-    usuario$.subscribe((state) => {
-      if (isUsuario(state)) {
-        this.usuario = state;
-      } else if (state === null) {
-        this.usuario = null;
-        void this.router.navigateByUrl('/');
-      }
-    });
     // The id comes from the address bar: follow it only for its owner, so that a crafted link
     // shows no one else's conversation. Nobody signed in: nothing is held.
-    usuario$
+    this.auth.uid$
       .pipe(
-        filter((state): state is Usuario | null => state !== undefined),
-        map((state) => (state === null ? null : state.uid)),
-        distinctUntilChanged(),
         switchMap((uid) => {
           this.chat.set(undefined);
           return uid === null ? EMPTY : this.seguirChat(uid);
         }),
+        // Last, so that it also ends the following switchMap has started.
+        takeUntilDestroyed(),
       )
       .subscribe((chat) => this.chat.set(chat));
   }
@@ -169,29 +151,26 @@ export class ChatPage {
     if (!chat || this.enviando() || texto.length < 1 || texto.length > MENSAJE_MAX) return;
     this.enviando.set(true);
     try {
-      if (!this.usuario) throw new Error('nobody is signed in');
-      await this.serviceChat.enviarMensaje(chat, this.usuario, texto);
+      const usuario = this.usuario();
+      if (!usuario) throw new Error('nobody is signed in');
+      await this.serviceChat.enviarMensaje(chat, usuario, texto);
       // Only what was sent goes: text typed during the write stays in the field.
       if (this.mensaje.value === texto) this.mensaje.setValue('');
     } catch (err) {
       this.log.error(String(err), err);
+      // The text stays in the field for another try.
+      void this.toast.showNotSaved('el mensaje');
     } finally {
       this.enviando.set(false);
     }
   }
 
-  async presentPopover(event: Event): Promise<void> {
-    try {
-      const { PopoverChatComponent } = await import('./popover-chat/popover-chat.component');
-      const popover = await this.popovers.create({
-        component: PopoverChatComponent,
-        componentProps: { chatInfo: this.chat() },
-        event,
-        translucent: true,
-      });
-      await popover.present();
-    } catch (err) {
-      this.log.debug('Error presentPopover:', err);
-    }
+  presentPopover(event: Event): Promise<void> {
+    return this.overlays.popover(
+      'Error presentPopover:',
+      () => import('./popover-chat/popover-chat.component').then((m) => m.PopoverChatComponent),
+      event,
+      { chatInfo: this.chat() },
+    );
   }
 }

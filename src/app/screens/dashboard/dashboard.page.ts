@@ -17,10 +17,8 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { caretUp, cart, send } from 'ionicons/icons';
-import { AuthService } from '../../core/auth.service';
 import { CategoriaService } from '../../core/categoria.service';
 import { ChatService } from '../../core/chat.service';
 import { DebugLogService } from '../../core/debug-log.service';
@@ -28,7 +26,10 @@ import { objToArray } from '../../core/keyed-map';
 import { OpenCartService } from '../../core/open-cart';
 import { Categoria } from '../../core/records/categoria';
 import { Historia } from '../../core/records/historia';
-import { Usuario, UsuarioState, isUsuario } from '../../core/records/usuario';
+import { Usuario } from '../../core/records/usuario';
+import { OverlayService } from '../shared/overlays';
+import { holdUsuario } from '../shared/sesion';
+import { oneAtATime } from '../shared/tap-guard';
 
 addIcons({ cart, caretUp, send });
 
@@ -64,15 +65,14 @@ export function pendingIntroduccion(usuario: Usuario): boolean {
   styleUrl: './dashboard.page.scss',
 })
 export class DashboardPage {
-  private readonly auth = inject(AuthService);
   private readonly categorias = inject(CategoriaService);
   private readonly openCart = inject(OpenCartService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayService);
   private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
   protected readonly serviceChat = inject(ChatService);
 
-  protected readonly usuario = signal<Usuario | null>(null);
+  protected readonly usuario = holdUsuario({ onUsuario: (u) => this.onUsuario(u) });
   protected readonly car = signal<Historia | null>(null);
   /** `undefined` until the first list: the placeholders show until then. */
   protected readonly categoriaList = signal<Categoria[] | undefined>(undefined);
@@ -86,7 +86,6 @@ export class DashboardPage {
   });
 
   constructor() {
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => this.onUsuario(state));
     // One following per user; sign-out drops the held cart.
     this.openCart
       .follow()
@@ -106,26 +105,16 @@ export class DashboardPage {
     return objToArray(map);
   }
 
-  async viewsCart(): Promise<void> {
-    try {
-      const { CartPage } = await import('../cart/cart.page');
-      const modal = await this.modals.create({ component: CartPage });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error viewsCart: ', err);
-    }
+  viewsCart(): Promise<void> {
+    return this.overlays.modal('Error viewsCart: ', () =>
+      import('../cart/cart.page').then((m) => m.CartPage),
+    );
   }
 
-  crearChat(): Promise<void> {
-    return this.serviceChat.crearChat(this.usuario());
-  }
+  /** The write and the navigation take a moment: a double tap would start two chats. */
+  readonly crearChat = oneAtATime(() => this.serviceChat.crearChat(this.usuario()));
 
-  private onUsuario(state: UsuarioState): void {
-    if (!isUsuario(state)) {
-      this.usuario.set(null);
-      return;
-    }
-    this.usuario.set(state);
+  private onUsuario(state: Usuario): void {
     if (pendingIntroduccion(state)) {
       this.log.debug('entro aqui auth.introduccion DashBoard');
       this.router

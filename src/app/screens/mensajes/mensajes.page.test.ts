@@ -3,8 +3,10 @@ import { Router, provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { firstValueFrom, filter } from 'rxjs';
+import { followProbe } from '../../../testing/follow-probe';
 import { TEST_DEVICE, createTestPlatform, settle } from '../../../testing/test-platform';
 import { AuthService } from '../../core/auth.service';
+import { ChatService } from '../../core/chat.service';
 import { Chat, Mensaje } from '../../core/records/chat';
 import { Usuario, isUsuario } from '../../core/records/usuario';
 import { MensajesPage } from './mensajes.page';
@@ -93,5 +95,24 @@ describe('MensajesPage', () => {
     fixture.detectChanges();
     expect(entries()).toEqual([]);
     expect(el.querySelector('ion-list-header')?.textContent).toBe('Conversaciones recientes');
+  });
+});
+
+describe('MensajesPage when destroyed', () => {
+  it('stops following the chats', async () => {
+    const byUser = ChatService.prototype.getChatByUsuario;
+    let probe: ReturnType<typeof followProbe<Chat[]>> | undefined;
+    vi.spyOn(ChatService.prototype, 'getChatByUsuario').mockImplementation(function (
+      this: ChatService,
+      uid: string,
+    ) {
+      probe = followProbe(() => byUser.call(this, uid));
+      return probe.stream;
+    });
+    const { fixture } = await setup();
+    expect(probe?.active()).toBe(1);
+    fixture.destroy();
+    expect(probe?.active()).toBe(0);
+    vi.restoreAllMocks();
   });
 });

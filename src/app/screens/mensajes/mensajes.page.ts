@@ -19,10 +19,9 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cart, chevronUp, paperPlane } from 'ionicons/icons';
-import { EMPTY, distinctUntilChanged, map, switchMap } from 'rxjs';
+import { EMPTY, switchMap } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
 import { contarMensajes } from '../../core/chat-changes';
@@ -30,7 +29,9 @@ import { DebugLogService } from '../../core/debug-log.service';
 import { OpenCartService } from '../../core/open-cart';
 import { CHAT_ABIERTO, CHAT_CERRADO, Chat } from '../../core/records/chat';
 import { Historia } from '../../core/records/historia';
-import { Usuario, isUsuario } from '../../core/records/usuario';
+import { OverlayService } from '../shared/overlays';
+import { holdUsuario } from '../shared/sesion';
+import { oneAtATime } from '../shared/tap-guard';
 
 addIcons({ cart, chevronUp, paperPlane });
 
@@ -63,14 +64,14 @@ addIcons({ cart, chevronUp, paperPlane });
 export class MensajesPage {
   private readonly auth = inject(AuthService);
   private readonly serviceChat = inject(ChatService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayService);
   private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
 
   protected readonly abierto = CHAT_ABIERTO;
   protected readonly cerrado = CHAT_CERRADO;
 
-  readonly usuario = signal<Usuario | null>(null);
+  readonly usuario = holdUsuario();
   readonly chats = signal<Chat[] | null>(null);
   readonly car = signal<Historia | null>(null);
   protected readonly cuentaCar = computed(() => {
@@ -79,24 +80,16 @@ export class MensajesPage {
   });
 
   constructor() {
-    const usuario$ = this.auth.usuario$.pipe(takeUntilDestroyed());
-    usuario$.subscribe((state) => {
-      if (isUsuario(state)) this.usuario.set(state);
-      else if (state === null) this.usuario.set(null);
-    });
     // One following of the chats per user; sign-out stops it and drops the list.
-    usuario$
+    this.auth.uid$
       .pipe(
-        map((state) => (state === undefined ? undefined : state === null ? null : state.uid)),
-        distinctUntilChanged(),
         switchMap((uid) => {
-          if (uid === undefined) return EMPTY;
-          if (uid === null) {
-            this.chats.set(null);
-            return EMPTY;
-          }
-          return this.serviceChat.getChatByUsuario(uid);
+          if (uid !== null) return this.serviceChat.getChatByUsuario(uid);
+          this.chats.set(null);
+          return EMPTY;
         }),
+        // Last, so that it also ends the following switchMap has started.
+        takeUntilDestroyed(),
       )
       .subscribe({
         next: (list) => this.chats.set(list),
@@ -117,35 +110,26 @@ export class MensajesPage {
     else if (chat.activo === CHAT_CERRADO) await this.verChat(chat);
   }
 
-  async verChatActivo(chat: Chat): Promise<void> {
+  /** A double tap on a row would stack the chat page twice. */
+  readonly verChatActivo = oneAtATime((chat: Chat) =>
     // Segments are encoded by the router, whatever the record holds.
-    await this.router.navigate(['/chat', `${chat.usuario.uid}_${chat.createAt}`]);
+    this.router.navigate(['/chat', `${chat.usuario.uid}_${chat.createAt}`]),
+  );
+
+  verChat(chat: Chat): Promise<void> {
+    return this.overlays.modal(
+      'error verChat: ',
+      () => import('./detail/detail.page').then((m) => m.DetailPage),
+      { chatInfo: chat },
+    );
   }
 
-  async verChat(chat: Chat): Promise<void> {
-    try {
-      const { DetailPage } = await import('./detail/detail.page');
-      const modal = await this.modals.create({
-        component: DetailPage,
-        componentProps: { chatInfo: chat },
-      });
-      await modal.present();
-    } catch (err) {
-      this.log.debug('error verChat: ', err);
-    }
-  }
+  /** The write and the navigation take a moment: a double tap would start two chats. */
+  readonly crearChat = oneAtATime(() => this.serviceChat.crearChat(this.usuario()));
 
-  crearChat(): Promise<void> {
-    return this.serviceChat.crearChat(this.usuario());
-  }
-
-  async viewsCart(): Promise<void> {
-    try {
-      const { CartPage } = await import('../cart/cart.page');
-      const modal = await this.modals.create({ component: CartPage });
-      await modal.present();
-    } catch (err) {
-      this.log.debug('Error viewsCart: ', err);
-    }
+  viewsCart(): Promise<void> {
+    return this.overlays.modal('Error viewsCart: ', () =>
+      import('../cart/cart.page').then((m) => m.CartPage),
+    );
   }
 }
