@@ -86,4 +86,38 @@ describe('MessageListComponent', () => {
   it('shows nothing without messages', () => {
     expect(rows(render(undefined))).toEqual([]);
   });
+
+  it('opens a long chat on its newest page and draws older pages as the user scrolls up', () => {
+    const chat = (n: number) =>
+      Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [
+          String(T + i),
+          { createAt: T + i, contenido: `m${i}`, usuario },
+        ]),
+      );
+    TestBed.configureTestingModule({ providers: [{ provide: LOCALE_ID, useValue: 'es' }] });
+    const fixture = TestBed.createComponent(MessageListComponent);
+    const shown = () => {
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      return [...el.querySelectorAll('.contenido')].map((c) => c.textContent);
+    };
+    const older = () =>
+      (fixture.nativeElement as HTMLElement)
+        .querySelector('ion-infinite-scroll')!
+        .dispatchEvent(new CustomEvent('ionInfinite'));
+    fixture.componentRef.setInput('mensajes', chat(100));
+    expect(shown()).toEqual(Array.from({ length: 40 }, (_, i) => `m${60 + i}`));
+
+    // A new message goes below; what is drawn stays.
+    fixture.componentRef.setInput('mensajes', chat(101));
+    expect(shown()[0]).toBe('m60');
+    expect(shown().at(-1)).toBe('m100');
+
+    older();
+    expect(shown()[0]).toBe('m20');
+    older();
+    older();
+    expect(shown()).toEqual(Array.from({ length: 101 }, (_, i) => `m${i}`));
+  });
 });

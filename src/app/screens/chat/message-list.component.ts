@@ -1,7 +1,12 @@
 import { DatePipe, TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { objToKeys } from '../../core/keyed-map';
 import { Mensaje } from '../../core/records/chat';
+import { FinScroll } from '../shared/ventana';
+
+/** Bubbles drawn at first and added per scroll to the top: about three screens. */
+export const MENSAJES_POR_PAGINA = 40;
 
 /** One row of the list: the message's bubbles, operator's and user's, as it holds them. */
 interface Fila {
@@ -18,8 +23,13 @@ interface Fila {
 @Component({
   selector: 'app-message-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, TitleCasePipe],
+  imports: [DatePipe, TitleCasePipe, IonInfiniteScroll],
   template: `
+    <ion-infinite-scroll
+      position="top"
+      [disabled]="ocultos() === 0"
+      (ionInfinite)="anteriores($event)"
+    />
     @for (f of filas(); track f.key) {
       <div class="fila">
         @if (f.operador) {
@@ -62,6 +72,10 @@ interface Fila {
     }
     .fila {
       min-height: 8px;
+    }
+    /* Ionic's infinite scroll fires only when it has a height of its own. */
+    ion-infinite-scroll {
+      min-height: 16px;
     }
     .lado {
       display: flex;
@@ -107,11 +121,34 @@ interface Fila {
 export class MessageListComponent {
   readonly mensajes = input<Record<string, Mensaje> | undefined>(undefined);
 
+  private readonly claves = computed(() => objToKeys(this.mensajes() ?? {}));
+
+  /**
+   * The oldest messages not drawn: a conversation opens on its newest page and draws older ones
+   * as the user scrolls up, since thousands of bubbles drawn at once take seconds on a phone.
+   * Messages that arrive later are added below without moving what is drawn.
+   */
+  protected readonly ocultos = linkedSignal<number, number>({
+    source: () => this.claves().length,
+    computation: (total, previo) =>
+      previo && previo.source > 0
+        ? Math.min(previo.value, total)
+        : Math.max(0, total - MENSAJES_POR_PAGINA),
+  });
+
   protected readonly filas = computed<Fila[]>(() => {
     const map = this.mensajes() ?? {};
-    return objToKeys(map).map((key) => {
-      const mensaje = map[key];
-      return { key, mensaje, operador: !!mensaje.operador, usuario: !!mensaje.usuario };
-    });
+    return this.claves()
+      .slice(this.ocultos())
+      .map((key) => {
+        const mensaje = map[key];
+        return { key, mensaje, operador: !!mensaje.operador, usuario: !!mensaje.usuario };
+      });
   });
+
+  protected anteriores(event: FinScroll): void {
+    // Measured before the rows are added, so that the infinite scroll keeps the reader's place.
+    void event.target.complete();
+    this.ocultos.update((n) => Math.max(0, n - MENSAJES_POR_PAGINA));
+  }
 }

@@ -9,6 +9,7 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -29,6 +30,7 @@ import { PacienteService } from '../../core/paciente.service';
 import { Historia } from '../../core/records/historia';
 import { Paciente } from '../../core/records/paciente';
 import { Usuario, isUsuario } from '../../core/records/usuario';
+import { Ventana } from '../shared/ventana';
 import { AVATAR_PLACEHOLDER } from './avatar';
 
 addIcons({ peopleOutline, personAddOutline, pulseOutline });
@@ -59,6 +61,7 @@ type Entrega = { historias: Historia[] } | { pacientes: Paciente[] };
     IonSkeletonText,
     IonFab,
     IonFabButton,
+    IonInfiniteScroll,
   ],
   styleUrl: './historia.page.scss',
   templateUrl: './historia.page.html',
@@ -75,6 +78,9 @@ export class HistoriaPage {
   protected readonly historias$ = signal<Historia[] | undefined>(undefined);
   protected readonly pacientes$ = signal<Paciente[] | undefined>(undefined);
   protected readonly historia = signal<Segmento>('historias');
+  /** Drawn a page at a time: a family with years of orders would wait seconds for the tab. */
+  protected readonly pedidos = new Ventana(this.historias$);
+  protected readonly personas = new Ventana(this.pacientes$);
 
   protected readonly avatar = AVATAR_PLACEHOLDER;
   protected readonly objToArray = objToArray;
@@ -117,7 +123,10 @@ export class HistoriaPage {
   }
 
   protected elegirSegmento(valor: unknown): void {
-    if (valor === 'historias' || valor === 'pacientes') this.historia.set(valor);
+    if (valor !== 'historias' && valor !== 'pacientes') return;
+    // The segment's list is drawn again from its top.
+    (valor === 'historias' ? this.pedidos : this.personas).reiniciar();
+    this.historia.set(valor);
   }
 
   /** Nurses currently on the order; undefined while none has been assigned. */

@@ -1,0 +1,422 @@
+// Screen benchmark in Chromium, the CPU slowed 4x as on a mid-range phone:
+//   - the first screen of a fresh device on the production build: what it loads before it is drawn
+//     (brotli bytes of the document, scripts and styles) and in how many waves of requests;
+//   - on the browser-test build, with data put in through its test handle: the history tab's first
+//     row with 2,000 orders and 500 patients, the switch between its segments and back through the
+//     tab bar, and a chat of 2,000 messages opened from the messages tab.
+// Times run from the tap to the frame that shows the row; each figure is the median of the runs.
+//
+//   npm run bench:screens                          builds both into scratch folders, then measures
+//   npm run bench:screens -- --prod <dir> --e2e <dir>   measures existing builds (folders with index.html)
+//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first
+//
+// Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
+import { chromium, devices } from '@playwright/test';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+const runs = Number(option('runs', 3));
+const port = Number(option('port', process.env.BENCH_PORT ?? 4392));
+const only = option('only', 'all');
+const ORDERS = 2000;
+const PATIENTS = 500;
+const MESSAGES = 2000;
+const THROTTLE = 4;
+const TARGET_MS = 1000;
+const TARGET_FIRST_KB = 140;
+const TARGET_WAVES = 2;
+
+function build(configuration) {
+  const out = join(tmpdir(), `velkari-bench-${configuration}-${process.pid}`);
+  console.log(`building the ${configuration} app into ${out} ...`);
+  const r = spawnSync(
+    'npx',
+    ['ng', 'build', '--configuration', configuration, '--output-path', out],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    },
+  );
+  if (r.status !== 0) {
+    console.error(`the ${configuration} build failed: nothing measured`);
+    process.exit(1);
+  }
+  return join(out, 'browser');
+}
+
+function distOf(name, configuration) {
+  const dir = option(name, undefined) ?? build(configuration);
+  if (!existsSync(join(dir, 'index.html'))) {
+    console.error(`no index.html in ${dir}`);
+    process.exit(1);
+  }
+  return dir;
+}
+
+async function serve(dir) {
+  const server = spawn(process.execPath, ['scripts/serve.mjs', dir, String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  await new Promise((ok, fail) => {
+    server.once('exit', (code) => fail(new Error(`server stopped (${code})`)));
+    server.stdout.on('data', (chunk) => String(chunk).includes('serving') && ok());
+  });
+  return () => process.kill(-server.pid);
+}
+
+const median = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+});
+
+async function newPage() {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+// ---- first screen ---------------------------------------------------------------------------
+
+/** One fresh load: what arrived before the first screen was drawn, and its request waves. */
+async function firstScreenOnce(base) {
+  const { context, page, cdp } = await newPage();
+  try {
+    await cdp.send('Network.enable');
+    const requests = new Map();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const parent = e.initiator.url || e.initiator.stack?.callFrames?.[0]?.url || '';
+      requests.set(e.requestId, {
+        url: e.request.url,
+        type: e.type,
+        start: e.wallTime * 1000,
+        parent,
+        bytes: 0,
+      });
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.bytes = e.encodedDataLength;
+    });
+    await page.addInitScript(() => {
+      const w = /** @type {any} */ (window);
+      w.__lcp = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__lcp = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(base + '/');
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    const { lcp, origin } = await page.evaluate(() => ({
+      lcp: /** @type {any} */ (window).__lcp,
+      origin: performance.timeOrigin,
+    }));
+    const before = [...requests.values()].filter((r) => r.start - origin <= lcp);
+    const byUrl = new Map(before.map((r) => [r.url, r]));
+    const waveOf = (r, seen = new Set()) => {
+      if (r.type === 'Document') return 0;
+      const parent = byUrl.get(r.parent);
+      if (!parent || seen.has(r.url)) return 1;
+      seen.add(r.url);
+      return 1 + waveOf(parent, seen);
+    };
+    const code = before.filter((r) => ['Document', 'Script', 'Stylesheet'].includes(r.type));
+    const scripts = code.filter((r) => r.type === 'Script');
+    return {
+      lcp,
+      path: new URL(page.url()).pathname,
+      kB: code.reduce((s, r) => s + r.bytes, 0) / 1000,
+      allKB: before.reduce((s, r) => s + r.bytes, 0) / 1000,
+      scripts: scripts.length,
+      waves: Math.max(0, ...scripts.map((r) => waveOf(r))),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstScreen() {
+  const dir = distOf('prod', 'production');
+  const stop = await serve(dir);
+  try {
+    const results = [];
+    for (let i = 0; i < runs; i++) results.push(await firstScreenOnce(`http://127.0.0.1:${port}`));
+    const r = results.at(-1);
+    const kB = median(results.map((x) => x.kB));
+    const waves = median(results.map((x) => x.waves));
+    console.log(
+      `\nfirst screen of a fresh device (production build, ${r.path}), median of ${runs}:`,
+    );
+    console.log(
+      `  document, scripts, styles before it is drawn  ${kB.toFixed(1)} kB brotli` +
+        `  (target <= ${TARGET_FIRST_KB})  ${kB <= TARGET_FIRST_KB ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `  script files ${r.scripts}, in ${waves} wave(s)  (target <= ${TARGET_WAVES})` +
+        `  ${waves <= TARGET_WAVES ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `  every request before it is drawn  ${median(results.map((x) => x.allKB)).toFixed(1)} kB`,
+    );
+  } finally {
+    stop();
+  }
+}
+
+// ---- screens ----------------------------------------------------------------------------------
+
+/** Seeds a signed-in user with orders, patients and one open chat; resolves with the chat id. */
+async function seed(page) {
+  await page.waitForFunction(() => window.velkariTest !== undefined);
+  return page.evaluate(
+    async ([orders, patients, messages]) => {
+      const t = window.velkariTest;
+      await t.ready;
+      const email = `bench${Date.now()}@example.com`;
+      const uid = await t.createAccount(email, 'secreto123', true);
+      await t.signIn(email, 'secreto123');
+      const usuario = { uid, nombres: 'ana', apellidos: 'prueba', telefono: '0991234567' };
+      const writes = [];
+      for (let i = 0; i < orders; i++) {
+        const id = `o${String(i).padStart(5, '0')}`;
+        writes.push(
+          t.set(`historiasMedicas/${id}`, {
+            id,
+            usuario,
+            activo: true,
+            createAt: 1_700_000_000_000 + i * 60_000,
+            paciente: { id: `p${i % 7}`, nombres: 'rosa maría', apellidos: `vidal ${i}` },
+            servicios: {
+              s1: { id: 's1', nombre: 'curación de heridas', precio: 20 },
+              s2: { id: 's2', nombre: 'toma de presión', precio: 10 },
+            },
+            ...(i % 3 === 0
+              ? {}
+              : {
+                  enfermeras: {
+                    e1: {
+                      nombres: 'lucía',
+                      apellidos: 'pérez',
+                      photoURL: '',
+                      activoEnServicio: true,
+                    },
+                  },
+                }),
+          }),
+        );
+      }
+      for (let i = 0; i < patients; i++) {
+        const id = `q${String(i).padStart(5, '0')}`;
+        writes.push(
+          t.set(`pacientes/${id}`, {
+            id,
+            nombres: 'pedro',
+            apellidos: `gómez ${i}`,
+            email: '',
+            sexo: 1,
+            fechaNacimiento: new Date(1950 + (i % 50), i % 12, 1 + (i % 28)).getTime(),
+            cedula: 0,
+            direccion: 'Calle Mayor 1',
+            miembro: 'padre',
+            nucleoFamiliar: usuario,
+            activo: true,
+            createAt: 1_700_000_000_000 + i * 60_000,
+          }),
+        );
+      }
+      const chatAt = Date.now() - 10 * 24 * 3600_000;
+      const mensajes = {};
+      for (let i = 0; i < messages; i++) {
+        const at = chatAt + i * 60_000;
+        mensajes[at] =
+          i % 2
+            ? {
+                createAt: at,
+                contenido: `Respuesta número ${i} del operador.`,
+                operador: { nombres: 'luis' },
+              }
+            : { createAt: at, contenido: `Mensaje ${i}: necesito una cita para mañana.`, usuario };
+      }
+      const chatId = `${uid}_${chatAt}`;
+      writes.push(
+        t.set(`chats/${chatId}`, { id: chatId, createAt: chatAt, usuario, activo: 0, mensajes }),
+      );
+      await Promise.all(writes);
+      return chatId;
+    },
+    [ORDERS, PATIENTS, MESSAGES],
+  );
+}
+
+/**
+ * Taps `target` and resolves with the milliseconds from the tap to the first animation frame in
+ * which `ready` (run in the page) holds.
+ */
+async function timeTap(page, target, ready, arg) {
+  await page.evaluate(
+    ([src, a]) => {
+      const w = /** @type {any} */ (window);
+      const check = new Function('arg', `return (${src})(arg)`);
+      w.__tap = new Promise((resolve) => {
+        document.addEventListener(
+          'pointerdown',
+          () => {
+            const t0 = performance.now();
+            const frame = () =>
+              check(a) ? resolve(performance.now() - t0) : requestAnimationFrame(frame);
+            requestAnimationFrame(frame);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    [ready.toString(), arg],
+  );
+  await target.click();
+  return page.evaluate(() => /** @type {any} */ (window).__tap);
+}
+
+/** The first visible element for the selector whose text matches. */
+const shown = ({ selector, text }) =>
+  [...document.querySelectorAll(selector)].some((el) => {
+    const r = el.getBoundingClientRect();
+    return (
+      r.height > 0 &&
+      r.bottom > 0 &&
+      r.top < innerHeight &&
+      new RegExp(text).test(el.textContent ?? '')
+    );
+  });
+
+async function screensOnce(base) {
+  const { context, page, cdp } = await newPage();
+  try {
+    await page.goto(base + '/tabs/dashboard');
+    const chatId = await seed(page);
+    await page.getByRole('tab', { name: 'Historias' }).waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const r = {};
+    const orderRow = {
+      selector: 'app-historia:not(.ion-page-hidden) ion-item h2',
+      text: 'Vidal \\d',
+    };
+    r.historyFirstRow = await timeTap(
+      page,
+      page.getByRole('tab', { name: 'Historias' }),
+      shown,
+      orderRow,
+    );
+    r.nodes = await page.evaluate(
+      () => document.querySelector('app-historia')?.querySelectorAll('*').length ?? 0,
+    );
+    const segment = (name) =>
+      page.locator('app-historia ion-segment-button', { has: page.getByRole('tab', { name }) });
+    r.toPatients = await timeTap(page, segment('Pacientes'), shown, {
+      selector: 'app-historia ion-item h2',
+      text: 'Gómez \\d',
+    });
+    r.backToOrders = await timeTap(page, segment('Pedidos'), shown, orderRow);
+    await page.getByRole('tab', { name: 'Inicio' }).click();
+    await page.locator('app-dashboard:not(.ion-page-hidden)').waitFor();
+    r.tabBarBack = await timeTap(
+      page,
+      page.getByRole('tab', { name: 'Historias' }),
+      shown,
+      orderRow,
+    );
+    await page.getByRole('tab', { name: 'Chats' }).click();
+    const entry = page.locator('app-mensajes ion-item.chat').first();
+    await entry.waitFor();
+    r.chatFirstBubble = await timeTap(page, entry, shown, {
+      selector: 'app-chat .contenido',
+      text: '.',
+    });
+    await page.waitForURL(`**/chat/${encodeURIComponent(chatId)}`);
+    r.chatNewestInView = await page.evaluate(
+      (text) =>
+        new Promise((resolve) => {
+          const t0 = performance.now();
+          const frame = () => {
+            const last = [...document.querySelectorAll('app-chat .contenido')].find(
+              (el) => el.textContent === text,
+            );
+            const rect = last?.getBoundingClientRect();
+            if (rect && rect.bottom <= innerHeight && rect.top >= 0)
+              resolve(performance.now() - t0);
+            else if (performance.now() - t0 > 10_000) resolve(NaN);
+            else requestAnimationFrame(frame);
+          };
+          frame();
+        }),
+      `Respuesta número ${MESSAGES - 1} del operador.`,
+    );
+    r.chatNodes = await page.evaluate(
+      () => document.querySelector('app-chat')?.querySelectorAll('*').length ?? 0,
+    );
+    return r;
+  } finally {
+    await context.close();
+  }
+}
+
+async function screens() {
+  const dir = distOf('e2e', 'e2e');
+  const stop = await serve(dir);
+  try {
+    const results = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await screensOnce(`http://127.0.0.1:${port}`);
+      results.push(r);
+      console.log(
+        `run ${i + 1}: ${Object.entries(r)
+          .map(([k, v]) => `${k} ${Math.round(v)}`)
+          .join(', ')}`,
+      );
+    }
+    const pick = (k) => median(results.map((r) => r[k]));
+    const row = (label, k, target = TARGET_MS) => {
+      const v = pick(k);
+      const verdict =
+        target === null ? '' : `  (target <= ${target})  ${v <= target ? 'ok' : 'MISSED'}`;
+      console.log(`  ${label.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms${verdict}`);
+    };
+    console.log(
+      `\nscreens, CPU slowed ${THROTTLE}x, ${ORDERS} orders, ${PATIENTS} patients, ${MESSAGES} messages; median of ${runs}:`,
+    );
+    row('history tab, first order row (first visit)', 'historyFirstRow');
+    row('history: orders -> patients, first patient row', 'toPatients');
+    row('history: patients -> orders, first order row', 'backToOrders');
+    row('tab bar: dashboard -> history, first order row', 'tabBarBack');
+    row('chat opened from the messages tab, first bubble', 'chatFirstBubble');
+    row('  then until the newest message is in view', 'chatNewestInView', null);
+    console.log(`  DOM elements: history page ${pick('nodes')}, chat page ${pick('chatNodes')}`);
+  } finally {
+    stop();
+  }
+}
+
+try {
+  if (only !== 'screens') await firstScreen();
+  if (only !== 'first') await screens();
+} finally {
+  await browser.close();
+}
