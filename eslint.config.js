@@ -43,7 +43,21 @@ module.exports = tseslint.config(
       // A promise nobody awaits loses its failure: await it, catch it, or mark it with `void`.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
-      // --- rxjs-x/no-unsafe-takeuntil: configured with the takeUntilDestroyed alias below. ---
+      // takeUntilDestroyed, like takeUntil, must come after the operators that open inner
+      // streams (switchMap, merge...): before them it ends the outer stream only, and the
+      // inner one outlives the page.
+      'rxjs-x/no-unsafe-takeuntil': ['error', { alias: ['takeUntilDestroyed'] }],
+      // The same fault where the rule above cannot see it: a pipe ending in takeUntilDestroyed
+      // that is stored or piped on instead of subscribed at once.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='pipe']:has(> CallExpression[callee.name='takeUntilDestroyed']):not(MemberExpression[property.name='subscribe'] > CallExpression.object)",
+          message:
+            'Subscribe right after the pipe that ends in takeUntilDestroyed: operators added later outlive the page.',
+        },
+      ],
     },
   },
   {
