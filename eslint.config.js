@@ -21,7 +21,7 @@ module.exports = tseslint.config(
     files: ['**/*.ts'],
     extends: [
       eslint.configs.recommended,
-      ...tseslint.configs.recommended,
+      ...tseslint.configs.recommendedTypeChecked,
       ...angular.configs.tsRecommended,
       rxjs.configs.recommended,
     ],
@@ -42,7 +42,12 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // A promise nobody awaits loses its failure: await it, catch it, or mark it with `void`.
       '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
+      // A check the types already settle; where stored data can break the type, widen the type.
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      // Angular's validators are static functions, passed around unbound by design.
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
       // takeUntilDestroyed, like takeUntil, must come after the operators that open inner
       // streams (switchMap, merge...): before them it ends the outer stream only, and the
       // inner one outlives the page.
@@ -58,6 +63,15 @@ module.exports = tseslint.config(
             'Subscribe right after the pipe that ends in takeUntilDestroyed: operators added later outlive the page.',
         },
       ],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      // Test doubles implement async interfaces without awaiting anything.
+      '@typescript-eslint/require-await': 'off',
+      // Tests keep prototype methods to wrap them and put them back.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

@@ -13,7 +13,7 @@
 import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router, UrlTree } from '@angular/router';
+import { Router, UrlSegmentGroup, UrlTree } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { combineLatest, distinctUntilChanged, filter, firstValueFrom, from, map } from 'rxjs';
@@ -28,7 +28,9 @@ import { PUSH_MESSAGING } from './platform/push-messaging';
 const START_PATHS = new Set(['', 'tabs/dashboard']);
 
 function primaryPath(url: UrlTree): string {
-  return (url.root.children['primary']?.segments ?? []).map((s) => s.path).join('/');
+  // "/" has no primary outlet, whatever the index type says.
+  const primary = url.root.children['primary'] as UrlSegmentGroup | undefined;
+  return (primary?.segments ?? []).map((s) => s.path).join('/');
 }
 
 /** Whether a start on `url` may open the introduction; test builds only with `?intro=1`. */
@@ -112,10 +114,10 @@ export class AppComponent {
         map(([usuario, token]) => ({ ...usuario, token })),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((usuario) =>
+      .subscribe((usuario) => {
         this.auth
           .updateTokem(usuario)
-          .catch((err: unknown) => this.log.error('Error updateTokem: ', err)),
-      );
+          .catch((err: unknown) => this.log.error('Error updateTokem: ', err));
+      });
   }
 }

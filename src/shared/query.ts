@@ -29,16 +29,19 @@ export function compileQuery(collection: string, spec: QuerySpec | undefined): C
   const context = `query ${String(collection)}`;
   checkCollection(collection, context);
   const s = spec ?? {};
+  // Queries also arrive as JSON from clients: every part is checked, whatever its type says.
   const where = (s.where ?? []).map((clause): Clause => {
-    if (!Array.isArray(clause) || clause.length !== 2) {
+    const raw: unknown = clause;
+    if (!Array.isArray(raw) || raw.length !== 2) {
       throw new DocumentStoreError(`${context}: a filter must be [fieldPath, value]`);
     }
-    const [path, value] = clause as readonly [string, unknown];
+    const [path, value] = clause;
     return { path, parts: parseFieldPath(path, context), value: toStoredValue(value, context) };
   });
   let order: CompiledQuery['order'];
   if (s.orderBy) {
-    const [path, direction] = s.orderBy;
+    const [path] = s.orderBy;
+    const direction: unknown = s.orderBy[1];
     if (direction !== 'asc' && direction !== 'desc') {
       throw new DocumentStoreError(`${context}: order direction must be "asc" or "desc"`);
     }

@@ -18,7 +18,7 @@ export class CapacitorDeviceInfo implements DeviceInfo {
     return {
       manufacturer: info.manufacturer || UNKNOWN,
       model: info.model || UNKNOWN,
-      platform: info.platform || UNKNOWN,
+      platform: info.platform,
       // No platform hands out a hardware serial any more.
       serial: UNKNOWN,
       uuid: id.identifier || UNKNOWN,

@@ -205,19 +205,19 @@ function checkEmail(email: string): void {
 class MemoryAccountTable implements AccountTable {
   private readonly rows = new Map<string, AccountRow>();
 
-  async find(emailKey: string): Promise<AccountRow | undefined> {
+  find(emailKey: string): Promise<AccountRow | undefined> {
     const row = this.rows.get(emailKey);
-    return row && { ...row };
+    return Promise.resolve(row && { ...row });
   }
 
-  async add(row: AccountRow): Promise<boolean> {
-    if (this.rows.has(row.email)) return false;
+  add(row: AccountRow): Promise<boolean> {
+    if (this.rows.has(row.email)) return Promise.resolve(false);
     this.rows.set(row.email, { ...row });
-    return true;
+    return Promise.resolve(true);
   }
 
-  async loadSession(): Promise<AuthAccount | null> {
-    return null;
+  loadSession(): Promise<AuthAccount | null> {
+    return Promise.resolve(null);
   }
 
   async saveSession(): Promise<void> {
@@ -249,7 +249,7 @@ class IndexedDbAccountTable implements AccountTable {
 
   async loadSession(): Promise<AuthAccount | null> {
     const kept = await this.run(SESSION, 'readonly', (tx) =>
-      request<AuthAccount | undefined>(tx.objectStore(SESSION).get(SESSION_KEY)),
+      request(tx.objectStore(SESSION).get(SESSION_KEY) as IDBRequest<AuthAccount | undefined>),
     );
     if (!kept) return null;
     // A session whose account is gone is no session.

@@ -41,7 +41,7 @@ function isChangeHint(m: unknown): m is ChangeHint {
 }
 
 function isStoredRecord(v: unknown): v is StoredRecord {
-  const r = v as Partial<StoredRecord> | null;
+  const r = v as { r?: unknown; d?: unknown } | null;
   return (
     typeof r === 'object' &&
     r !== null &&
@@ -103,7 +103,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
     // IndexedDB keeps readwrite transactions in the order they are made; the queue keeps the
     // calls made before the open in their order too.
     return new Promise((resolve, reject) => {
-      queued.push(() => this.writeAll(writes, reads).then(resolve, reject));
+      queued.push(() => void this.writeAll(writes, reads).then(resolve, reject));
     });
   }
 
