@@ -1,51 +1,205 @@
 import { TestBed } from '@angular/core/testing';
 import { createTestPlatform, settle } from '../../testing/test-platform';
-import { HistoriaService } from './historia.service';
-import { cartFixture, servicioFixture } from '../../testing/fixtures';
+import { CarError, HistoriaService } from './historia.service';
+import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
 import { Historia } from './records/historia';
 
-const servicio = servicioFixture('s1');
-const cart = cartFixture;
+const UID = 'u1';
+const usuario = usuarioFixture(UID);
+const s = (id: string, precio = 30) => servicioFixture(id, { precio });
+const paciente = (id: string, nombres: string) => ({
+  id,
+  nombres,
+  apellidos: 'gómez',
+  direccion: 'calle 1',
+  email: 'p@example.com',
+  sexo: 1,
+  fechaNacimiento: 0,
+  cedula: 0,
+});
 
 function setup() {
   const p = createTestPlatform();
   TestBed.configureTestingModule({ providers: p.providers });
-  return { p, historias: TestBed.inject(HistoriaService) };
+  const historias = TestBed.inject(HistoriaService);
+  const put = (car: Historia) => p.store.set(`cars/${car.id}`, { ...car });
+  const get = (id: string) => p.store.get<Historia>(`cars/${id}`);
+  const open = () =>
+    p.store.query<Historia>('cars', {
+      where: [
+        ['usuario.uid', UID],
+        ['activo', false],
+      ],
+    });
+  return { p, historias, put, get, open };
 }
 
-describe('HistoriaService', () => {
-  it('merges with setCar and replaces with updateCar', async () => {
-    const { p, historias } = setup();
-    await historias.setCar(
-      cart('h1', 'u1', { servicios: { s1: servicio, s2: { ...servicio, id: 's2' } } }),
-    );
-    // A merge never removes a stored key ...
-    await historias.setCar(cart('h1', 'u1', { motivo: 'dolor' }));
-    let stored = await p.store.get<Historia>('cars/h1');
-    expect(Object.keys(stored!.servicios)).toEqual(['s1', 's2']);
-    expect(stored!.motivo).toBe('dolor');
-    // ... a replacing write does.
-    await historias.updateCar(cart('h1', 'u1'));
-    stored = await p.store.get<Historia>('cars/h1');
-    expect(Object.keys(stored!.servicios)).toEqual(['s1']);
-    expect(stored!.motivo).toBeUndefined();
+describe('HistoriaService adding to the cart', () => {
+  it('creates the cart on the first service and adds the next ones to it', async () => {
+    const { historias, open, p } = setup();
+    const first = await historias.addServicioCar(usuario, s('a'));
+    expect(first).toMatchObject({ usuario: { uid: UID }, activo: false, servicios: { a: s('a') } });
+    await historias.addServicioCar(usuario, s('b'));
+    // The same service again replaces its entry.
+    await historias.addServicioCar(usuario, s('a', 45));
+    const carts = await open();
+    expect(carts.map((c) => c.id)).toEqual([first.id]);
+    expect(Object.keys(carts[0].servicios).sort()).toEqual(['a', 'b']);
+    expect(carts[0].servicios['a'].precio).toBe(45);
+    expect(await p.store.get(`carsAbiertos/${UID}`)).toEqual({ uid: UID, idCar: first.id });
   });
 
-  it('writes the order to historiasMedicas under the same id, merging', async () => {
-    const { p, historias } = setup();
-    await p.store.set('historiasMedicas/h1', { resumen: 'estable' });
-    await historias.setHistoria(cart('h1', 'u1'));
-    const order = await p.store.get<Historia>('historiasMedicas/h1');
-    expect(order).toMatchObject({ id: 'h1', activo: false, resumen: 'estable' });
-    expect(await p.store.get('cars/h1')).toBeUndefined();
+  it('two first adds at the same moment make one cart holding both', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { historias, open } = setup();
+      await Promise.all([
+        historias.addServicioCar(usuario, s('a')),
+        historias.addServicioCar(usuario, s('b')),
+        historias.addServicioCar(usuario, s('c')),
+      ]);
+      const carts = await open();
+      expect(carts).toHaveLength(1);
+      expect(Object.keys(carts[0].servicios).sort()).toEqual(['a', 'b', 'c']);
+      TestBed.resetTestingModule();
+    }
   });
 
+  it('adopts an open cart that has no pointer instead of opening a second one', async () => {
+    const { historias, put, open } = setup();
+    await put(cartFixture('viejo', UID, { servicios: { a: s('a') }, motivo: 'dolor' }));
+    await historias.addServicioCar(usuario, s('b'));
+    const carts = await open();
+    expect(carts.map((c) => c.id)).toEqual(['viejo']);
+    expect(carts[0]).toMatchObject({ motivo: 'dolor', servicios: { a: s('a'), b: s('b') } });
+  });
+
+  it('after the cart closes, the next service starts a new cart', async () => {
+    const { historias, get, open } = setup();
+    const first = await historias.addServicioCar(usuario, s('a'));
+    await historias.removeServicioCar(first.id, 'a');
+    const second = await historias.addServicioCar(usuario, s('b'));
+    expect(second.id).not.toBe(first.id);
+    expect(await get(first.id)).toMatchObject({ activo: true, vaciado: true, servicios: {} });
+    expect((await open()).map((c) => c.id)).toEqual([second.id]);
+  });
+
+  it('revives a cart left open with the emptied mark', async () => {
+    const { historias, put, get } = setup();
+    await put(cartFixture('h1', UID, { servicios: {}, vaciado: true }));
+    await historias.addServicioCar(usuario, s('a'));
+    expect(await get('h1')).toMatchObject({
+      activo: false,
+      vaciado: false,
+      servicios: { a: s('a') },
+    });
+  });
+});
+
+describe('HistoriaService changing the cart', () => {
+  it('an add and a removal at the same moment both take effect', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { historias, put, get } = setup();
+      await put(cartFixture('h1', UID, { servicios: { a: s('a'), b: s('b') } }));
+      await Promise.all([
+        historias.addServicioCar(usuario, s('c')),
+        historias.removeServicioCar('h1', 'b'),
+      ]);
+      expect(Object.keys((await get('h1'))!.servicios).sort()).toEqual(['a', 'c']);
+      TestBed.resetTestingModule();
+    }
+  });
+
+  it('a removal takes out only its key, keeping what others stored meanwhile', async () => {
+    const { historias, put, get, p } = setup();
+    await put(cartFixture('h1', UID, { servicios: { a: s('a'), b: s('b') } }));
+    await p.store.set('cars/h1', { motivo: 'de otro', servicios: { c: s('c') } }, { merge: true });
+    const after = await historias.removeServicioCar('h1', 'a');
+    const stored = await get('h1');
+    expect(stored).toEqual(after);
+    expect(Object.keys(stored!.servicios).sort()).toEqual(['b', 'c']);
+    expect(stored).toMatchObject({ motivo: 'de otro', activo: false });
+    expect(typeof stored!.updateAt).toBe('number');
+  });
+
+  it('updateCarAbierto stores the change whole and refuses a cart that is not open', async () => {
+    const { historias, put, get } = setup();
+    await put(cartFixture('h1', UID, { paciente: { ...paciente('p1', 'x'), photoURL: 'f' } }));
+    await historias.updateCarAbierto('h1', (c) => ({
+      ...c,
+      paciente: paciente('p2', 'y'),
+    }));
+    // Replaced, not merged into the earlier patient.
+    expect((await get('h1'))!.paciente).toEqual(paciente('p2', 'y'));
+    await put(cartFixture('h2', UID, { activo: true }));
+    for (const id of ['h2', 'nada']) {
+      await expect(historias.updateCarAbierto(id, (c) => c)).rejects.toMatchObject({
+        motivo: 'cerrado',
+      });
+    }
+  });
+});
+
+describe('HistoriaService submission', () => {
+  const visto = cartFixture('h1', UID, { motivo: 'guardado' });
+  const pedido: Historia = { ...visto, motivo: 'escrito', cita: true };
+
+  it('stores the order and closes the cart together', async () => {
+    const { historias, put, get, p } = setup();
+    await put(visto);
+    expect(await historias.procesarCar(visto, pedido)).toBe('h1');
+    expect(await p.store.get('historiasMedicas/h1')).toEqual(pedido);
+    expect(await get('h1')).toEqual({ ...pedido, activo: true, vaciado: true, estado: 1 });
+  });
+
+  it.each(['cars/', 'historiasMedicas/'])('with %s refused, neither lands', async (refused) => {
+    const { historias, put, get, p } = setup();
+    await put(visto);
+    p.store.failWrites(refused);
+    await expect(historias.procesarCar(visto, pedido)).rejects.toThrow('write refused');
+    expect(await p.store.get('historiasMedicas/h1')).toBeUndefined();
+    expect(await get('h1')).toEqual(visto);
+  });
+
+  it.each<[string, (h: ReturnType<typeof setup>) => Promise<void>, CarError['motivo']]>([
+    [
+      'a service added on another device',
+      (h) => h.historias.addServicioCar(usuario, s('otro')).then(() => undefined),
+      'cambiado',
+    ],
+    [
+      'the cart submitted elsewhere',
+      (h) => h.historias.procesarCar(visto, visto).then(),
+      'cerrado',
+    ],
+  ])('refuses after %s, writing nothing', async (_n, meanwhile, motivo) => {
+    const h = setup();
+    await h.put(visto);
+    await meanwhile(h);
+    const order = await h.p.store.get('historiasMedicas/h1');
+    const cart = await h.get('h1');
+    await expect(h.historias.procesarCar(visto, pedido)).rejects.toMatchObject({ motivo });
+    expect(await h.p.store.get('historiasMedicas/h1')).toEqual(order);
+    expect(await h.get('h1')).toEqual(cart);
+  });
+
+  it('never merges into an earlier order left under the same id', async () => {
+    const { historias, put, p } = setup();
+    await put(visto);
+    await p.store.set('historiasMedicas/h1', { id: 'h1', resumen: 'anterior' });
+    const id = await historias.procesarCar(visto, pedido);
+    expect(id).not.toBe('h1');
+    expect(await p.store.get('historiasMedicas/h1')).toEqual({ id: 'h1', resumen: 'anterior' });
+    expect(await p.store.get(`historiasMedicas/${id}`)).toEqual({ ...pedido, id });
+  });
+});
+
+describe('HistoriaService queries', () => {
   it('getCarByUsuario delivers only the open cart of that user, at most one', async () => {
-    const { p, historias } = setup();
-    await historias.setCar(cart('a', 'u1', { activo: true, vaciado: true }));
-    await historias.setCar(cart('b', 'u2'));
-    await historias.setCar(cart('c', 'u1'));
-    await historias.setCar(cart('d', 'u1'));
+    const { p, historias, put } = setup();
+    await put(cartFixture('a', 'u1', { activo: true, vaciado: true }));
+    await put(cartFixture('b', 'u2'));
+    await put(cartFixture('c', 'u1'));
+    await put(cartFixture('d', 'u1'));
     const seen: string[][] = [];
     const sub = historias.getCarByUsuario('u1').subscribe((l) => seen.push(l.map((h) => h.id)));
     await settle();
@@ -57,11 +211,15 @@ describe('HistoriaService', () => {
   });
 
   it('getHistoriaByUsuario lists the user orders newest first', async () => {
-    const { historias } = setup();
-    await historias.setHistoria(cart('old', 'u1', { createAt: 10 }));
-    await historias.setHistoria(cart('new', 'u1', { createAt: 30 }));
-    await historias.setHistoria(cart('mid', 'u1', { createAt: 20 }));
-    await historias.setHistoria(cart('other', 'u2', { createAt: 40 }));
+    const { historias, p } = setup();
+    for (const [id, uid, createAt] of [
+      ['old', 'u1', 10],
+      ['new', 'u1', 30],
+      ['mid', 'u1', 20],
+      ['other', 'u2', 40],
+    ] as const) {
+      await p.store.set(`historiasMedicas/${id}`, { ...cartFixture(id, uid, { createAt }) });
+    }
     let ids: string[] = [];
     const sub = historias.getHistoriaByUsuario('u1').subscribe((l) => (ids = l.map((h) => h.id)));
     await settle();

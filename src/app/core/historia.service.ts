@@ -1,53 +1,175 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
-import { DOCUMENT_STORE, DocData } from '../platform/document-store';
-import { Historia } from './records/historia';
+import { Observable, firstValueFrom } from 'rxjs';
+import { DOCUMENT_STORE, DocData, Transaction } from '../platform/document-store';
+import { conServicio, esCarAbierto, mismosDatos, sinServicio } from './cart-changes';
+import { RecordCheckService } from './record-check.service';
+import { Historia, HistoriaSchema } from './records/historia';
+import { Servicio } from './records/servicio';
+import { Usuario } from './records/usuario';
 
 /**
- * The order store: writes carts (`cars`) and orders (`historiasMedicas`) and hands out their
- * live queries. No handling of its own: callers catch and log.
+ * `carsAbiertos/{uid}`: which cart the user's next service goes into. One per user at a path
+ * every device computes, so two first adds at the same moment meet on one document and the
+ * second one's transaction, retried, finds the cart the first created. It is never cleared: a
+ * pointer to a cart that is no longer open simply means "none".
+ */
+export interface PunteroCar {
+  uid: string;
+  idCar: string;
+}
+
+/** Why a cart change was not made; `cerrado`: the cart is no longer open (or gone), `cambiado`:
+ * the stored cart is not the one the screen showed. */
+export class CarError extends Error {
+  constructor(
+    readonly motivo: 'cerrado' | 'cambiado',
+    idCar: string,
+  ) {
+    super(`cart ${idCar}: ${motivo === 'cerrado' ? 'not open' : 'changed meanwhile'}`);
+    this.name = 'CarError';
+  }
+}
+
+const carPath = (id: string): string => `cars/${id}`;
+const punteroPath = (uid: string): string => `carsAbiertos/${uid}`;
+
+/**
+ * The order store: carts (`cars`) and orders (`historiasMedicas`) and their live queries. Every
+ * change of a cart reads the stored cart in a transaction and writes it back with only its own
+ * change, so a device never writes back a stale copy over another device's change. No handling
+ * of its own: callers catch and log.
  */
 @Injectable({ providedIn: 'root' })
 export class HistoriaService {
   private readonly store = inject(DOCUMENT_STORE);
+  private readonly checks = inject(RecordCheckService);
 
-  /** A fresh id from the database's generator, for a new cart. */
+  /** A fresh id from the database's generator. */
   newId(): string {
     return this.store.newId();
   }
 
-  /** The order, merged into `historiasMedicas/{id}`. */
-  setHistoria(historia: Historia): Promise<void> {
-    return this.store.set(`historiasMedicas/${historia.id}`, toDoc(historia), { merge: true });
+  /** The stored cart once, open or not. */
+  async getCar(id: string): Promise<Historia | undefined> {
+    return this.checked(carPath(id), await this.store.get(carPath(id)));
   }
 
-  /** Merges into `cars/{id}`: never removes a key from a stored map. */
-  setCar(historia: Historia): Promise<void> {
-    return this.store.set(`cars/${historia.id}`, toDoc(historia), { merge: true });
+  /**
+   * Puts the service into the user's open cart (replacing an entry under its id), creating the
+   * cart when the user has none. Resolves with the cart as written.
+   */
+  async addServicioCar(usuario: Usuario, servicio: Servicio): Promise<Historia> {
+    const uid = usuario.uid;
+    // A cart opened before the pointer existed, or by the back office, is adopted, not doubled.
+    const listado = (await firstValueFrom(this.getCarByUsuario(uid))).at(0);
+    return this.store.runTransaction(async (tx) => {
+      const puntero = await tx.get<PunteroCar>(punteroPath(uid));
+      const candidatos = [puntero?.idCar, listado?.id].filter(
+        (id, i, all): id is string => typeof id === 'string' && all.indexOf(id) === i,
+      );
+      for (const id of candidatos) {
+        const car = this.checked(carPath(id), await tx.get(carPath(id)));
+        if (car && esCarAbierto(car) && car.usuario.uid === uid) {
+          const next = conServicio(car, servicio);
+          tx.set(carPath(id), toDoc(next));
+          if (puntero?.idCar !== id) tx.set(punteroPath(uid), { uid, idCar: id });
+          return next;
+        }
+      }
+      const id = this.store.newId();
+      const next: Historia = {
+        createAt: Date.now(),
+        usuario,
+        id,
+        servicios: { [servicio.id]: servicio },
+        activo: false,
+      };
+      tx.set(carPath(id), toDoc(next));
+      tx.set(punteroPath(uid), { uid, idCar: id });
+      return next;
+    });
   }
 
-  /** Replaces `cars/{id}` whole: the only way to drop a service from the stored cart. */
-  updateCar(historia: Historia): Promise<void> {
-    return this.store.set(`cars/${historia.id}`, toDoc(historia));
+  /**
+   * Takes one service out of the stored cart; the last one out empties and closes it in the same
+   * write. Resolves with the cart as stored afterwards.
+   */
+  removeServicioCar(idCar: string, idServicio: string): Promise<Historia> {
+    return this.changeOpenCar(idCar, (car) => sinServicio(car, idServicio, Date.now()));
+  }
+
+  /**
+   * Applies `change` to the stored open cart and stores the result whole (so `change` may drop
+   * keys). Refuses with `CarError('cerrado')` when the cart is not open. `change` may run more
+   * than once and must only compute.
+   */
+  updateCarAbierto(idCar: string, change: (car: Historia) => Historia): Promise<Historia> {
+    return this.changeOpenCar(idCar, change);
+  }
+
+  /**
+   * Submits in one atomic step: the order lands in `historiasMedicas` and the cart is closed, or
+   * neither happens. `visto` is the stored cart the screen showed and `pedido` what it submits
+   * (that cart with the user's unsaved choices); a stored cart that is no longer `visto` refuses
+   * with `CarError` ('cerrado' once submitted or emptied, 'cambiado' otherwise), so an order is
+   * never what the user did not see. Resolves with the order's id.
+   */
+  procesarCar(visto: Historia, pedido: Historia): Promise<string> {
+    return this.store.runTransaction(async (tx) => {
+      const car = await this.readOpenCar(tx, visto.id);
+      if (!mismosDatos(car, visto)) throw new CarError('cambiado', visto.id);
+      // An order already under this id is an earlier one whose cart never closed: a new order
+      // must not be merged into it.
+      const previo = await tx.get(`historiasMedicas/${visto.id}`);
+      const id = previo === undefined ? visto.id : this.store.newId();
+      tx.set(`historiasMedicas/${id}`, toDoc({ ...pedido, id }));
+      tx.set(carPath(visto.id), toDoc({ ...pedido, activo: true, vaciado: true, estado: 1 }));
+      return id;
+    });
   }
 
   /** The user's orders, newest first. */
   getHistoriaByUsuario(uid: string): Observable<Historia[]> {
-    return this.store.watchQuery<Historia>('historiasMedicas', {
-      where: [['usuario.uid', uid]],
-      orderBy: ['createAt', 'desc'],
-    });
+    return this.store
+      .watchQuery('historiasMedicas', {
+        where: [['usuario.uid', uid]],
+        orderBy: ['createAt', 'desc'],
+      })
+      .pipe(this.checks.checkList(HistoriaSchema, 'historiasMedicas'));
   }
 
   /** The user's open cart: at most one record of `cars` with `activo` false. */
   getCarByUsuario(uid: string): Observable<Historia[]> {
-    return this.store.watchQuery<Historia>('cars', {
-      where: [
-        ['usuario.uid', uid],
-        ['activo', false],
-      ],
-      limit: 1,
+    return this.store
+      .watchQuery('cars', {
+        where: [
+          ['usuario.uid', uid],
+          ['activo', false],
+        ],
+        limit: 1,
+      })
+      .pipe(this.checks.checkList(HistoriaSchema, 'cars'));
+  }
+
+  private changeOpenCar(idCar: string, change: (car: Historia) => Historia): Promise<Historia> {
+    return this.store.runTransaction(async (tx) => {
+      const car = await this.readOpenCar(tx, idCar);
+      const next = change(car);
+      if (next !== car) tx.set(carPath(idCar), toDoc(next));
+      return next;
     });
+  }
+
+  // Carts read for a change are checked as screens see them, so a screen's cart and the stored
+  // one compare equal when a bad entry was left out of both.
+  private checked(path: string, raw: unknown): Historia | undefined {
+    return raw === undefined ? undefined : this.checks.record(HistoriaSchema, path, raw);
+  }
+
+  private async readOpenCar(tx: Transaction, idCar: string): Promise<Historia> {
+    const car = this.checked(carPath(idCar), await tx.get(carPath(idCar)));
+    if (!car || !esCarAbierto(car)) throw new CarError('cerrado', idCar);
+    return car;
   }
 }
 

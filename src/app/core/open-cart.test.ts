@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { HistoriaService } from './historia.service';
-import { followOpenCart } from './open-cart';
-import { cartFixture, usuarioFixture } from '../../testing/fixtures';
+import { cuentaCar, followOpenCart } from './open-cart';
+import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
 import { Historia } from './records/historia';
 import { UsuarioState } from './records/usuario';
 
@@ -14,13 +14,14 @@ function setup() {
   const usuario$ = new Subject<UsuarioState>();
   const seen: (Historia | null)[] = [];
   const sub = followOpenCart(usuario$, historias).subscribe((h) => seen.push(h));
-  return { p, historias, usuario$, seen, sub };
+  const put = (car: Historia) => p.store.set(`cars/${car.id}`, { ...car }, { merge: true });
+  return { p, historias, usuario$, seen, sub, put };
 }
 
 describe('followOpenCart', () => {
   it('holds nothing until a user record arrives, then null for a user without cart', async () => {
-    const { usuario$, seen, historias, sub } = setup();
-    await historias.setCar(cartFixture('h1', 'u1'));
+    const { usuario$, seen, put, sub } = setup();
+    await put(cartFixture('h1', 'u1'));
     usuario$.next(null);
     usuario$.next(undefined);
     await settle();
@@ -31,55 +32,74 @@ describe('followOpenCart', () => {
     sub.unsubscribe();
   });
 
-  it('keeps the held cart on an empty delivery and takes each new record', async () => {
-    const { usuario$, seen, historias, p, sub } = setup();
-    await historias.setCar(cartFixture('h1', 'u1'));
+  it('holds a cart that left the open state as stored, and takes each new record', async () => {
+    const { usuario$, seen, put, p, sub } = setup();
+    await put(cartFixture('h1', 'u1'));
     usuario$.next(usuarioFixture('u1'));
     await settle();
     expect(seen.at(-1)?.id).toBe('h1');
-    await historias.setCar(cartFixture('h1', 'u1', { motivo: 'x' }));
+    await put(cartFixture('h1', 'u1', { motivo: 'x' }));
     await settle();
     expect(seen.at(-1)?.motivo).toBe('x');
-    // Closing the cart gives an empty delivery: still held.
+    // Closing the cart (here or on another device) gives an empty delivery: the closed cart is
+    // held, so no screen goes on counting its services.
     await p.store.set('cars/h1', { activo: true, vaciado: true }, { merge: true });
     await settle();
-    expect(seen.at(-1)).toMatchObject({ id: 'h1', motivo: 'x', activo: false });
+    expect(seen.at(-1)).toMatchObject({ id: 'h1', motivo: 'x', activo: true, vaciado: true });
+    expect(cuentaCar(seen.at(-1)!)).toBeNull();
     // A later record of the same user does not restart the query nor drop the cart.
     usuario$.next(usuarioFixture('u1', { nombres: 'otra' }));
     await settle();
     expect(seen.at(-1)?.id).toBe('h1');
     // A new cart replaces the held one.
-    await historias.setCar(cartFixture('h2', 'u1'));
+    await put(cartFixture('h2', 'u1'));
     await settle();
     expect(seen.at(-1)?.id).toBe('h2');
     sub.unsubscribe();
   });
 
   it('drops the cart on sign-out and ignores later writes to it', async () => {
-    const { usuario$, seen, historias, sub } = setup();
-    await historias.setCar(cartFixture('h1', 'u1'));
+    const { usuario$, seen, put, sub } = setup();
+    await put(cartFixture('h1', 'u1'));
     usuario$.next(usuarioFixture('u1'));
     await settle();
     usuario$.next(null);
     await settle();
     expect(seen.at(-1)).toBeNull();
     const count = seen.length;
-    await historias.setCar(cartFixture('h1', 'u1', { motivo: 'later' }));
+    await put(cartFixture('h1', 'u1', { motivo: 'later' }));
     await settle();
     expect(seen.length).toBe(count);
     sub.unsubscribe();
   });
 
   it('hands each follower its own copy', async () => {
-    const { usuario$, seen, historias, sub } = setup();
+    const { usuario$, seen, historias, put, sub } = setup();
     const other: (Historia | null)[] = [];
     const sub2 = followOpenCart(usuario$, historias).subscribe((h) => other.push(h));
-    await historias.setCar(cartFixture('h1', 'u1'));
+    await put(cartFixture('h1', 'u1'));
     usuario$.next(usuarioFixture('u1'));
     await settle();
     seen.at(-1)!.motivo = 'mutated';
     expect(other.at(-1)?.motivo).toBeUndefined();
     sub.unsubscribe();
     sub2.unsubscribe();
+  });
+});
+
+describe('cuentaCar', () => {
+  it.each<[string, Historia | null, number | null]>([
+    ['no cart', null, null],
+    [
+      'an open cart',
+      cartFixture('h', 'u', { servicios: { a: servicioFixture('a'), b: servicioFixture('b') } }),
+      2,
+    ],
+    ['an emptied cart still open', cartFixture('h', 'u', { vaciado: true }), null],
+    ['a submitted cart', cartFixture('h', 'u', { activo: true, vaciado: true, estado: 1 }), null],
+    ['a closed cart without the mark', cartFixture('h', 'u', { activo: true }), null],
+    ['a cart without services', cartFixture('h', 'u', { servicios: undefined as never }), 0],
+  ])('%s counts %s', (_n, car, count) => {
+    expect(cuentaCar(car)).toBe(count);
   });
 });

@@ -7,8 +7,9 @@ import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../core/records/historia';
-import { ToastService } from '../shared/toast.service';
-import { CartPage, resumenDias } from './cart.page';
+import { ToastService, notSavedText } from '../shared/toast.service';
+import { resumenDias } from './cart-programa';
+import { CartPage } from './cart.page';
 
 const UID = 'u1';
 
@@ -24,6 +25,7 @@ interface Harness {
   p: TestPlatform;
   fixture: ComponentFixture<CartPage>;
   page: CartPage;
+  /** Each toast as "colour: text". */
   toasts: string[];
   dismissed: () => number;
   log: DebugLogService;
@@ -38,7 +40,13 @@ async function openCart(stored?: Historia): Promise<Harness> {
     providers: [
       ...p.providers,
       { provide: LOCALE_ID, useValue: 'es' },
-      { provide: ToastService, useValue: { show: async (t: string) => void toasts.push(t) } },
+      {
+        provide: ToastService,
+        useValue: {
+          show: async (t: string, color?: string) => void toasts.push(`${color}: ${t}`),
+          showNotSaved: async (w: string) => void toasts.push(`danger: ${notSavedText(w)}`),
+        },
+      },
       {
         provide: ModalController,
         useValue: { dismiss: async () => void dismissals++, create: async () => ({}) },
@@ -52,7 +60,7 @@ async function openCart(stored?: Historia): Promise<Harness> {
     await p.store.set(`cars/${stored.id}`, {
       ...stored,
       usuario: usuarioFixture(account.uid),
-    } as unknown as Record<string, unknown>);
+    });
   }
   const fixture = TestBed.createComponent(CartPage);
   fixture.detectChanges();
@@ -79,7 +87,7 @@ function rows(h: Harness): string[] {
   const el = h.fixture.nativeElement as HTMLElement;
   return [...el.querySelectorAll('ion-item')].map((i) =>
     [...i.children]
-      .map((c) => (c.textContent ?? '').replace(/[ \t\n]+/g, ' ').trim())
+      .map((c) => c.textContent.replace(/[ \t\n]+/g, ' ').trim())
       .filter((t) => t !== '')
       .join(' '),
   );
@@ -168,7 +176,10 @@ describe('CartPage totals', () => {
 
   it('logs a cart without servicios and shows no amount', async () => {
     const h = await openCart(cart());
-    h.page.car.update((c) => ({ ...c!, servicios: undefined as unknown as Historia['servicios'] }));
+    h.page.guardado.update((c) => ({
+      ...c!,
+      servicios: undefined as unknown as Historia['servicios'],
+    }));
     expect(h.page.getSubTotal()).toBeUndefined();
     expect(h.page.getTotal()).toBeUndefined();
     expect(h.log.has('Error getSubTotal: ')).toBe(true);
@@ -187,7 +198,7 @@ describe('CartPage without a cart', () => {
 });
 
 describe('CartPage removing services', () => {
-  it('removes one of two services with a replacing write', async () => {
+  it('takes out only that service; what the user typed stays on screen, unsaved', async () => {
     const h = await openCart(cart({ motivo: 'stored' }));
     h.page.setMotivo('dolor de espalda');
     await h.page.eliminarAservicio(normal);
@@ -196,10 +207,11 @@ describe('CartPage removing services', () => {
     expect(Object.keys(stored!.servicios)).toEqual(['a24']);
     expect(stored!.activo).toBe(false);
     expect(stored!.vaciado).toBeUndefined();
-    expect(stored!.motivo).toBe('dolor de espalda');
+    expect(stored!.motivo).toBe('stored');
     expect(typeof stored!.updateAt).toBe('number');
+    expect(h.page.car()!.motivo).toBe('dolor de espalda');
     expect(h.page.getSubTotal()).toBe(120);
-    expect(h.toasts).toEqual(['Servicio ELIMINADO con EXITO!']);
+    expect(h.toasts).toEqual(['success: Servicio ELIMINADO con EXITO!']);
   });
 
   it('closes the cart when the last service goes, and never delivers it again', async () => {
@@ -219,7 +231,18 @@ describe('CartPage removing services', () => {
     sub.unsubscribe();
   });
 
-  it('a refused replacing write loses nothing and shows no toast', async () => {
+  it('keeps a service another device added since this screen got its copy', async () => {
+    const h = await openCart(cart());
+    // Written, and not yet delivered to this screen when the trash is tapped.
+    await h.p.store.set('cars/h1', { servicios: { c: servicioFixture('c') } }, { merge: true });
+    await h.page.eliminarAservicio(normal);
+    expect(Object.keys((await h.p.store.get<Historia>('cars/h1'))!.servicios).sort()).toEqual([
+      'a24',
+      'c',
+    ]);
+  });
+
+  it('a refused removal loses nothing and says it was not saved', async () => {
     const h = await openCart(cart());
     const before = await h.p.store.get<Historia>('cars/h1');
     h.p.store.failWrites('cars/');
@@ -227,22 +250,10 @@ describe('CartPage removing services', () => {
     await settle();
     expect(await h.p.store.get<Historia>('cars/h1')).toEqual(before);
     expect(h.log.has('Error eliminarAservicio: ')).toBe(true);
-    expect(h.toasts).toEqual([]);
+    expect(h.toasts).toEqual([
+      'danger: No se guardó la eliminación del servicio. Inténtalo de nuevo.',
+    ]);
     expect(h.page.car()?.servicios['b30']).toBeDefined();
-  });
-
-  it('a refused closing write is logged without a toast', async () => {
-    const h = await openCart(cart({ servicios: { b30: normal } }));
-    vi.spyOn(TestBed.inject(HistoriaService), 'setCar').mockRejectedValue(new Error('offline'));
-    await h.page.eliminarAservicio(normal);
-    await settle();
-    expect(await h.p.store.get<Historia>('cars/h1')).toMatchObject({
-      activo: false,
-      vaciado: true,
-      servicios: {},
-    });
-    expect(h.log.has('Error eliminarAservicio: ')).toBe(true);
-    expect(h.toasts).toEqual([]);
   });
 
   it('two quick removals both take effect', async () => {
@@ -288,7 +299,7 @@ describe('CartPage submission', () => {
     expect(h.page.puedeProcesar()).toBe(false);
   });
 
-  it('copies the cart as held into historiasMedicas, then closes it', async () => {
+  it('stores the order as shown in historiasMedicas and closes the cart', async () => {
     const h = await openCart(cart({ ...listo, motivo: undefined }));
     expect(h.page.puedeProcesar()).toBe(false);
     h.page.setMotivo('herida en la pierna');
@@ -310,7 +321,7 @@ describe('CartPage submission', () => {
       vaciado: true,
       estado: 1,
     });
-    expect(h.toasts).toEqual(['Historia Medica Guardada EXITOSAMENTE']);
+    expect(h.toasts).toEqual(['success: Historia Medica Guardada EXITOSAMENTE']);
     expect(h.dismissed()).toBe(1);
   });
 
@@ -318,7 +329,7 @@ describe('CartPage submission', () => {
     const h = await openCart(cart(listo));
     await Promise.all([h.page.procesarHistoria(), h.page.procesarHistoria()]);
     await settle();
-    expect(h.toasts).toEqual(['Historia Medica Guardada EXITOSAMENTE']);
+    expect(h.toasts).toEqual(['success: Historia Medica Guardada EXITOSAMENTE']);
     expect(h.dismissed()).toBe(1);
   });
 
@@ -333,27 +344,134 @@ describe('CartPage submission', () => {
     expect(h.dismissed()).toBe(1);
   });
 
-  it('stays open and writes nothing when the order is refused', async () => {
+  it.each(['historiasMedicas/', 'cars/'])(
+    'with %s refused, stores neither the order nor the close, and says so',
+    async (refused) => {
+      const h = await openCart(cart(listo));
+      const before = await h.p.store.get<Historia>('cars/h1');
+      h.p.store.failWrites(refused);
+      await h.page.procesarHistoria();
+      await settle();
+      expect(await h.p.store.get('historiasMedicas/h1')).toBeUndefined();
+      expect(await h.p.store.get<Historia>('cars/h1')).toEqual(before);
+      expect(h.log.has('Error procesarHistoria: ')).toBe(true);
+      expect(h.toasts).toEqual(['danger: No se guardó el pedido. Inténtalo de nuevo.']);
+      expect(h.dismissed()).toBe(0);
+    },
+  );
+
+  it('submits nothing the user has not seen: a service added elsewhere stops it', async () => {
     const h = await openCart(cart(listo));
-    const before = await h.p.store.get<Historia>('cars/h1');
-    h.p.store.failWrites('historiasMedicas/');
+    h.page.setMotivo('escrito aquí');
+    // Another device adds a service; this screen's delivery of it is still on its way.
+    const p = h.p.store.set('cars/h1', { servicios: { c: servicioFixture('c') } }, { merge: true });
     await h.page.procesarHistoria();
-    await settle();
+    await p;
     expect(await h.p.store.get('historiasMedicas/h1')).toBeUndefined();
-    expect(await h.p.store.get<Historia>('cars/h1')).toEqual(before);
-    expect(h.log.has('Error procesarHistoria: ')).toBe(true);
-    expect(h.toasts).toEqual([]);
-    expect(h.dismissed()).toBe(0);
+    expect(h.toasts).toEqual([
+      'warning: El carrito cambió en otro dispositivo. Revísalo y vuelve a procesar.',
+    ]);
+    await settle();
+    // The screen now shows the new service, keeps the reason, and may submit.
+    expect(h.page.serviciosLista().map((x) => x.id)).toContain('c');
+    expect(h.page.car()!.motivo).toBe('escrito aquí');
+    await h.page.procesarHistoria();
+    const order = await h.p.store.get<Historia>('historiasMedicas/h1');
+    expect(Object.keys(order!.servicios).sort()).toEqual(['a24', 'b30', 'c']);
+  });
+});
+
+describe('CartPage keeps what the user set across deliveries', () => {
+  const programa = { fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime() } };
+
+  it('reason, appointment and repetition survive picks, and are what is submitted', async () => {
+    const h = await openCart(cart({ ...listo, motivo: undefined, ...programa }));
+    const historias = TestBed.inject(HistoriaService);
+    h.page.setMotivo('curas de la pierna');
+    h.page.setCita(true);
+    const form = h.page.programa.formRepetir.controls;
+    form.repetir.setValue(true);
+    form.lun.setValue(true);
+    form.jue.setValue(true);
+    // A patient pick, a payment pick and a new hour, each delivered back to the screen.
+    await historias.updateCarAbierto('h1', (c) => ({
+      ...c,
+      paciente: { ...listo.paciente!, id: 'p2' },
+    }));
+    await settle();
+    await historias.updateCarAbierto('h1', (c) => ({
+      ...c,
+      metodoPago: { nombre: 'transferencia', createAt: 2 },
+    }));
+    await settle();
+    const fecha = new Date(2025, 0, 7, 10, 0).getTime();
+    await historias.updateCarAbierto('h1', (c) => ({
+      ...c,
+      fechaPrograma: { ...c.fechaPrograma, fecha },
+    }));
+    await settle();
+
+    const shown = h.page.car()!;
+    expect(shown).toMatchObject({
+      motivo: 'curas de la pierna',
+      cita: true,
+      paciente: { id: 'p2' },
+    });
+    expect(shown.fechaPrograma).toEqual({
+      fecha,
+      repetir: true,
+      ciclo: 1,
+      dia: { '1': { dia: 1 }, '4': { dia: 4 } },
+    });
+    expect(form.lun.value && form.jue.value && form.repetir.value).toBe(true);
+    expect(h.page.getTotal()).toBe(2 * h.page.getSubTotal()!);
+    const el = h.fixture.nativeElement as HTMLElement;
+    h.fixture.detectChanges();
+    const textarea = el.querySelector('ion-textarea') as HTMLElement & { value?: string };
+    expect(textarea.value).toBe('curas de la pierna');
+
+    await h.page.procesarHistoria();
+    const order = await h.p.store.get<Historia>('historiasMedicas/h1');
+    expect(order).toMatchObject({
+      motivo: 'curas de la pierna',
+      cita: true,
+      paciente: { id: 'p2' },
+      metodoPago: { nombre: 'transferencia' },
+      fechaPrograma: shown.fechaPrograma,
+    });
   });
 
-  it('keeps the cart open when closing it fails after the order was written', async () => {
-    const h = await openCart(cart(listo));
-    h.p.store.failWrites('cars/');
-    await h.page.procesarHistoria();
+  it('shows a stored repetition on the form until the user changes it', async () => {
+    const h = await openCart(
+      cart({
+        fechaPrograma: {
+          fecha: 1,
+          repetir: true,
+          ciclo: 1,
+          dia: { '2': { dia: 2 }, '5': { dia: 5 } },
+        },
+      }),
+    );
+    const form = h.page.programa.formRepetir;
+    expect(form.getRawValue()).toEqual({
+      repetir: true,
+      dom: false,
+      lun: false,
+      mar: true,
+      mie: false,
+      jue: false,
+      vie: true,
+      sab: false,
+    });
+    expect(h.page.programa.repetir()).toBe(true);
+    // Another device changes the stored repetition: the untouched form follows it.
+    await TestBed.inject(HistoriaService).updateCarAbierto('h1', (c) => ({
+      ...c,
+      fechaPrograma: { fecha: 1, repetir: false, dia: { '2': { dia: 2 } } },
+    }));
     await settle();
-    expect(await h.p.store.get('historiasMedicas/h1')).toBeDefined();
-    expect(await h.p.store.get<Historia>('cars/h1')).toMatchObject({ activo: false });
-    expect(h.log.has('Error procesarHistoria: ')).toBe(true);
+    expect(form.getRawValue()).toMatchObject({ repetir: false, mar: true, vie: false });
+    expect(h.page.getTotal()).toBe(h.page.getSubTotal());
   });
 });
 
@@ -389,12 +507,12 @@ describe('CartPage schedule section', () => {
   it('repeats on the toggled weekdays and stops when both are off', async () => {
     const h = await openCart(cart(programa));
     expect(rows(h)).toContain('ene lun 06, 09:30');
-    h.page.toggleCollapseHora(false);
-    expect(h.page.iconCollapse()).toBe('arrow-dropup');
-    h.page.formRepetir.controls.repetir.setValue(true);
-    expect(h.page.repetir()).toBe(true);
-    h.page.formRepetir.controls.lun.setValue(true);
-    h.page.formRepetir.controls.jue.setValue(true);
+    h.page.programa.toggleCollapseHora(false);
+    expect(h.page.programa.iconCollapse()).toBe('arrow-dropup');
+    h.page.programa.formRepetir.controls.repetir.setValue(true);
+    expect(h.page.programa.repetir()).toBe(true);
+    h.page.programa.formRepetir.controls.lun.setValue(true);
+    h.page.programa.formRepetir.controls.jue.setValue(true);
     let fp = h.page.car()!.fechaPrograma!;
     expect(Object.keys(fp.dia!)).toEqual(['1', '4']);
     expect(fp.dia!['4']).toEqual({ dia: 4 });
@@ -402,11 +520,11 @@ describe('CartPage schedule section', () => {
     expect(h.page.totalDia()).toBe(2);
     expect(h.page.getTotal()).toBe(2 * h.page.getSubTotal()!);
     expect(rows(h)).toContain('09:30');
-    h.page.toggleCollapseHora(true);
+    h.page.programa.toggleCollapseHora(true);
     expect(h.text()).toContain('Lun, Jue, ');
 
-    h.page.formRepetir.controls.lun.setValue(false);
-    h.page.formRepetir.controls.jue.setValue(false);
+    h.page.programa.formRepetir.controls.lun.setValue(false);
+    h.page.programa.formRepetir.controls.jue.setValue(false);
     fp = h.page.car()!.fechaPrograma!;
     expect(fp.dia).toEqual({});
     expect(fp.repetir).toBe(false);
@@ -420,10 +538,10 @@ describe('CartPage schedule section', () => {
 
   it('unchecking "Repetir" switches repetition off and keeps the weekdays', async () => {
     const h = await openCart(cart(programa));
-    h.page.toggleCollapseHora(false);
-    h.page.formRepetir.controls.repetir.setValue(true);
-    h.page.formRepetir.controls.lun.setValue(true);
-    h.page.formRepetir.controls.repetir.setValue(false);
+    h.page.programa.toggleCollapseHora(false);
+    h.page.programa.formRepetir.controls.repetir.setValue(true);
+    h.page.programa.formRepetir.controls.lun.setValue(true);
+    h.page.programa.formRepetir.controls.repetir.setValue(false);
     const fp = h.page.car()!.fechaPrograma!;
     expect(fp.dia).toEqual({ '1': { dia: 1 } });
     expect(fp.repetir).toBe(false);
@@ -431,13 +549,19 @@ describe('CartPage schedule section', () => {
     expect(h.page.getTotal()).toBe(h.page.getSubTotal());
   });
 
-  it('never adds a day whose toggle was switched off', async () => {
+  it('checking "Repetir" again repeats on the days whose toggles are on', async () => {
     const h = await openCart(cart(programa));
-    h.page.formRepetir.controls.mar.setValue(true);
-    // A delivery from another screen drops the unsaved day while the toggle stays on.
-    h.page.car.update((c) => ({ ...c!, fechaPrograma: { ...programa.fechaPrograma } }));
-    h.page.formRepetir.controls.mar.setValue(false);
-    expect(h.page.car()!.fechaPrograma!.dia).toEqual({});
+    const form = h.page.programa.formRepetir.controls;
+    form.repetir.setValue(true);
+    form.mar.setValue(true);
+    form.repetir.setValue(false);
+    expect(h.page.car()!.fechaPrograma!.repetir).toBe(false);
+    form.repetir.setValue(true);
+    expect(h.page.car()!.fechaPrograma).toMatchObject({
+      repetir: true,
+      ciclo: 1,
+      dia: { '2': { dia: 2 } },
+    });
   });
 
   it.each<[Record<string, { dia: number }>, string]>([

@@ -1,15 +1,7 @@
 import { CurrencyPipe, DatePipe, TitleCasePipe } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -34,7 +26,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import {
   add,
@@ -46,15 +37,15 @@ import {
   timerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
-import { HistoriaService } from '../../core/historia.service';
-import { objToArray } from '../../core/keyed-map';
-import { followOpenCart } from '../../core/open-cart';
-import { DiaPrograma, FechaPrograma, Historia } from '../../core/records/historia';
+import { CarError, HistoriaService } from '../../core/historia.service';
+import { objToArray, objToKeys } from '../../core/keyed-map';
+import { OpenCartService } from '../../core/open-cart';
+import { Historia } from '../../core/records/historia';
 import { Servicio, descripcionLineas, isVeinti4, toPrecio } from '../../core/records/servicio';
-import { Usuario, isUsuario } from '../../core/records/usuario';
+import { OverlayService } from '../shared/overlays';
 import { ToastService } from '../shared/toast.service';
+import { ProgramaSeccion, resumenDias } from './cart-programa';
 import { subTotal, total, totalDia } from './cart-totals';
 
 // The switch arrow keeps its historical names; ionicons now calls them carets.
@@ -69,41 +60,11 @@ addIcons({
   trashOutline,
 });
 
-/** The weekday toggles in display order, with their weekday number (0 Sunday). */
-export const DIAS = [
-  { key: 'dom', label: 'Dom', dia: 0 },
-  { key: 'lun', label: 'Lun', dia: 1 },
-  { key: 'mar', label: 'Mar', dia: 2 },
-  { key: 'mie', label: 'Mie', dia: 3 },
-  { key: 'jue', label: 'Jue', dia: 4 },
-  { key: 'vie', label: 'Vie', dia: 5 },
-  { key: 'sab', label: 'Sab', dia: 6 },
-] as const;
-
-export type DiaKey = (typeof DIAS)[number]['key'];
-
-/** Summary texts by weekday number. */
-export const A_DIAS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
-
-/** The summary line of the chosen weekdays: Monday and Thursday give "Lun, Jue, ". */
-export function resumenDias(dia: Record<string, DiaPrograma> | undefined): string {
-  return objToArray(dia)
-    .map((d) => d.dia)
-    .sort((a, b) => a - b)
-    .map((n) => `${A_DIAS[n] ?? ''}, `)
-    .join('');
+/** What the user typed or switched on this screen and has not stored yet. */
+interface Borrador {
+  motivo?: string;
+  cita?: boolean;
 }
-
-type FormRepetir = FormGroup<{
-  repetir: FormControl<boolean | null>;
-  dom: FormControl<boolean | null>;
-  lun: FormControl<boolean | null>;
-  mar: FormControl<boolean | null>;
-  mie: FormControl<boolean | null>;
-  jue: FormControl<boolean | null>;
-  vie: FormControl<boolean | null>;
-  sab: FormControl<boolean | null>;
-}>;
 
 /** The open cart, opened as a modal page with nothing handed to it. */
 @Component({
@@ -141,19 +102,35 @@ type FormRepetir = FormGroup<{
   templateUrl: './cart.page.html',
   styleUrl: './cart.page.scss',
 })
-export class CartPage implements OnInit {
-  private readonly auth = inject(AuthService);
+export class CartPage {
   private readonly historias = inject(HistoriaService);
   // Not `modal`: ion-modal sets that property on the page it shows (the cart is one).
   private readonly modals = inject(ModalController);
-  private readonly popover = inject(PopoverController);
+  private readonly overlays = inject(OverlayService);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
-  private readonly destroyRef = inject(DestroyRef);
 
-  readonly usuario = signal<Usuario | null>(null);
-  /** The held copy: the screen's own changes live here until the screen writes it. */
-  readonly car = signal<Historia | null>(null);
+  /** The cart as last delivered: what is stored. */
+  readonly guardado = signal<Historia | null>(null);
+  private readonly borrador = signal<Borrador>({});
+  /** The schedule section, whose repetition is part of what the user has not stored yet. */
+  readonly programa = new ProgramaSeccion();
+
+  /**
+   * What the screen shows and "Procesar" submits: the stored cart with the user's unsaved
+   * reason, appointment and repetition, which no delivery drops.
+   */
+  readonly car = computed<Historia | null>(() => {
+    const c = this.guardado();
+    if (!c) return null;
+    const b = this.borrador();
+    const shown: Historia = { ...c };
+    if (b.motivo !== undefined) shown.motivo = b.motivo;
+    if (b.cita !== undefined) shown.cita = b.cita;
+    const fp = this.programa.aplicar(c.fechaPrograma);
+    if (fp) shown.fechaPrograma = fp;
+    return shown;
+  });
   readonly totalDia = computed(() => totalDia(this.car()));
   readonly subTotal = computed(() => this.getSubTotal());
   readonly total = computed(() => this.getTotal());
@@ -162,8 +139,9 @@ export class CartPage implements OnInit {
     // An emptied cart is never submitted, whatever else it still holds.
     return (
       !!c &&
+      c.activo === false &&
       c.vaciado !== true &&
-      Object.keys(c.servicios ?? {}).length > 0 &&
+      objToKeys(c.servicios).length > 0 &&
       !!c.paciente &&
       !!c.fechaPrograma &&
       !!c.metodoPago &&
@@ -172,46 +150,20 @@ export class CartPage implements OnInit {
     );
   });
   readonly serviciosLista = computed(() => objToArray(this.car()?.servicios));
-
-  // Schedule section.
-  readonly aDias = A_DIAS;
-  readonly dias = DIAS;
-  readonly collapsedHora = signal(true);
-  readonly iconCollapse = signal<'arrow-dropdown' | 'arrow-dropup'>('arrow-dropdown');
-  readonly repetir = signal(false);
-  readonly formRepetir: FormRepetir = new FormGroup({
-    repetir: new FormControl<boolean | null>(null),
-    dom: new FormControl<boolean | null>(null),
-    lun: new FormControl<boolean | null>(null),
-    mar: new FormControl<boolean | null>(null),
-    mie: new FormControl<boolean | null>(null),
-    jue: new FormControl<boolean | null>(null),
-    vie: new FormControl<boolean | null>(null),
-    sab: new FormControl<boolean | null>(null),
-  });
   readonly resumenDias = computed(() => resumenDias(this.car()?.fechaPrograma?.dia));
 
   protected readonly isVeinti4 = isVeinti4;
   protected readonly toPrecio = toPrecio;
   protected readonly descripcionLineas = descripcionLineas;
 
-  ngOnInit(): void {
-    this.auth.usuario$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => {
-      if (isUsuario(state)) this.usuario.set(state);
-      else if (state === null) this.usuario.set(null);
-    });
-    followOpenCart(this.auth.usuario$, this.historias)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((held) => this.car.set(held));
-    // Reacting to the controls (not to the element events) runs after the form took the value.
-    this.formRepetir.controls.repetir.valueChanges
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.repetirCheck());
-    for (const { key } of DIAS) {
-      this.formRepetir.controls[key].valueChanges
-        .pipe(takeUntilDestroyed(this.destroyRef))
-        .subscribe(() => this.selectDias(key));
-    }
+  constructor() {
+    inject(OpenCartService)
+      .follow()
+      .pipe(takeUntilDestroyed())
+      .subscribe((held) => {
+        this.guardado.set(held);
+        this.programa.mostrarGuardada(held?.fechaPrograma);
+      });
   }
 
   getSubTotal(): number | undefined {
@@ -240,88 +192,23 @@ export class CartPage implements OnInit {
   }
 
   setMotivo(motivo: string | null | undefined): void {
-    this.car.update((c) => (c ? { ...c, motivo: motivo ?? '' } : c));
+    this.borrador.update((b) => ({ ...b, motivo: motivo ?? '' }));
   }
 
   setCita(cita: boolean): void {
-    this.car.update((c) => (c ? { ...c, cita } : c));
+    this.borrador.update((b) => ({ ...b, cita }));
   }
 
-  toggleCollapseHora(collapsed: boolean): void {
-    this.collapsedHora.set(collapsed);
-    this.iconCollapse.set(collapsed ? 'arrow-dropdown' : 'arrow-dropup');
-  }
-
-  repetirCheck(): void {
-    const on = this.formRepetir.controls.repetir.value === true;
-    this.repetir.set(on);
-    if (on) return;
-    this.updatePrograma((fp) => {
-      const next: FechaPrograma = { ...fp, repetir: false };
-      delete next.ciclo;
-      return next;
-    });
-  }
-
-  selectDias(key: DiaKey): void {
-    const num = DIAS.find((d) => d.key === key)?.dia;
-    if (num === undefined) return;
-    const on = this.formRepetir.controls[key].value === true;
-    this.updatePrograma((fp) => {
-      const dia: Record<string, DiaPrograma> = { ...(fp.dia ?? {}) };
-      const k = String(num);
-      // A toggle switched off never adds its day, even when the held copy had lost it.
-      if (k in dia) {
-        if (!on) delete dia[k];
-      } else if (on) {
-        dia[k] = { dia: num };
-      }
-      const next: FechaPrograma = { ...fp, dia };
-      if (Object.keys(dia).length > 0) {
-        next.repetir = true;
-        next.ciclo = 1;
-      } else {
-        next.repetir = false;
-        delete next.ciclo;
-      }
-      return next;
-    });
-  }
-
-  private updatePrograma(change: (fp: FechaPrograma) => FechaPrograma): void {
-    this.car.update((c) =>
-      c?.fechaPrograma ? { ...c, fechaPrograma: change(c.fechaPrograma) } : c,
-    );
-  }
-
-  // Removals run one after another: each starts from the copy the previous one left.
-  private removals: Promise<void> = Promise.resolve();
-
-  eliminarAservicio(servicio: Servicio): Promise<void> {
-    this.removals = this.removals.then(() => this.removeOne(servicio));
-    return this.removals;
-  }
-
-  private async removeOne(servicio: Servicio): Promise<void> {
+  /** Takes only this service out of the stored cart; the screen's unsaved choices stay. */
+  async eliminarAservicio(servicio: Servicio): Promise<void> {
     try {
-      const held = this.car();
+      const held = this.guardado();
       if (!held) throw new Error('no cart held');
-      const servicios: Record<string, Servicio> = { ...(held.servicios ?? {}) };
-      delete servicios[servicio.id];
-      const vacio = Object.keys(servicios).length === 0;
-      const next: Historia = { ...held, servicios, updateAt: Date.now() };
-      if (vacio) next.vaciado = true;
-      // The whole held copy goes out, so the unsaved reason and repetition are stored with it.
-      await this.historias.updateCar(next);
-      this.car.set(next);
-      if (vacio) {
-        const closed: Historia = { ...next, activo: true };
-        await this.historias.setCar(closed);
-        this.car.set(closed);
-      }
+      await this.historias.removeServicioCar(held.id, servicio.id);
       void this.toast.show('Servicio ELIMINADO con EXITO!', 'success', 2000, 'bottom');
     } catch (err) {
       this.log.error('Error eliminarAservicio: ', err);
+      void this.toast.showNotSaved('la eliminación del servicio');
     }
   }
 
@@ -333,59 +220,58 @@ export class CartPage implements OnInit {
     this.procesando = true;
     let guardada = false;
     try {
-      const held = this.car();
-      if (!held) throw new Error('no cart held');
-      await this.historias.setHistoria(held);
+      const visto = this.guardado();
+      const pedido = this.car();
+      if (!visto || !pedido) throw new Error('no cart held');
+      await this.historias.procesarCar(visto, pedido);
       guardada = true;
       void this.toast.show('Historia Medica Guardada EXITOSAMENTE', 'success', 2000, 'bottom');
       void this.modals.dismiss();
-      const closed: Historia = { ...held, activo: true, vaciado: true, estado: 1 };
-      this.car.set(closed);
-      await this.historias.setCar(closed);
     } catch (err) {
       this.log.error('Error procesarHistoria: ', err);
+      void this.avisarNoProcesado(err);
     } finally {
       // Only a refused order leaves the screen open for another try.
       this.procesando = guardada;
     }
   }
 
-  async definirHora(): Promise<void> {
-    try {
+  private async avisarNoProcesado(err: unknown): Promise<void> {
+    if (err instanceof CarError && err.motivo === 'cambiado') {
+      // The delivery of the other device's change is on its way: the user sees it, then decides.
+      await this.toast.show(
+        'El carrito cambió en otro dispositivo. Revísalo y vuelve a procesar.',
+        'warning',
+        4000,
+      );
+    } else if (err instanceof CarError) {
+      await this.toast.show('Este carrito ya no está abierto: no se procesó.', 'danger', 4000);
+    } else {
+      await this.toast.showNotSaved('el pedido');
+    }
+  }
+
+  definirHora(): Promise<void> {
+    return this.overlays.modal('Error definirHora: ', async () => {
       const { DefinirHoraPage } = await import('../definir-hora/definir-hora.page');
-      const modal = await this.modals.create({ component: DefinirHoraPage });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error definirHora: ', err);
-    }
+      return DefinirHoraPage;
+    });
   }
 
-  async popoverPaciente(event?: Event): Promise<void> {
-    try {
-      const { PopoverPacientPage } = await import('./popover-pacient/popover-pacient.page');
-      const popover = await this.popover.create({
-        component: PopoverPacientPage,
-        event,
-        translucent: true,
-      });
-      await popover.present();
-    } catch (err) {
-      this.log.error('Error popoverPaciente:', err);
-    }
+  popoverPaciente(event?: Event): Promise<void> {
+    return this.overlays.popover(
+      'Error popoverPaciente:',
+      async () => (await import('./popover-pacient/popover-pacient.page')).PopoverPacientPage,
+      event,
+    );
   }
 
-  async popoverMetodoPago(event?: Event): Promise<void> {
-    try {
-      const { MetodoPagoPage } = await import('../metodo-pago/metodo-pago.page');
-      const popover = await this.popover.create({
-        component: MetodoPagoPage,
-        event,
-        translucent: true,
-      });
-      await popover.present();
-    } catch (err) {
-      this.log.error('Error popoverMetodoPago:', err);
-    }
+  popoverMetodoPago(event?: Event): Promise<void> {
+    return this.overlays.popover(
+      'Error popoverMetodoPago:',
+      async () => (await import('../metodo-pago/metodo-pago.page')).MetodoPagoPage,
+      event,
+    );
   }
 
   dismissModal(): void {

@@ -23,7 +23,7 @@ import { CategoriaService } from '../../core/categoria.service';
 import { ChatService } from '../../core/chat.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { objToArray } from '../../core/keyed-map';
-import { OpenCartService } from '../../core/open-cart';
+import { OpenCartService, cuentaCar } from '../../core/open-cart';
 import { Categoria } from '../../core/records/categoria';
 import { Historia } from '../../core/records/historia';
 import { Usuario } from '../../core/records/usuario';
@@ -79,11 +79,9 @@ export class DashboardPage {
   protected readonly placeholders = [0, 1, 2];
 
   /** Services in the open cart; null hides the count (no user, no cart, or an emptied cart). */
-  protected readonly cartCount = computed(() => {
-    const car = this.car();
-    if (this.usuario() === null || car === null || car.vaciado === true) return null;
-    return this.objToArray(car.servicios).length;
-  });
+  protected readonly cartCount = computed(() =>
+    this.usuario() === null ? null : cuentaCar(this.car()),
+  );
 
   constructor() {
     // One following per user; sign-out drops the held cart.

@@ -6,7 +6,9 @@ import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../core/records/historia';
 import { DefinirHoraPage } from './definir-hora.page';
-import { aMilisegundos, formatoFecha } from './fecha-formato';
+import { aMilisegundos } from '../shared/fechas';
+import { ToastService, notSavedText } from '../shared/toast.service';
+import { formatoFecha } from './fecha-formato';
 
 describe('schedule formats', () => {
   it.each([
@@ -18,23 +20,22 @@ describe('schedule formats', () => {
   ])('%s shows as %s', (value, shown) => {
     expect(formatoFecha(aMilisegundos(value), 'es')).toBe(shown);
   });
-
-  it('reads the picked value as local wall time and refuses what is not a date', () => {
-    expect(aMilisegundos('2025-01-06T09:30:00')).toBe(new Date(2025, 0, 6, 9, 30).getTime());
-    expect(() => aMilisegundos(null)).toThrow();
-    expect(() => aMilisegundos('mañana')).toThrow();
-  });
 });
 
 describe('DefinirHoraPage', () => {
   async function open(stored?: Partial<Historia>) {
     const p = createTestPlatform();
     let dismissals = 0;
+    const toasts: string[] = [];
     TestBed.configureTestingModule({
       providers: [
         ...p.providers,
         { provide: LOCALE_ID, useValue: 'es' },
         { provide: ModalController, useValue: { dismiss: async () => void dismissals++ } },
+        {
+          provide: ToastService,
+          useValue: { showNotSaved: async (w: string) => void toasts.push(notSavedText(w)) },
+        },
       ],
     });
     const { uid } = await p.auth.createUser('ana@example.com', 'secreto1');
@@ -64,6 +65,7 @@ describe('DefinirHoraPage', () => {
         return el.querySelector('span')?.textContent ?? '';
       },
       dismissed: () => dismissals,
+      toasts,
       stored: () => p.store.get<Historia>('cars/car1'),
       log: TestBed.inject(DebugLogService),
     };
@@ -79,11 +81,13 @@ describe('DefinirHoraPage', () => {
       },
       motivo: 'curas',
     });
-    const before = (await h.stored()) as Historia;
     expect(h.button().disabled).toBe(true);
     h.page.formFecha.controls.fecha.setValue('2025-01-06T09:30:00');
     expect(h.button().disabled).toBe(false);
     expect(h.shown()).toBe('Lun. ene 06, 09:30');
+    // Another device takes the service out after the modal got its copy: it stays out.
+    await h.p.store.set('cars/car1', { ...(await h.stored())!, servicios: {} });
+    const before = (await h.stored()) as Historia;
 
     h.button().click();
     expect(h.dismissed()).toBe(1);
@@ -108,7 +112,7 @@ describe('DefinirHoraPage', () => {
     });
   });
 
-  it('an empty form writes nothing; a refused write is logged', async () => {
+  it('an empty form writes nothing; a refused write is logged and told', async () => {
     const h = await open();
     const before = await h.stored();
     await h.page.onSave();
@@ -119,6 +123,7 @@ describe('DefinirHoraPage', () => {
     h.page.formFecha.controls.fecha.setValue('2025-03-10T15:45:00');
     await h.page.onSave();
     expect(h.log.has('Error onSave: ')).toBe(true);
+    expect(h.toasts).toEqual([notSavedText('la hora del servicio')]);
     expect(await h.stored()).toEqual(before);
   });
 });

@@ -18,12 +18,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
-import { followOpenCart } from '../../core/open-cart';
+import { OpenCartService } from '../../core/open-cart';
 import { Historia } from '../../core/records/historia';
-import { MINUTOS, aMilisegundos, formatoFecha } from './fecha-formato';
+import { aMilisegundos } from '../shared/fechas';
+import { ToastService } from '../shared/toast.service';
+import { MINUTOS, formatoFecha } from './fecha-formato';
 
 /** Schedule modal: writes the picked day and hour into the open cart. Opened with no props. */
 @Component({
@@ -79,11 +80,11 @@ import { MINUTOS, aMilisegundos, formatoFecha } from './fecha-formato';
   `,
 })
 export class DefinirHoraPage {
-  private readonly auth = inject(AuthService);
   private readonly historias = inject(HistoriaService);
   // Not `modal`: the overlay sets that property on the component it shows.
   private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLogService);
+  private readonly toast = inject(ToastService);
   private readonly locale = inject(LOCALE_ID);
 
   readonly minutos = MINUTOS.join(',');
@@ -109,7 +110,8 @@ export class DefinirHoraPage {
   });
 
   constructor() {
-    followOpenCart(this.auth.usuario$, this.historias)
+    inject(OpenCartService)
+      .follow()
       .pipe(takeUntilDestroyed())
       .subscribe((car) => this.car.set(car));
   }
@@ -126,10 +128,15 @@ export class DefinirHoraPage {
       const fecha = aMilisegundos(this.formFecha.controls.fecha.value);
       const car = this.car();
       if (!car) throw new Error('no open cart held');
-      // Merging: a stored repetition (repetir, ciclo, dia) stays beside the new fecha.
-      await this.historias.setCar({ ...car, fechaPrograma: { fecha } });
+      // A stored repetition (repetir, ciclo, dia) stays beside the new fecha.
+      await this.historias.updateCarAbierto(car.id, (c) => ({
+        ...c,
+        fechaPrograma: { ...c.fechaPrograma, fecha },
+      }));
     } catch (err) {
       this.log.error('Error onSave: ', err);
+      // The modal has closed already: this notice is all the user learns.
+      void this.toast.showNotSaved('la hora del servicio');
     }
   }
 

@@ -1,5 +1,9 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Paciente } from '../../core/records/paciente';
+import { DIAS_SEMANA, aMilisegundos } from '../shared/fechas';
+
+// Birth dates are read as every picked date is.
+export { aMilisegundos };
 
 export interface Opcion {
   texto: string;
@@ -62,17 +66,17 @@ export function crearPacienteForm(): PacienteForm {
   });
 }
 
-/** The form values of a stored patient, as the edit form starts. */
+/** The form values of a stored patient, as the edit form starts; a field left out starts empty. */
 export function valoresDePaciente(p: Paciente): PacienteFormValue {
   return {
-    nombres: p.nombres,
-    apellidos: p.apellidos,
-    email: p.email,
-    sexo: String(p.sexo),
-    fechaNacimiento: p.fechaNacimiento,
-    cedula: p.cedula,
-    direccion: p.direccion,
-    miembro: p.miembro,
+    nombres: p.nombres ?? '',
+    apellidos: p.apellidos ?? '',
+    email: p.email ?? '',
+    sexo: p.sexo === undefined ? null : String(p.sexo),
+    fechaNacimiento: p.fechaNacimiento ?? null,
+    cedula: p.cedula ?? null,
+    direccion: p.direccion ?? '',
+    miembro: p.miembro ?? null,
   };
 }
 
@@ -80,13 +84,6 @@ export function valoresDePaciente(p: Paciente): PacienteFormValue {
 export function aCedula(valor: unknown): number {
   const n = typeof valor === 'number' ? valor : Number(valor ?? '');
   return Number.isFinite(n) ? n : 0;
-}
-
-/** Milliseconds of the chosen instant; a ms number (untouched edit value) stays as it is. */
-export function aMilisegundos(valor: FechaValor): number {
-  const ms = typeof valor === 'number' ? valor : new Date(valor ?? '').getTime();
-  if (!Number.isFinite(ms)) throw new Error(`Fecha de nacimiento no válida: ${String(valor)}`);
-  return ms;
 }
 
 export function pacienteDesdeForm(v: PacienteFormValue): PacienteDatos {
@@ -102,7 +99,6 @@ export function pacienteDesdeForm(v: PacienteFormValue): PacienteDatos {
   };
 }
 
-const DIAS = ['Dom', 'Lun', 'Mar', 'Mie', 'Jue', 'Vie', 'Sab'];
 const MESES = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
 
 /** "DDD. MMM DD, YYYY" with the app's fixed short names, e.g. "Mie. Jun 15, 1994". */
@@ -110,7 +106,7 @@ export function formatoFechaNacimiento(valor: FechaValor): string {
   if (valor === null || valor === '') return '';
   const d = new Date(aMilisegundos(valor));
   const dia = String(d.getDate()).padStart(2, '0');
-  return `${DIAS[d.getDay()]}. ${MESES[d.getMonth()]} ${dia}, ${d.getFullYear()}`;
+  return `${DIAS_SEMANA[d.getDay()].corto}. ${MESES[d.getMonth()]} ${dia}, ${d.getFullYear()}`;
 }
 
 /** The picker's value for a field value: local date and time without offset. */

@@ -26,7 +26,7 @@ import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
 import { contarMensajes } from '../../core/chat-changes';
 import { DebugLogService } from '../../core/debug-log.service';
-import { OpenCartService } from '../../core/open-cart';
+import { OpenCartService, cuentaCar } from '../../core/open-cart';
 import { CHAT_ABIERTO, CHAT_CERRADO, Chat } from '../../core/records/chat';
 import { Historia } from '../../core/records/historia';
 import { OverlayService } from '../shared/overlays';
@@ -74,10 +74,7 @@ export class MensajesPage {
   readonly usuario = holdUsuario();
   readonly chats = signal<Chat[] | null>(null);
   readonly car = signal<Historia | null>(null);
-  protected readonly cuentaCar = computed(() => {
-    const car = this.car();
-    return car && !car.vaciado ? Object.keys(car.servicios ?? {}).length : null;
-  });
+  protected readonly cuentaCar = computed(() => cuentaCar(this.car()));
 
   constructor() {
     // One following of the chats per user; sign-out stops it and drops the list.

@@ -15,10 +15,11 @@ import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
 import { objToArray } from '../../core/keyed-map';
-import { followOpenCart } from '../../core/open-cart';
+import { OpenCartService } from '../../core/open-cart';
 import { Historia } from '../../core/records/historia';
 import { MetodoPago } from '../../core/records/metodo-pago';
 import { Usuario, isUsuario } from '../../core/records/usuario';
+import { ToastService } from '../shared/toast.service';
 
 addIcons({ card, cash });
 
@@ -51,6 +52,7 @@ export class MetodoPagoPage {
   private readonly popovers = inject(PopoverController);
   private readonly log = inject(DebugLogService);
   private readonly auth = inject(AuthService);
+  private readonly toast = inject(ToastService);
 
   readonly usuario = signal<Usuario | null>(null);
   readonly car = signal<Historia | null>(null);
@@ -60,7 +62,8 @@ export class MetodoPagoPage {
     this.auth.usuario$
       .pipe(takeUntilDestroyed())
       .subscribe((state) => this.usuario.set(isUsuario(state) ? state : null));
-    followOpenCart(this.auth.usuario$, this.historias)
+    inject(OpenCartService)
+      .follow()
       .pipe(takeUntilDestroyed())
       .subscribe((car) => this.car.set(car));
   }
@@ -69,11 +72,17 @@ export class MetodoPagoPage {
     try {
       const car = this.car();
       if (!car) throw new Error('no open cart held');
-      const next: Historia = { ...car, updateAt: Date.now(), metodoPago: metodo };
-      await this.historias.updateCar(next);
+      const updateAt = Date.now();
+      // Onto the stored cart, read afresh: a held copy written back would undo other changes.
+      await this.historias.updateCarAbierto(car.id, (c) => ({
+        ...c,
+        updateAt,
+        metodoPago: metodo,
+      }));
       await this.popovers.dismiss();
     } catch (err) {
       this.log.error('Error addMetodoPago: ', err);
+      void this.toast.showNotSaved('el método de pago');
     }
   }
 

@@ -6,6 +6,7 @@ import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../core/records/historia';
 import { Paciente } from '../../core/records/paciente';
 import { PopoverPacientPage } from '../cart/popover-pacient/popover-pacient.page';
+import { ToastService, notSavedText } from '../shared/toast.service';
 import { MetodoPagoPage } from './metodo-pago.page';
 
 const CAR = 'car1';
@@ -14,6 +15,7 @@ interface Harness {
   p: TestPlatform;
   uid: string;
   dismissed: () => number;
+  toasts: string[];
   log: DebugLogService;
   stored: () => Promise<Historia | undefined>;
 }
@@ -44,10 +46,15 @@ function paciente(
 async function setup(withCart = true): Promise<Harness> {
   const p = createTestPlatform();
   let dismissals = 0;
+  const toasts: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
       { provide: PopoverController, useValue: { dismiss: async () => void dismissals++ } },
+      {
+        provide: ToastService,
+        useValue: { showNotSaved: async (w: string) => void toasts.push(notSavedText(w)) },
+      },
     ],
   });
   const { uid } = await p.auth.createUser('ana@example.com', 'secreto1');
@@ -72,6 +79,7 @@ async function setup(withCart = true): Promise<Harness> {
     p,
     uid,
     dismissed: () => dismissals,
+    toasts,
     log: TestBed.inject(DebugLogService),
     stored: () => p.store.get<Historia>(`cars/${CAR}`),
   };
@@ -90,7 +98,7 @@ describe('payment-method picker', () => {
     await settle();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    expect(chips(el).map((c) => c.textContent?.trim())).toEqual(['Efectivo', 'Transferencia']);
+    expect(chips(el).map((c) => c.textContent.trim())).toEqual(['Efectivo', 'Transferencia']);
     expect(chips(el).map((c) => c.querySelector('ion-icon')?.getAttribute('name'))).toEqual([
       'cash',
       'card',
@@ -120,7 +128,7 @@ describe('patient picker', () => {
     await settle();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    expect(chips(el).map((c) => c.textContent?.trim())).toEqual(['María B Gómez', 'María A Gómez']);
+    expect(chips(el).map((c) => c.textContent.trim())).toEqual(['María B Gómez', 'María A Gómez']);
 
     chips(el)[1].click();
     await settle();
@@ -137,22 +145,44 @@ describe('patient picker', () => {
   });
 });
 
-describe('a failed pick keeps the picker open', () => {
+describe('a pick lands on the cart as stored, not on the copy the picker held', () => {
+  it.each(['metodo', 'paciente'] as const)('%s', async (pick) => {
+    const h = await setup();
+    const metodoPage = pick === 'metodo' ? TestBed.createComponent(MetodoPagoPage) : null;
+    const pacientePage = pick === 'paciente' ? TestBed.createComponent(PopoverPacientPage) : null;
+    await settle();
+    // Another device adds a service and types a reason after the picker got its copy; the
+    // delivery has not reached the picker yet when the pick is made.
+    await h.p.store.set(
+      `cars/${CAR}`,
+      { motivo: 'de otro', servicios: { s9: { id: 's9', nombre: 'otro' } } },
+      { merge: true },
+    );
+    await metodoPage?.componentInstance.addMetodoPago({ nombre: 'efectivo', createAt: 1 });
+    await pacientePage?.componentInstance.addPaciente(paciente('a', h.uid, 10));
+    const after = (await h.stored()) as Historia;
+    expect(Object.keys(after.servicios).sort()).toEqual(['s1', 's9']);
+    expect(after.motivo).toBe('de otro');
+    expect(h.dismissed()).toBe(1);
+  });
+});
+
+describe('a failed pick keeps the picker open and says it was not saved', () => {
+  const metodo = {
+    pick: 'metodo',
+    log: 'Error addMetodoPago: ',
+    toast: notSavedText('el método de pago'),
+  } as const;
+  const pac = {
+    pick: 'paciente',
+    log: 'Error addPaciente: ',
+    toast: notSavedText('el paciente del pedido'),
+  } as const;
   const cases = [
-    { name: 'refused payment write', withCart: true, pick: 'metodo', log: 'Error addMetodoPago: ' },
-    {
-      name: 'payment without a cart',
-      withCart: false,
-      pick: 'metodo',
-      log: 'Error addMetodoPago: ',
-    },
-    { name: 'refused patient write', withCart: true, pick: 'paciente', log: 'Error addPaciente: ' },
-    {
-      name: 'patient without a cart',
-      withCart: false,
-      pick: 'paciente',
-      log: 'Error addPaciente: ',
-    },
+    { name: 'refused payment write', withCart: true, ...metodo },
+    { name: 'payment without a cart', withCart: false, ...metodo },
+    { name: 'refused patient write', withCart: true, ...pac },
+    { name: 'patient without a cart', withCart: false, ...pac },
   ] as const;
 
   it.each(cases)('$name logs $log', async (c) => {
@@ -169,6 +199,7 @@ describe('a failed pick keeps the picker open', () => {
       await fixture.componentInstance.addPaciente(paciente('a', h.uid, 10));
     }
     expect(h.log.has(c.log)).toBe(true);
+    expect(h.toasts).toEqual([c.toast]);
     expect(h.dismissed()).toBe(0);
     expect(await h.stored()).toEqual(before);
   });

@@ -4,7 +4,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle } from '../../../testing/test-platform';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../../testing/fixtures';
-import { ProductosPage, cartCount } from './productos.page';
+import { ProductosPage } from './productos.page';
 
 async function openList(idCategoria: string) {
   const p = createTestPlatform();
@@ -80,11 +80,5 @@ describe('ProductosPage', () => {
     await settle(5);
     fixture.detectChanges();
     expect(el.querySelector('ion-badge')).toBeNull();
-  });
-
-  it('counts nothing without a cart or for an emptied one', () => {
-    expect(cartCount(null)).toBeNull();
-    expect(cartCount(cartFixture('h', 'u', { vaciado: true }))).toBeNull();
-    expect(cartCount(cartFixture('h', 'u'))).toBe(1);
   });
 });

@@ -30,8 +30,7 @@ import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
-import { HistoriaService } from '../../core/historia.service';
-import { followOpenCart } from '../../core/open-cart';
+import { OpenCartService, cuentaCar } from '../../core/open-cart';
 import { Historia } from '../../core/records/historia';
 import {
   Servicio,
@@ -44,12 +43,6 @@ import { Usuario, isUsuario } from '../../core/records/usuario';
 import { ServicioService } from '../../core/servicio.service';
 
 addIcons({ cart });
-
-/** The number shown on a cart button: the services of a held cart that is not emptied. */
-export function cartCount(car: Historia | null): number | null {
-  if (!car || car.vaciado === true) return null;
-  return Object.keys(car.servicios ?? {}).length;
-}
 
 /** The active services of one category (`/tabs/dashboard/productos/:idCategoria`). */
 @Component({
@@ -81,7 +74,7 @@ export class ProductosPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly servicioService = inject(ServicioService);
   private readonly auth = inject(AuthService);
-  private readonly historias = inject(HistoriaService);
+  private readonly openCart = inject(OpenCartService);
   private readonly modal = inject(ModalController);
   private readonly log = inject(DebugLogService);
   private readonly destroyRef = inject(DestroyRef);
@@ -90,7 +83,7 @@ export class ProductosPage implements OnInit {
   protected readonly categoria = signal<ServicioCategoria | undefined>(undefined);
   protected readonly usuario = signal<Usuario | null>(null);
   protected readonly car = signal<Historia | null>(null);
-  protected readonly count = computed(() => cartCount(this.car()));
+  protected readonly count = computed(() => cuentaCar(this.car()));
 
   protected readonly isVeinti4 = isVeinti4;
   protected readonly toPrecio = toPrecio;
@@ -112,7 +105,8 @@ export class ProductosPage implements OnInit {
       if (isUsuario(state)) this.usuario.set(state);
       else if (state === null) this.usuario.set(null);
     });
-    followOpenCart(this.auth.usuario$, this.historias)
+    this.openCart
+      .follow()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((held) => this.car.set(held));
   }

@@ -13,11 +13,12 @@ import { distinctUntilChanged, filter, map, switchMap } from 'rxjs';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { HistoriaService } from '../../../core/historia.service';
-import { followOpenCart } from '../../../core/open-cart';
+import { OpenCartService } from '../../../core/open-cart';
 import { PacienteService } from '../../../core/paciente.service';
 import { Historia } from '../../../core/records/historia';
 import { Paciente } from '../../../core/records/paciente';
 import { isUsuario } from '../../../core/records/usuario';
+import { ToastService } from '../../shared/toast.service';
 
 /** Checkout picker: copies one of the user's patients into the open cart. */
 @Component({
@@ -56,13 +57,15 @@ export class PopoverPacientPage {
   // Not `popover`: the overlay sets that property on the component it shows.
   private readonly popovers = inject(PopoverController);
   private readonly log = inject(DebugLogService);
+  private readonly toast = inject(ToastService);
 
   readonly car = signal<Historia | null>(null);
   /** Empty until the patient list has delivered. */
   readonly pacientes = signal<Paciente[]>([]);
 
   constructor() {
-    followOpenCart(this.auth.usuario$, this.historias)
+    inject(OpenCartService)
+      .follow()
       .pipe(takeUntilDestroyed())
       .subscribe((car) => this.car.set(car));
     this.auth.usuario$
@@ -80,11 +83,13 @@ export class PopoverPacientPage {
     try {
       const car = this.car();
       if (!car) throw new Error('no open cart held');
-      const next: Historia = { ...car, updateAt: Date.now(), paciente };
-      await this.historias.updateCar(next);
+      const updateAt = Date.now();
+      // Onto the stored cart, read afresh: a held copy written back would undo other changes.
+      await this.historias.updateCarAbierto(car.id, (c) => ({ ...c, updateAt, paciente }));
       await this.popovers.dismiss();
     } catch (err) {
       this.log.error('Error addPaciente: ', err);
+      void this.toast.showNotSaved('el paciente del pedido');
     }
   }
 

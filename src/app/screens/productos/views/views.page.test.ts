@@ -8,7 +8,7 @@ import { HistoriaService } from '../../../core/historia.service';
 import { servicioFixture, usuarioFixture } from '../../../../testing/fixtures';
 import { Historia } from '../../../core/records/historia';
 import { Servicio } from '../../../core/records/servicio';
-import { ToastService } from '../../shared/toast.service';
+import { ToastService, notSavedText } from '../../shared/toast.service';
 import { ViewsPage, servicioAgregado, setearNombre } from './views.page';
 
 interface Harness {
@@ -35,7 +35,13 @@ async function setup(signedIn: boolean): Promise<{
     providers: [
       ...p.providers,
       { provide: LOCALE_ID, useValue: 'es' },
-      { provide: ToastService, useValue: { show: async (t: string) => void toasts.push(t) } },
+      {
+        provide: ToastService,
+        useValue: {
+          show: async (t: string) => void toasts.push(t),
+          showNotSaved: async (what: string) => void toasts.push(notSavedText(what)),
+        },
+      },
       { provide: ModalController, useValue: { dismiss: async () => void events.push('dismiss') } },
       {
         provide: Router,
@@ -114,14 +120,14 @@ describe('ViewsPage addCar', () => {
     expect(Object.keys(stored[0].servicios)).toEqual(['s1', 's2']);
   });
 
-  it('shows no toast and keeps " Agregar" when the write is refused', async () => {
+  it('says it was not saved and keeps " Agregar" when the write is refused', async () => {
     const h = await open(await setup(true), uno);
     h.p.store.failWrites('cars/');
     await h.page.addCar();
     await settle();
     expect(await carts(h.p)).toEqual([]);
     expect(h.log.has('Error addCar: ')).toBe(true);
-    expect(h.toasts).toEqual([]);
+    expect(h.toasts).toEqual(['No se guardó el servicio en el carrito. Inténtalo de nuevo.']);
     expect(h.text()).toContain(' Agregar');
   });
 
@@ -169,8 +175,7 @@ describe('ViewsPage addCar', () => {
     await settle();
     const [first] = await carts(h.p);
     const historias = TestBed.inject(HistoriaService);
-    await historias.setHistoria(first);
-    await historias.setCar({ ...first, activo: true, vaciado: true, estado: 1 });
+    await historias.procesarCar(first, first);
     await settle();
     // A freshly opened detail holds no cart; its "Agregar" creates the next one.
     const h2 = await open(base, dos);
@@ -210,9 +215,11 @@ describe('ViewsPage display', () => {
   it('names shifts and finds added services', () => {
     expect(setearNombre('veinti4hrs')).toBe('24 Hrs');
     expect(setearNombre('nocturno')).toBe('nocturno');
-    const car = { servicios: { s1: uno } } as unknown as Historia;
+    const car = { servicios: { s1: uno }, activo: false } as unknown as Historia;
     expect(servicioAgregado(uno, car)).toBe(true);
     expect(servicioAgregado(dos, car)).toBe(false);
     expect(servicioAgregado(uno, null)).toBe(false);
+    // A submitted cart no longer holds what the next "Agregar" adds.
+    expect(servicioAgregado(uno, { ...car, activo: true, vaciado: true })).toBe(false);
   });
 });

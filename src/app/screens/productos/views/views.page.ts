@@ -3,8 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   Input,
   OnInit,
+  Signal,
   computed,
   inject,
   signal,
@@ -28,10 +30,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cart, cashOutline, cloudyNightOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { HistoriaService } from '../../../core/historia.service';
-import { followOpenCart } from '../../../core/open-cart';
+import { OpenCartService, cuentaCar } from '../../../core/open-cart';
 import { ServicioService } from '../../../core/servicio.service';
 import { Historia } from '../../../core/records/historia';
 import {
@@ -41,27 +42,20 @@ import {
   isVeinti4,
   toPrecio,
 } from '../../../core/records/servicio';
-import { Usuario, isUsuario } from '../../../core/records/usuario';
+import { Usuario } from '../../../core/records/usuario';
+import { holdUsuario } from '../../shared/sesion';
 import { ToastService } from '../../shared/toast.service';
 
 addIcons({ cart, cashOutline, cloudyNightOutline });
 
-/** true when the cart already holds the service (under its id). */
+/** true when the open cart already holds the service (under its id). */
 export function servicioAgregado(servicio: Pick<Servicio, 'id'>, car: Historia | null): boolean {
-  return !!car?.servicios && car.servicios[servicio.id] !== undefined;
-}
-
-/**
- * A cart still open although emptied (its closing write failed) would hide what is added to it
- * on every screen, for good: adding a service to it clears the mark.
- */
-function revivido(car: Historia): Historia {
-  return car.vaciado === true ? { ...car, vaciado: false } : car;
+  return cuentaCar(car) !== null && car?.servicios[servicio.id] !== undefined;
 }
 
 /** The shown text of a shift. */
-export function setearNombre(turno: string): string {
-  return turno === TURNO_24H ? '24 Hrs' : turno;
+export function setearNombre(turno: string | undefined): string {
+  return turno === TURNO_24H ? '24 Hrs' : (turno ?? '');
 }
 
 /** Service detail, opened as a modal page with `servicioInfo`. */
@@ -89,7 +83,6 @@ export function setearNombre(turno: string): string {
   styleUrl: './views.page.scss',
 })
 export class ViewsPage implements OnInit {
-  private readonly auth = inject(AuthService);
   private readonly historias = inject(HistoriaService);
   private readonly servicios = inject(ServicioService);
   // Not `modal`: ion-modal writes its element onto that property of the page it shows.
@@ -98,9 +91,11 @@ export class ViewsPage implements OnInit {
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
+  private readonly openCart = inject(OpenCartService);
 
   protected readonly info = signal<Servicio | undefined>(undefined);
-  protected readonly usuario = signal<Usuario | null>(null);
+  protected usuario: Signal<Usuario | null> = signal(null);
   protected readonly car = signal<Historia | null>(null);
   protected readonly agregado = computed(() => {
     const s = this.info();
@@ -121,20 +116,22 @@ export class ViewsPage implements OnInit {
   }
 
   ngOnInit(): void {
+    // After the inputs: the handed record is known when the user arrives.
     let servicioSub: Subscription | undefined;
-    this.auth.usuario$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => {
-      if (isUsuario(state)) {
-        this.usuario.set(state);
+    this.usuario = holdUsuario({
+      injector: this.injector,
+      onUsuario: () => {
         const shown = this.info();
         if (!servicioSub && shown) servicioSub = this.followServicio(shown);
-      } else if (state === null) {
-        // The handed record stays shown; live changes are for signed-in users.
-        this.usuario.set(null);
+      },
+      // The handed record stays shown; live changes are for signed-in users.
+      onSignOut: () => {
         servicioSub?.unsubscribe();
         servicioSub = undefined;
-      }
+      },
     });
-    followOpenCart(this.auth.usuario$, this.historias)
+    this.openCart
+      .follow()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((held) => this.car.set(held));
   }
@@ -159,8 +156,6 @@ export class ViewsPage implements OnInit {
     if (this.agregando) return;
     this.agregando = true;
     try {
-      const now = Date.now();
-      const id = this.historias.newId();
       const usuario = this.usuario();
       const servicio = this.info();
       if (usuario === null) {
@@ -169,22 +164,12 @@ export class ViewsPage implements OnInit {
         return;
       }
       if (!servicio) throw new Error('no service shown');
-      const held = this.car();
-      // Written first, held after: a refused write must not show the service as added.
-      const next: Historia = held
-        ? revivido({ ...held, servicios: { ...held.servicios, [servicio.id]: servicio } })
-        : {
-            createAt: now,
-            usuario,
-            id,
-            servicios: { [servicio.id]: servicio },
-            activo: false,
-          };
-      await this.historias.setCar(next);
-      if (this.car() === held) this.car.set(next);
+      // Into the stored open cart, read afresh: never a held copy written back.
+      await this.historias.addServicioCar(usuario, servicio);
       void this.toast.show('Servicio Agregado con EXITO!', 'success', 2000, 'bottom');
     } catch (err) {
       this.log.error('Error addCar: ', err);
+      void this.toast.showNotSaved('el servicio en el carrito');
     } finally {
       this.agregando = false;
     }
