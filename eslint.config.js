@@ -72,6 +72,8 @@ module.exports = tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // Tests keep prototype methods to wrap them and put them back.
       '@typescript-eslint/unbound-method': 'off',
+      // DOM reads in tests (`textContent?.trim()`) stay readable; a wrong value fails the test.
+      '@typescript-eslint/no-unnecessary-condition': 'off',
     },
   },
   {

@@ -188,7 +188,7 @@ describe('AuthService', () => {
         test: false,
         introduccion: true,
         device: TEST_DEVICE,
-        createAt: expect.any(Number),
+        createAt: expect.any(Number) as number,
       });
       expect(stored?.createAt).toBeGreaterThanOrEqual(before);
       expect(JSON.stringify(stored)).not.toContain('secret1');

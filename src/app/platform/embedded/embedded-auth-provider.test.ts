@@ -30,14 +30,14 @@ async function messageOf(p: Promise<unknown>): Promise<string> {
 function readAllRows(dbName: string): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(`${dbName}-accounts`);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('request failed'));
     open.onsuccess = () => {
       const req = open.result.transaction('accounts').objectStore('accounts').getAll();
       req.onsuccess = () => {
         open.result.close();
         resolve(req.result);
       };
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('request failed'));
     };
   });
 }

@@ -217,7 +217,7 @@ describe('IndexedDbDocumentStore', () => {
           await new Promise<void>((resolve, reject) => {
             const req = indexedDB.deleteDatabase(name);
             req.onsuccess = () => resolve();
-            req.onerror = () => reject(req.error);
+            req.onerror = () => reject(req.error ?? new Error('request failed'));
           });
         },
         /deleted or replaced/,
@@ -262,7 +262,7 @@ describe('IndexedDbDocumentStore', () => {
           req.result.close();
           resolve();
         };
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('request failed'));
       });
       const store = openStore(name);
       const status = record(store.status$);

@@ -96,8 +96,7 @@ describe('ChatPage footer', () => {
     await settle();
     fixture.detectChanges();
     expect(el.querySelector('ion-button.enviar')).toBeNull();
-    const closed = el.querySelector('ion-textarea.cerrado') as
-      (HTMLElement & { value?: string }) | null;
+    const closed = el.querySelector<HTMLElement & { value?: string }>('ion-textarea.cerrado');
     expect(closed?.value ?? closed?.getAttribute('value')).toBe('Char Cerrado');
   });
 });

@@ -92,7 +92,7 @@ describe('cash and bank-transfer pages', () => {
     expect(Object.keys(after.metodoPago ?? {}).sort()).toEqual(['efectivo', 'transferencia']);
     expect(after.metodoPago?.['efectivo']).toEqual({
       nombre: 'efectivo',
-      createAt: expect.any(Number),
+      createAt: expect.any(Number) as number,
     });
     expect(after.metodoPago?.['transferencia']?.nombre).toBe('transferencia');
     const { metodoPago, ...rest } = after;
