@@ -1,5 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
-import { BackOffice, backOffice, createUser, gotoApp, signIn } from './support/app';
+import type { Page } from '@playwright/test';
+import { BackOffice, backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
 
 // Two tabs of one browser share the local database and the signed-in account, as two devices
 // of one family share the cart. Each round makes them act at the same moment.

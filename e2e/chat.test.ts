@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { backOffice, createUser, gotoApp, signIn } from './support/app';
+import { backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
 
 test('a chat from start to close, then read in the messages tab', async ({ page }) => {
   await gotoApp(page, '/tabs/dashboard');

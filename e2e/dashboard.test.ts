@@ -1,4 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/app';
 import type { VelkariTestHandle } from '../src/app/platform/embedded/test-handle';
 
 type Doc = { [field: string]: unknown };

@@ -1,4 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/app';
 import { fixClock, localDay, pickBirthDate } from './support/dates';
 
 const EMAIL = 'familia@example.com';

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { backOffice, createUser, gotoApp, signIn } from './support/app';
+import { backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
 
 // The name case transform the screen applies to headings.
 const titleCase = (s: string) =>

@@ -1,5 +1,5 @@
-import { expect, Locator, Page, test } from '@playwright/test';
-import { backOffice, gotoApp } from './support/app';
+import type { Locator, Page } from '@playwright/test';
+import { backOffice, expect, gotoApp, test } from './support/app';
 import { fixClock, localDay, pickBirthDate } from './support/dates';
 
 const NBSP = '\u00a0';

@@ -1,5 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
-import { createUser, gotoApp, signIn, signOut } from './support/app';
+import type { Page } from '@playwright/test';
+import { createUser, expect, gotoApp, signIn, signOut, test } from './support/app';
 
 /** The login screen on show (the tab page stays in the DOM when hidden). */
 const screen = (page: Page) => page.locator('app-login:not(.ion-page-hidden)');

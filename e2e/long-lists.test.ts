@@ -1,5 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
-import { createUser, gotoApp, signIn } from './support/app';
+import type { Page } from '@playwright/test';
+import { createUser, expect, gotoApp, signIn, test } from './support/app';
 
 interface Scroller {
   scrollToTop(): Promise<void>;

@@ -1,5 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
-import { backOffice, createUser, gotoApp, signIn } from './support/app';
+import type { Page } from '@playwright/test';
+import { backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
 
 async function metodos(page: Page, uid: string): Promise<Record<string, unknown> | undefined> {
   const usuario = await (await backOffice(page)).get(`usuarios/${uid}`);

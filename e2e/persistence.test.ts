@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { backOffice, gotoApp } from './support/app';
+import { backOffice, expect, gotoApp, test } from './support/app';
 
 // The page's `get` reads the engine's memory copy, which IndexedDB fills only when the app
 // starts; after that, only the tab's own writes and other tabs' messages change it.

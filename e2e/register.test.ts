@@ -1,4 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/app';
 
 async function handle(page: Page): Promise<void> {
   await page.waitForFunction(() => window.velkariTest);

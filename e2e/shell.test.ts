@@ -1,5 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
-import { backOffice, createUser, gotoApp, signIn, signOut } from './support/app';
+import type { Page } from '@playwright/test';
+import { backOffice, createUser, expect, gotoApp, signIn, signOut, test } from './support/app';
 
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
 const tab = (page: Page, name: string) => tabBar(page).getByRole('tab', { name, exact: true });

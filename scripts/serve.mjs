@@ -1,5 +1,6 @@
-// Serves a production build on loopback: brotli/gzip precompressed on the fly and cached,
-// hashed files as immutable, index.html as no-cache, and the SPA fallback for deep links.
+// Serves a build on loopback with the rules of ./static-policy.mjs: text compressed with brotli or
+// gzip once and kept, hashed files immutable, index.html no-cache with a Content-Security-Policy
+// whose nonce is new on every response, and the SPA fallback to index.html for deep links.
 //   node scripts/serve.mjs [dir] [port] [--h2]
 // --h2 serves HTTP/2 over TLS, as a real host would, with a throw-away self-signed certificate
 // made for this run; the start line names its key's SPKI hash for the browser to trust.
@@ -10,8 +11,16 @@ import { createServer } from 'node:http';
 import { createSecureServer } from 'node:http2';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import {
+  cacheControl,
+  compressible,
+  contentSecurityPolicy,
+  contentType,
+  newNonce,
+  withNonce,
+} from './static-policy.mjs';
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const h2 = process.argv.includes('--h2');
@@ -19,42 +28,22 @@ const root = resolve(args[0] ?? 'dist/velkari/browser');
 const port = Number(args[1] ?? process.env.PORT ?? 4300);
 const host = '127.0.0.1';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-};
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.svg',
-  '.txt',
-  '.webmanifest',
-]);
 const cache = new Map();
+
+const compress = (body) => ({
+  br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  gz: gzipSync(body, { level: 9 }),
+});
 
 async function load(file) {
   let entry = cache.get(file);
   if (!entry) {
     const body = await readFile(file);
-    const ext = extname(file);
-    entry = { body, ext };
-    if (COMPRESSIBLE.has(ext)) {
-      entry.br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
-      entry.gz = gzipSync(body, { level: 9 });
-    }
+    const path = relative(root, file).split(sep).join('/');
+    entry = { body, path, html: path.endsWith('.html') };
+    entry.etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    // index.html is compressed per response, with its own nonce.
+    if (compressible(path) && !entry.html) Object.assign(entry, compress(body));
     cache.set(file, entry);
   }
   return entry;
@@ -83,17 +72,24 @@ async function handle(req, res) {
       return;
     }
     file ??= join(root, 'index.html');
-    const entry = await load(file);
+    let entry = await load(file);
     const headers = {
-      'content-type': TYPES[entry.ext] ?? 'application/octet-stream',
+      'content-type': contentType(entry.path),
+      'cache-control': cacheControl(entry.path),
       vary: 'accept-encoding',
     };
-    headers['cache-control'] =
-      entry.ext === '.html'
-        ? 'no-cache'
-        : /-[A-Z0-9]{8}\.(js|css)$/.test(file)
-          ? 'public, max-age=31536000, immutable'
-          : 'public, max-age=3600';
+    if (!entry.html && req.headers['if-none-match'] === entry.etag) {
+      res.writeHead(304, { ...headers, etag: entry.etag });
+      res.end();
+      return;
+    }
+    if (!entry.html) headers.etag = entry.etag;
+    if (entry.html) {
+      const nonce = newNonce();
+      headers['content-security-policy'] = contentSecurityPolicy(nonce);
+      const body = Buffer.from(withNonce(entry.body.toString('utf8'), nonce));
+      entry = { body, ...compress(body) };
+    }
     const accept = String(req.headers['accept-encoding'] ?? '');
     let body = entry.body;
     if (entry.br && /\bbr\b/.test(accept)) {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { test as base, type ConsoleMessage, type Page } from '@playwright/test';
 import type { VelkariTestHandle } from '../../src/app/platform/embedded/test-handle';
 
 type DocData = { [field: string]: unknown };
@@ -105,3 +105,38 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function signOut(page: Page): Promise<void> {
   return (await backOffice(page)).signOut();
 }
+
+const CSP_MESSAGE = /Content[ -]Security[ -]Policy/i;
+
+/**
+ * `test` for the browser tests: a test fails when any of its pages breaks the Content-Security-
+ * Policy the server sends (a refused script, style, picture or connection), as Chromium reports
+ * it on the console or as a 'securitypolicyviolation' event.
+ */
+export const test = base.extend<{ cspGuard: void }>({
+  cspGuard: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) =>
+          console.error(
+            `Content-Security-Policy violation: ${e.effectiveDirective} ${e.blockedURI} ${e.sample}`,
+          ),
+        );
+      });
+      const watch = (page: Page) =>
+        page.on('console', (m: ConsoleMessage) => {
+          if (CSP_MESSAGE.test(m.text())) violations.push(m.text());
+        });
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use();
+      if (violations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+      }
+    },
+    { auto: true },
+  ],
+});
+
+export { expect } from '@playwright/test';

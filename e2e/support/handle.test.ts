@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { backOffice, createUser, gotoApp, signIn } from './app';
+import { backOffice, createUser, expect, gotoApp, signIn, test } from './app';
 
 test.describe('test handle', () => {
   test('writes, reads and queries documents; refuses writes on demand', async ({ page }) => {
