@@ -1,5 +1,5 @@
-import { expect, Locator, Page, test } from '@playwright/test';
-import { backOffice, createUser, gotoApp, signIn } from './support/app';
+import type { Locator, Page } from '@playwright/test';
+import { backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
 
 const NBSP = '\u00a0';
 
