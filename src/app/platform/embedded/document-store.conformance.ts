@@ -16,7 +16,11 @@ export interface StoreUnderTest {
   /** A one-time query, where the binding has one; else the first delivery of `watchQuery`. */
   query?: (collection: string, spec?: QuerySpec) => Promise<DocData[]>;
   dispose?: () => void | Promise<void>;
+  /** Waits until everything due has been delivered, where fixed turns are not enough (a network). */
+  settle?: () => Promise<void>;
 }
+
+const settleTurns = (): Promise<void> => settle();
 
 /** Lets pending deliveries (microtasks and the database's own events) run. */
 export async function settle(rounds = 5): Promise<void> {
@@ -58,6 +62,7 @@ export function documentStoreConformance(
     let subject: StoreUnderTest;
     let store: DocumentStore;
     const recorders: Recorder<unknown>[] = [];
+    const settle = (): Promise<void> => (subject.settle ? subject.settle() : settleTurns());
 
     function record<T>(source: Observable<T>): Recorder<T> {
       const r = new Recorder(source);

@@ -1,0 +1,100 @@
+// A private PostgreSQL cluster on 127.0.0.1 for tests and benchmarks: made in a scratch folder,
+// started, and stopped again by whoever started it. Installs Debian's package when it is missing
+// and we are root with apt; otherwise says how.
+//   node scripts/pg-cluster.mjs start [port]   prints DATABASE_URL=... and the folder
+//   node scripts/pg-cluster.mjs stop <folder>
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const isRoot = process.getuid?.() === 0;
+
+function findBin() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? join(root, versions[0], 'bin') : null;
+}
+
+export function ensurePostgres() {
+  let bin = findBin();
+  if (!bin && isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log("No PostgreSQL found: installing Debian's package.");
+    spawnSync(
+      'sh',
+      [
+        '-c',
+        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql',
+      ],
+      { stdio: 'inherit' },
+    );
+    bin = findBin();
+  }
+  if (!bin) {
+    throw new Error(
+      'No PostgreSQL found for the server tests. Install it (Debian: sudo apt-get install -y postgresql)\n' +
+        'or run the tests with SKIP_POSTGRES=1 to test on the embedded PGlite only.',
+    );
+  }
+  return bin;
+}
+
+/** initdb runs as an unprivileged user: postgres when we are root. */
+function runAs(args) {
+  const [cmd, ...rest] = args;
+  if (isRoot) {
+    execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...rest], { stdio: 'pipe' });
+  } else {
+    execFileSync(cmd, rest, { stdio: 'pipe' });
+  }
+}
+
+export function startCluster(port = 55432) {
+  const bin = ensurePostgres();
+  const dir = mkdtempSync(join(tmpdir(), 'velkari-pg-'));
+  if (isRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+  }
+  chmodSync(dir, 0o700);
+  const data = join(dir, 'data');
+  runAs([join(bin, 'initdb'), '-D', data, '-U', 'app', '--auth=trust', '--no-sync', '-E', 'UTF8']);
+  runAs([
+    join(bin, 'pg_ctl'),
+    '-D',
+    data,
+    '-l',
+    join(dir, 'log'),
+    '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200 -c fsync=off -c synchronous_commit=off`,
+    '-w',
+    'start',
+  ]);
+  return { dir, url: `postgres://app@127.0.0.1:${port}/postgres`, bin };
+}
+
+export function stopCluster(dir) {
+  const bin = ensurePostgres();
+  try {
+    runAs([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'fast', '-w', 'stop']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [cmd, arg] = process.argv.slice(2);
+  if (cmd === 'start') {
+    const { dir, url } = startCluster(arg ? Number(arg) : undefined);
+    console.log(`DATABASE_URL=${url}\nPGDIR=${dir}`);
+  } else if (cmd === 'stop' && arg) {
+    stopCluster(arg);
+  } else {
+    console.error('usage: node scripts/pg-cluster.mjs start [port] | stop <folder>');
+    process.exit(2);
+  }
+}

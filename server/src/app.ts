@@ -1,0 +1,209 @@
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { demoCatalogue } from '../../src/app/platform/embedded/demo-catalogue';
+import { DocumentStoreError } from '../../src/shared/document-contract';
+import { prepareWrite } from '../../src/shared/write-rule';
+import { AccountService } from './accounts';
+import { type Database, openPglite, openPostgres } from './db';
+import { DocumentService } from './documents';
+import { ChangeFeed } from './feed';
+import { LiveQueries } from './live';
+import { migrate } from './migrations';
+import { type AccessRules, allowEverything } from './rules';
+import type { Settings } from './settings';
+import { AttemptLimiter, Connection, type SocketServices } from './socket';
+import { serveApp } from './static-app';
+
+// The server: one fastify instance with a plugin per concern. Nothing lives here between
+// requests that PostgreSQL does not also hold, so any number of these can serve one database.
+
+export interface VelkariServer {
+  readonly app: FastifyInstance;
+  readonly db: Database;
+  readonly documents: DocumentService;
+  readonly live: LiveQueries;
+  readonly feed: ChangeFeed;
+  /** Open WebSocket connections. */
+  readonly connections: Set<Connection>;
+  close(): Promise<void>;
+}
+
+/** Only the app's own origin, or one named in the settings, may open the WebSocket. */
+function originAllowed(origin: string | undefined, host: string | undefined, allowed: string[]) {
+  // Programs other than browsers send no Origin; browsers always do.
+  if (!origin) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export async function openDatabase(settings: Settings, log: FastifyInstance['log']) {
+  return settings.databaseUrl
+    ? openPostgres({
+        connectionString: settings.databaseUrl,
+        poolSize: settings.pgPoolSize,
+        onListenerError: (err) => log.warn({ err: String(err) }, 'database connection lost'),
+      })
+    : openPglite(settings.pgliteDir === 'memory' ? undefined : settings.pgliteDir);
+}
+
+export async function buildServer(
+  settings: Settings,
+  options: { rules?: AccessRules; db?: Database } = {},
+): Promise<VelkariServer> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    // Files of the app are not worth a line each; API requests are.
+    logController: new LogController({
+      disableRequestLogging: (req) => req.method === 'GET' && !req.url.startsWith('/ws'),
+    }),
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  const db = options.db ?? (await openDatabase(settings, app.log));
+  await migrate(db);
+
+  let feed: ChangeFeed | undefined;
+  const documents = new DocumentService(db, () => feed?.wake());
+  const live = new LiveQueries(documents, (err) =>
+    app.log.error({ err: String(err) }, 'live query not refreshed'),
+  );
+  feed = new ChangeFeed(
+    db,
+    (changes) => live.handle(changes),
+    {
+      holeTimeoutMs: 60_000,
+      batchSize: 2000,
+    },
+    (err) => app.log.error({ err: String(err) }, 'change log not read'),
+  );
+  await feed.start();
+
+  if (settings.seedDemo && (await documents.isEmpty())) {
+    const docs = demoCatalogue();
+    await documents.write(docs.map((d) => prepareWrite(d.path, d.data, false, 'seed')));
+    app.log.info({ documents: docs.length }, 'demo catalogue loaded into the empty database');
+  }
+
+  const accounts = new AccountService(db, { scryptLogN: settings.scryptLogN });
+  const connections = new Set<Connection>();
+  const services: SocketServices = {
+    documents,
+    live,
+    feed,
+    accounts,
+    rules: options.rules ?? allowEverything,
+    authLimiter: new AttemptLimiter(settings.authPerMinute),
+    log: app.log,
+  };
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // Ionic sets styles from script; components carry their own style elements.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...settings.allowedOrigins.map((o) => o.replace(/^http/, 'ws'))],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+  await app.register(fastifyRateLimit, { max: settings.httpPerMinute, timeWindow: 60_000 });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+
+  app.get('/health', async (_req, reply) => {
+    try {
+      await db.query('select 1');
+      return { status: 'ok', database: db.kind };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable', database: db.kind });
+    }
+  });
+
+  // The app reads this at start to choose its binding: here, this server.
+  app.get('/config.json', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').send({ binding: 'remote' }),
+  );
+
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        if (!originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins)) {
+          await reply.code(403).send({ error: 'origin not allowed' });
+        }
+      },
+    },
+    (socket, req) => {
+      const connection = new Connection(socket, services, req.ip);
+      connections.add(connection);
+      socket.on('close', () => connections.delete(connection));
+    },
+  );
+
+  if (settings.testEndpoints && !settings.production) {
+    // Browser tests play the back office through these; never on in production (settings).
+    app.post<{ Body: { path?: unknown; data?: unknown; merge?: unknown } }>(
+      '/test/documents',
+      async (req, reply) => {
+        try {
+          const { path, data, merge } = req.body ?? {};
+          await documents.write([prepareWrite(path, data, merge === true, `set ${String(path)}`)]);
+          return { ok: true };
+        } catch (err) {
+          if (err instanceof DocumentStoreError) {
+            return reply.code(400).send({ error: err.message });
+          }
+          throw err;
+        }
+      },
+    );
+  }
+
+  if (settings.appDir) {
+    const served = await serveApp(app, settings.appDir);
+    if (!served)
+      app.log.warn({ appDir: settings.appDir }, 'no built app found: serving the API only');
+  }
+
+  const prune = setInterval(() => {
+    db.query(`delete from changes where at < now() - make_interval(mins => $1)`, [
+      settings.changeRetentionMinutes,
+    ]).catch((err: unknown) => app.log.warn({ err: String(err) }, 'change log not pruned'));
+  }, 60_000);
+  prune.unref();
+
+  return {
+    app,
+    db,
+    documents,
+    live,
+    feed,
+    connections,
+    async close() {
+      clearInterval(prune);
+      feed?.stop();
+      for (const c of connections) c.close();
+      await app.close();
+      if (!options.db) await db.close();
+    },
+  };
+}

@@ -1,0 +1,122 @@
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+// One face for both engines: the embedded PGlite (one in-process connection, which queues every
+// query and transaction itself) and a real PostgreSQL through a pool. The same SQL runs on both.
+
+export interface Queryable {
+  query<R extends object>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `body` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(body: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Calls `wake` on every notification on `channel`, and after the listener had to reconnect. */
+  listen(channel: string, wake: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** int8 comes back as a text from pg and as a bigint from PGlite; ours stay below 2^53. */
+export const toNumber = (v: unknown): number => Number(v);
+
+export async function openPglite(dataDir: string | undefined): Promise<Database> {
+  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  return {
+    kind: 'pglite',
+    async query<R extends object>(sql: string, params: readonly unknown[] = []) {
+      return (await db.query<R>(sql, params as unknown[])).rows;
+    },
+    async exec(sql) {
+      await db.exec(sql);
+    },
+    transaction: (body) =>
+      db.transaction((tx) =>
+        body({
+          query: async <R extends object>(sql: string, params: readonly unknown[] = []) =>
+            (await tx.query<R>(sql, params as unknown[])).rows,
+          exec: async (sql) => {
+            await tx.exec(sql);
+          },
+        }),
+      ),
+    async listen(channel, wake) {
+      await db.listen(channel, () => wake());
+    },
+    close: () => db.close(),
+  };
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  poolSize: number;
+  /** Reports a lost listener connection; it is opened again after a pause. */
+  onListenerError?: (err: unknown) => void;
+}
+
+export async function openPostgres(options: PostgresOptions): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', (err) => options.onListenerError?.(err));
+  await pool.query('select 1');
+  const listeners: pg.Client[] = [];
+  let closed = false;
+
+  async function connectListener(channel: string, wake: () => void): Promise<void> {
+    const client = new pg.Client({ connectionString: options.connectionString });
+    listeners.push(client);
+    const retry = (err: unknown) => {
+      options.onListenerError?.(err);
+      listeners.splice(listeners.indexOf(client), 1);
+      client.removeAllListeners();
+      client.end().catch(() => undefined);
+      if (closed) return;
+      setTimeout(() => {
+        connectListener(channel, wake).then(wake, retry);
+      }, 500);
+    };
+    client.on('error', retry);
+    client.on('notification', () => wake());
+    await client.connect();
+    // The channel name is ours, never outside input.
+    await client.query(`LISTEN ${channel}`);
+  }
+
+  return {
+    kind: 'postgres',
+    async query<R extends object>(sql: string, params: readonly unknown[] = []) {
+      return (await pool.query<R>(sql, params as unknown[])).rows;
+    },
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    async transaction(body) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await body({
+          query: async <R extends object>(sql: string, params: readonly unknown[] = []) =>
+            (await client.query<R>(sql, params as unknown[])).rows,
+          exec: async (sql) => {
+            await client.query(sql);
+          },
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    listen: (channel, wake) => connectListener(channel, wake),
+    async close() {
+      closed = true;
+      await Promise.all(listeners.splice(0).map((c) => c.end().catch(() => undefined)));
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import type { DocData } from '../../src/shared/document-contract';
+import { type Database, toNumber } from './db';
+import { CHANGES_CHANNEL } from './documents';
+
+// Reads the change log in sequence order and hands each change on once. A sequence number can
+// commit after a higher one (two writers in flight), so a number skipped over is kept as a hole
+// and looked for again until it shows up or `holeTimeoutMs` passes (a rolled-back write leaves a
+// hole that never fills).
+
+export interface Change {
+  readonly seq: number;
+  readonly collection: string;
+  readonly id: string;
+  readonly path: string;
+  readonly doc: DocData;
+  /** The document's JSON as stored. */
+  readonly body: string;
+}
+
+export interface FeedOptions {
+  holeTimeoutMs: number;
+  /** Rows read at once; more are read straight after. */
+  batchSize: number;
+}
+
+interface ChangeRow {
+  seq: unknown;
+  collection: string;
+  id: string;
+  body: string;
+}
+
+const MAX_HOLES = 10_000;
+
+export class ChangeFeed {
+  private last = 0;
+  private readonly holes = new Map<number, number>();
+  private running?: Promise<void>;
+  private again = false;
+  // Sync barrier: a read that starts after a request covers everything committed before it.
+  private requested = 0;
+  private started = 0;
+  private finished = 0;
+  private readonly waiters: { gen: number; resolve: () => void }[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly handle: (changes: Change[]) => Promise<void>,
+    private readonly options: FeedOptions,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    const [row] = await this.db.query<{ seq: unknown }>(
+      'select coalesce(max(seq), 0) as seq from changes',
+    );
+    this.last = toNumber(row?.seq ?? 0);
+    await this.db.listen(CHANGES_CHANNEL, () => this.wake());
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const w of this.waiters.splice(0)) w.resolve();
+  }
+
+  /** Reads what is new, now or right after the read under way. */
+  wake(): void {
+    this.requested++;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.loop().finally(() => (this.running = undefined));
+  }
+
+  /** Resolves once every change committed before the call has been handed on. */
+  sync(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const gen = this.requested + 1;
+    const done = new Promise<void>((resolve) => this.waiters.push({ gen, resolve }));
+    this.wake();
+    return done;
+  }
+
+  private async loop(): Promise<void> {
+    do {
+      this.again = false;
+      const gen = this.requested;
+      this.started = gen;
+      let more = false;
+      try {
+        more = await this.readOnce();
+      } catch (err) {
+        this.onError(err);
+        // Tried again on the next wake; a waiter is not held up by a broken database.
+      }
+      if (more) {
+        this.again = true;
+        continue;
+      }
+      this.finished = Math.max(this.finished, this.started);
+      for (let i = this.waiters.length - 1; i >= 0; i--) {
+        if (this.waiters[i].gen <= this.finished) this.waiters.splice(i, 1)[0].resolve();
+      }
+    } while (this.again && !this.stopped);
+  }
+
+  /** One read; true when there may be more to read. */
+  private async readOnce(): Promise<boolean> {
+    const now = Date.now();
+    for (const [seq, since] of this.holes) {
+      if (now - since > this.options.holeTimeoutMs) this.holes.delete(seq);
+    }
+    const holes = [...this.holes.keys()];
+    const rows = await this.db.query<ChangeRow>(
+      `select seq, collection, id, body from changes
+       where seq > $1 or seq in (select (jsonb_array_elements_text($2::jsonb))::bigint)
+       order by seq limit $3`,
+      [this.last, JSON.stringify(holes), this.options.batchSize],
+    );
+    if (rows.length === 0) return false;
+    const changes: Change[] = [];
+    for (const r of rows) {
+      const seq = toNumber(r.seq);
+      if (this.holes.delete(seq)) {
+        // filled late
+      } else if (seq > this.last) {
+        for (let s = this.last + 1; s < seq && this.holes.size < MAX_HOLES; s++) {
+          this.holes.set(s, now);
+        }
+        this.last = seq;
+      } else {
+        continue;
+      }
+      changes.push({
+        seq,
+        collection: r.collection,
+        id: r.id,
+        path: `${r.collection}/${r.id}`,
+        doc: JSON.parse(r.body) as DocData,
+        body: r.body,
+      });
+    }
+    await this.handle(changes);
+    return rows.length === this.options.batchSize;
+  }
+}

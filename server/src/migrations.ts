@@ -1,0 +1,77 @@
+import type { Database } from './db';
+
+// Numbered steps, applied in order at start, each once. Several processes starting together take
+// turns through one advisory lock. Never edit a step that has shipped: add the next one.
+
+const MIGRATION_LOCK = 7_404_101;
+
+export const MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'documents, change log, accounts, sessions',
+    sql: `
+      -- The document as written (key order kept) and its jsonb twin for the indexed filters.
+      -- rev: the change-log sequence number of the write that made this version.
+      create table documents (
+        collection text not null,
+        id text not null,
+        body text not null,
+        data jsonb generated always as (body::jsonb) stored,
+        rev bigint not null,
+        primary key (collection, id)
+      );
+      create index documents_data on documents using gin (data jsonb_path_ops);
+
+      create sequence change_seq;
+      create table changes (
+        seq bigint primary key,
+        collection text not null,
+        id text not null,
+        body text not null,
+        at timestamptz not null default now()
+      );
+      create index changes_at on changes (at);
+
+      create table accounts (
+        uid text primary key,
+        email text not null,
+        email_key text not null unique,
+        password text not null,
+        created_at timestamptz not null default now()
+      );
+
+      -- Only a hash of each session token is kept.
+      create table sessions (
+        token_hash text primary key,
+        uid text not null references accounts (uid) on delete cascade,
+        created_at timestamptz not null default now()
+      );
+      create index sessions_uid on sessions (uid);
+    `,
+  },
+];
+
+export async function migrate(db: Database): Promise<number[]> {
+  await db.query(`create table if not exists schema_migrations (
+    version integer primary key,
+    name text not null,
+    applied_at timestamptz not null default now()
+  )`);
+  const applied: number[] = [];
+  for (const step of MIGRATIONS) {
+    await db.transaction(async (q) => {
+      await q.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      const done = await q.query('select 1 from schema_migrations where version = $1', [
+        step.version,
+      ]);
+      if (done.length > 0) return;
+      await q.exec(step.sql);
+      await q.query('insert into schema_migrations (version, name) values ($1, $2)', [
+        step.version,
+        step.name,
+      ]);
+      applied.push(step.version);
+    });
+  }
+  return applied;
+}

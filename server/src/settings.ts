@@ -1,0 +1,81 @@
+// Settings come from the environment, with defaults that suit the embedded mode on one machine.
+// A production setting that would be unsafe stops the start with a message instead.
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** A real PostgreSQL server; unset: the embedded PGlite. */
+  databaseUrl?: string;
+  /** PGlite's data folder; "memory" keeps the database in memory only. */
+  pgliteDir: string;
+  pgPoolSize: number;
+  /** The built app to serve; unset or missing folder: no app, only the API. */
+  appDir?: string;
+  seedDemo: boolean;
+  scryptLogN: number;
+  /** Origins a browser may open the WebSocket from; empty: the server's own origin only. */
+  allowedOrigins: string[];
+  logLevel: string;
+  /** Test-only HTTP endpoints for back-office data; refused in production. */
+  testEndpoints: boolean;
+  production: boolean;
+  /** Sign-up and sign-in attempts per minute from one address. */
+  authPerMinute: number;
+  /** HTTP requests per minute from one address. */
+  httpPerMinute: number;
+  /** How long the change log keeps a change. */
+  changeRetentionMinutes: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number ≥ ${min}`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false`);
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const production = env['NODE_ENV'] === 'production';
+  const settings: Settings = {
+    host: env['HOST'] || '127.0.0.1',
+    port: int(env, 'PORT', 4400, 0),
+    databaseUrl: env['DATABASE_URL'] || undefined,
+    pgliteDir: env['PGLITE_DIR'] || 'data/pglite',
+    pgPoolSize: int(env, 'PG_POOL_SIZE', 10, 1),
+    appDir: env['APP_DIR'] ?? 'dist/velkari/browser',
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
+    allowedOrigins: (env['ALLOWED_ORIGINS'] ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    logLevel: env['LOG_LEVEL'] || 'info',
+    testEndpoints: flag(env, 'VELKARI_TEST_ENDPOINTS', false),
+    production,
+    authPerMinute: int(env, 'AUTH_PER_MINUTE', 30, 1),
+    httpPerMinute: int(env, 'HTTP_PER_MINUTE', 3000, 1),
+    changeRetentionMinutes: int(env, 'CHANGE_RETENTION_MINUTES', 60, 1),
+  };
+  checkSettings(settings);
+  return settings;
+}
+
+export function checkSettings(s: Settings): void {
+  if (!s.production) return;
+  if (s.testEndpoints) throw new Error('VELKARI_TEST_ENDPOINTS cannot be on in production');
+  if (s.allowedOrigins.length === 0) {
+    throw new Error('ALLOWED_ORIGINS must name the origins the app is served from in production');
+  }
+  if (s.scryptLogN < 17) throw new Error('SCRYPT_LOG_N below 17 is too cheap for production');
+}

@@ -1,0 +1,134 @@
+import pg from 'pg';
+import WebSocket from 'ws';
+import {
+  RemoteAuthProvider,
+  type SessionStorage,
+} from '../../src/app/platform/remote/remote-auth-provider';
+import {
+  type ConnectionOptions,
+  RemoteConnection,
+  type SocketLike,
+} from '../../src/app/platform/remote/connection';
+import { RemoteDocumentStore } from '../../src/app/platform/remote/remote-document-store';
+import { type VelkariServer, buildServer } from '../src/app';
+import { type Settings, readSettings } from '../src/settings';
+
+// Servers on loopback for the tests: PGlite in memory, or a fresh database on the PostgreSQL
+// server named by TEST_DATABASE_URL (the test command starts a private cluster for it).
+
+export const postgresUrl = process.env['TEST_DATABASE_URL'];
+
+export type Engine = 'pglite' | 'postgres';
+export const engines: Engine[] = postgresUrl ? ['pglite', 'postgres'] : ['pglite'];
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...readSettings({}),
+    port: 0,
+    pgliteDir: 'memory',
+    appDir: undefined,
+    seedDemo: false,
+    // The cost of hashing is not what these tests are about.
+    scryptLogN: 10,
+    logLevel: 'silent',
+    authPerMinute: 1000,
+    ...overrides,
+  };
+}
+
+/** A database of its own on the test PostgreSQL server; dropped by the returned function. */
+export async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `velkari_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: postgresUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export interface Running {
+  server: VelkariServer;
+  url: string;
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Settings): Promise<Running> {
+  const server = await buildServer(settings);
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    server,
+    url: address,
+    wsUrl: `${address.replace(/^http/, 'ws')}/ws`,
+    close: () => server.close(),
+  };
+}
+
+/** One or more server processes on one database of the given engine. */
+export async function startCluster(
+  engine: Engine,
+  processes = 1,
+): Promise<{
+  servers: Running[];
+  close(): Promise<void>;
+}> {
+  if (engine === 'pglite') {
+    const one = await startServer(testSettings());
+    return { servers: [one], close: () => one.close() };
+  }
+  const db = await scratchDatabase();
+  const servers: Running[] = [];
+  for (let i = 0; i < processes; i++) {
+    servers.push(await startServer(testSettings({ databaseUrl: db.url, pgPoolSize: 4 })));
+  }
+  return {
+    servers,
+    async close() {
+      await Promise.all(servers.map((s) => s.close()));
+      await db.drop();
+    },
+  };
+}
+
+export const nodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+
+export class MemoryStorage implements SessionStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+export interface Client {
+  connection: RemoteConnection;
+  store: RemoteDocumentStore;
+  auth: RemoteAuthProvider;
+  close(): void;
+}
+
+export function connectClient(
+  wsUrl: string,
+  options: Partial<ConnectionOptions> & { storage?: SessionStorage } = {},
+): Client {
+  const connection = new RemoteConnection({ url: wsUrl, socket: nodeSocket, ...options });
+  const auth = new RemoteAuthProvider(connection, options.storage ?? new MemoryStorage());
+  const store = new RemoteDocumentStore(connection);
+  return { connection, store, auth, close: () => connection.close() };
+}

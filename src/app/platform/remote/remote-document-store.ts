@@ -1,0 +1,206 @@
+import { Observable } from 'rxjs';
+import {
+  DocumentStoreError,
+  type BatchWrite,
+  type DocData,
+  type QuerySpec,
+  type WriteOptions,
+} from '../../../shared/document-contract';
+import { parseDocPath } from '../../../shared/plain-data';
+import { compileQuery } from '../../../shared/query';
+import { randomId } from '../../../shared/random-id';
+import { type PreparedWrite, prepareWrite } from '../../../shared/write-rule';
+import type { DocumentStore, Transaction, TransactionOptions } from '../document-store';
+import type { RemoteConnection } from './connection';
+
+// The document database on the server. Input is checked here with the same rule as in the
+// embedded engine (same errors, nothing sent), and again by the server. Transactions are
+// optimistic: reads bring the document's revision, the commit sends the writes with those
+// revisions, the server refuses if any changed, and the update runs again.
+
+const DEFAULT_ATTEMPTS = 5;
+
+interface Failure {
+  match: string | RegExp;
+  error: Error;
+}
+
+const wire = (w: PreparedWrite) => ({ path: w.path, data: w.data, merge: w.merge });
+
+export class RemoteDocumentStore implements DocumentStore {
+  private readonly failures: Failure[] = [];
+
+  constructor(private readonly connection: RemoteConnection) {}
+
+  newId(): string {
+    return randomId(20);
+  }
+
+  /** Tests: writes whose path starts with (or matches) `match` are refused with `error`. */
+  failWrites(match: string | RegExp, error: Error = new Error('write refused')): void {
+    this.failures.push({ match, error });
+  }
+
+  clearFailures(): void {
+    this.failures.length = 0;
+  }
+
+  async set(path: string, data: DocData, options: WriteOptions = {}): Promise<void> {
+    const write = prepareWrite(path, data, options.merge === true, `set ${String(path)}`);
+    this.refuseChosen([write]);
+    await this.connection.request({ op: 'set', ...wire(write) }, write.context);
+  }
+
+  async batch(writes: readonly BatchWrite[]): Promise<void> {
+    if (!Array.isArray(writes)) throw new DocumentStoreError('batch: expected an array of writes');
+    const prepared = writes.map((w: unknown, i) => {
+      if (typeof w !== 'object' || w === null) {
+        throw new DocumentStoreError(`batch write ${i}: expected { path, data, merge? }`);
+      }
+      const { path, data, merge } = w as Partial<BatchWrite>;
+      return prepareWrite(path, data, merge === true, `batch write ${i} (${String(path)})`);
+    });
+    this.refuseChosen(prepared);
+    if (prepared.length === 0) return;
+    await this.connection.request({ op: 'batch', writes: prepared.map(wire) }, 'batch');
+  }
+
+  async runTransaction<R>(
+    update: (tx: Transaction) => Promise<R>,
+    options: TransactionOptions = {},
+  ): Promise<R> {
+    const attempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
+    if (!Number.isInteger(attempts) || attempts < 1) {
+      throw new DocumentStoreError('runTransaction: maxAttempts must be a positive whole number');
+    }
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const reads = new Map<string, number>();
+      const writes: PreparedWrite[] = [];
+      let open = true;
+      const tx: Transaction = {
+        get: async <T = DocData>(path: string): Promise<T | undefined> => {
+          const context = `transaction get ${String(path)}`;
+          const { collection, id } = parseDocPath(path, context);
+          if (!open) throw new DocumentStoreError(`${context}: the transaction has ended`);
+          if (writes.length > 0) {
+            throw new DocumentStoreError(`${context}: reads must come before writes`);
+          }
+          const reply = await this.connection.request({ op: 'get', path }, context);
+          // The first read of a document is what the commit checks.
+          const key = `${collection}/${id}`;
+          if (!reads.has(key)) reads.set(key, reply.rev ?? 0);
+          return reply.doc as T | undefined;
+        },
+        set: (path: string, data: DocData, writeOptions: WriteOptions = {}): void => {
+          const context = `transaction set ${String(path)}`;
+          if (!open) throw new DocumentStoreError(`${context}: the transaction has ended`);
+          writes.push(prepareWrite(path, data, writeOptions.merge === true, context));
+        },
+      };
+      let result: R;
+      try {
+        result = await update(tx);
+      } finally {
+        open = false;
+      }
+      this.refuseChosen(writes);
+      if (writes.length === 0 && reads.size === 0) return result;
+      try {
+        await this.connection.request(
+          {
+            op: 'commit',
+            reads: [...reads].map(([path, rev]) => ({ path, rev })),
+            writes: writes.map(wire),
+          },
+          'runTransaction',
+        );
+        return result;
+      } catch (err) {
+        if (!(err instanceof DocumentStoreError && err.code === 'aborted')) throw err;
+      }
+    }
+    throw new DocumentStoreError(
+      `runTransaction: gave up after ${attempts} attempts: what it read kept changing`,
+      { code: 'aborted' },
+    );
+  }
+
+  async get<T = DocData>(path: string): Promise<T | undefined> {
+    const context = `get ${String(path)}`;
+    parseDocPath(path, context);
+    const reply = await this.connection.request({ op: 'get', path }, context);
+    return reply.doc as T | undefined;
+  }
+
+  /** The current result once (a one-time query). */
+  async query<T = DocData>(collection: string, spec?: QuerySpec): Promise<T[]> {
+    compileQuery(collection, spec);
+    const reply = await this.connection.request(
+      { op: 'query', collection, query: toWireQuery(spec) },
+      `query ${collection}`,
+    );
+    return (reply.docs ?? []) as T[];
+  }
+
+  watchDoc<T = DocData>(path: string): Observable<T | undefined> {
+    return new Observable<T | undefined>((sub) => {
+      parseDocPath(path, `watchDoc ${String(path)}`);
+      let last: string | undefined;
+      return this.connection.follow(
+        { op: 'watchDoc', path },
+        (event) => {
+          if (event.t !== 'doc') return;
+          // After a reconnection the server sends the state again: unchanged is not news.
+          const text = event.doc === undefined ? '' : JSON.stringify(event.doc);
+          if (text === last) return;
+          last = text;
+          sub.next(event.doc as T | undefined);
+        },
+        (err) => sub.error(err),
+      );
+    });
+  }
+
+  watchQuery<T = DocData>(collection: string, spec?: QuerySpec): Observable<T[]> {
+    return new Observable<T[]>((sub) => {
+      compileQuery(collection, spec);
+      let last: string | undefined;
+      return this.connection.follow(
+        { op: 'watchQuery', collection, query: toWireQuery(spec) },
+        (event) => {
+          if (event.t !== 'query') return;
+          const text = JSON.stringify(event.docs);
+          if (text === last) return;
+          last = text;
+          sub.next(event.docs as T[]);
+        },
+        (err) => sub.error(err),
+      );
+    });
+  }
+
+  /** Tests: resolves once the server has sent every delivery due so far. */
+  async settle(): Promise<void> {
+    await this.connection.request({ op: 'sync' });
+  }
+
+  private refuseChosen(writes: readonly PreparedWrite[]): void {
+    for (const w of writes) {
+      for (const f of this.failures) {
+        if (typeof f.match === 'string' ? w.path.startsWith(f.match) : f.match.test(w.path)) {
+          throw f.error;
+        }
+      }
+    }
+  }
+}
+
+function toWireQuery(spec: QuerySpec | undefined) {
+  return {
+    where: spec?.where?.map(([path, value]): [string, unknown] => [path, value]),
+    orderBy: spec?.orderBy
+      ? ([spec.orderBy[0], spec.orderBy[1]] as [string, 'asc' | 'desc'])
+      : undefined,
+    limit: spec?.limit,
+  };
+}
