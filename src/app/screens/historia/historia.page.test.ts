@@ -2,6 +2,7 @@ import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
@@ -133,6 +134,17 @@ describe('HistoriaPage orders', () => {
     expect(h.text()).toContain('Marta Soler');
   });
 
+  it('isolates the direction of patient and nurse names', async () => {
+    const h = await open((uid) => [
+      order(uid, 'o1', {
+        paciente: { ...order(uid, 'x').paciente!, nombres: RLO_NAME },
+        enfermeras: { a: { nombres: RLO_NAME, apellidos: 'soler', activoEnServicio: true } },
+      }),
+    ]);
+    expect(h.text()).toContain(RLO_NAME);
+    expect(shownIsolated(h.el(), RLO_NAME)).toBe(true);
+  });
+
   it('hands the order to the detail under historiaInfo', async () => {
     const h = await open((uid) => [order(uid, 'o1')]);
     const [item] = h.el().querySelectorAll('ion-item');
@@ -161,6 +173,7 @@ describe('HistoriaPage patients', () => {
     await settle();
     const text = h.text();
     expect(text).toContain('Lucía Martín');
+    expect(shownIsolated(h.el(), 'Lucía Martín')).toBe(true);
     expect(text).toContain('Edad: 30');
     expect(text).toMatch(/Nacimiento: \d{1,2} [a-z]{3} \d{4}/);
 

@@ -1,7 +1,6 @@
 import { DatePipe, NgTemplateOutlet, TitleCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,19 +16,18 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { peopleOutline, personAddOutline, pulseOutline } from 'ionicons/icons';
-import { EMPTY, distinctUntilChanged, map, merge, switchMap, tap } from 'rxjs';
+import { EMPTY, map, merge, switchMap } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
-import { DebugLogService } from '../../core/debug-log.service';
 import { calcularEdad } from '../../core/edad';
 import { HistoriaService } from '../../core/historia.service';
 import { objToArray } from '../../core/keyed-map';
 import { PacienteService } from '../../core/paciente.service';
 import { Historia } from '../../core/records/historia';
 import { Paciente } from '../../core/records/paciente';
-import { Usuario, isUsuario } from '../../core/records/usuario';
+import { OverlayService } from '../shared/overlays';
+import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { Ventana } from '../shared/ventana';
 import { AVATAR_PLACEHOLDER } from './avatar';
 
@@ -70,11 +68,8 @@ export class HistoriaPage {
   private readonly auth = inject(AuthService);
   private readonly historiaService = inject(HistoriaService);
   private readonly pacienteService = inject(PacienteService);
-  private readonly modals = inject(ModalController);
-  private readonly router = inject(Router);
-  private readonly log = inject(DebugLogService);
+  private readonly overlays = inject(OverlayService);
 
-  protected readonly usuario = signal<Usuario | undefined>(undefined);
   protected readonly historias$ = signal<Historia[] | undefined>(undefined);
   protected readonly pacientes$ = signal<Paciente[] | undefined>(undefined);
   protected readonly historia = signal<Segmento>('historias');
@@ -86,22 +81,18 @@ export class HistoriaPage {
   protected readonly objToArray = objToArray;
   protected readonly calcularEdad = calcularEdad;
 
+  protected readonly usuario = holdUsuario({
+    leave: NO_ESTA_LOGEADO,
+    onSignOut: () => {
+      this.historias$.set(undefined);
+      this.pacientes$.set(undefined);
+    },
+  });
+
   constructor() {
-    this.auth.usuario$
+    // A re-delivered record of the same user keeps the queries running.
+    this.auth.uid$
       .pipe(
-        tap((u) => {
-          if (isUsuario(u)) {
-            this.usuario.set(u);
-          } else if (u === null) {
-            this.usuario.set(undefined);
-            this.historias$.set(undefined);
-            this.pacientes$.set(undefined);
-            void this.router.navigateByUrl('/');
-          }
-        }),
-        map((u) => (isUsuario(u) ? u.uid : null)),
-        // A re-delivered record of the same user keeps the queries running.
-        distinctUntilChanged(),
         switchMap((uid) =>
           uid === null
             ? EMPTY
@@ -136,39 +127,25 @@ export class HistoriaPage {
       : objToArray(h.enfermeras).filter((e) => e.activoEnServicio === true);
   }
 
-  async nuevoPaciente(): Promise<void> {
-    try {
-      const { NuevoPacientPage } = await import('./nuevo-pacient/nuevo-pacient.page');
-      const modal = await this.modals.create({ component: NuevoPacientPage });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error nuevoPaciente: ', err);
-    }
+  nuevoPaciente(): Promise<void> {
+    return this.overlays.modal('Error nuevoPaciente: ', () =>
+      import('./nuevo-pacient/nuevo-pacient.page').then((m) => m.NuevoPacientPage),
+    );
   }
 
-  async editarPaciente(paciente: Paciente): Promise<void> {
-    try {
-      const { EditPacientPage } = await import('./edit-pacient/edit-pacient.page');
-      const modal = await this.modals.create({
-        component: EditPacientPage,
-        componentProps: { pacienteInfo: paciente },
-      });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error editarPaciente: ', err);
-    }
+  editarPaciente(paciente: Paciente): Promise<void> {
+    return this.overlays.modal(
+      'Error editarPaciente: ',
+      () => import('./edit-pacient/edit-pacient.page').then((m) => m.EditPacientPage),
+      { pacienteInfo: paciente },
+    );
   }
 
-  async detailtHistory(historia: Historia): Promise<void> {
-    try {
-      const { DetailtHistoriaPage } = await import('./detailt-historia/detailt-historia.page');
-      const modal = await this.modals.create({
-        component: DetailtHistoriaPage,
-        componentProps: { historiaInfo: historia },
-      });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error detailtHistory: ', err);
-    }
+  detailtHistory(historia: Historia): Promise<void> {
+    return this.overlays.modal(
+      'Error detailtHistory: ',
+      () => import('./detailt-historia/detailt-historia.page').then((m) => m.DetailtHistoriaPage),
+      { historiaInfo: historia },
+    );
   }
 }

@@ -8,7 +8,7 @@ import { usuarioFixture } from '../../../testing/fixtures';
 import { Paciente } from '../../core/records/paciente';
 import { Usuario } from '../../core/records/usuario';
 import { DocData } from '../../platform/document-store';
-import { ToastService } from '../shared/toast.service';
+import { ToastService, notSavedText } from '../shared/toast.service';
 import { EditPacientPage } from './edit-pacient/edit-pacient.page';
 import { NuevoPacientPage } from './nuevo-pacient/nuevo-pacient.page';
 
@@ -28,7 +28,10 @@ async function setUp(withRecord = true): Promise<Harness> {
       ...p.providers,
       {
         provide: ToastService,
-        useValue: { show: async (t: string, c?: string) => void events.push(`toast:${t}:${c}`) },
+        useValue: {
+          show: async (t: string, c?: string) => void events.push(`toast:${t}:${c}`),
+          showNotSaved: async (what: string) => void events.push(`toast:${notSavedText(what)}`),
+        },
       },
       {
         provide: ModalController,
@@ -74,24 +77,31 @@ async function pacientes(p: TestPlatform): Promise<Paciente[]> {
   return firstValueFrom(p.store.watchQuery<Paciente>('pacientes'));
 }
 
+const LUCIA = {
+  nombres: 'Lucía',
+  apellidos: 'Martín',
+  email: 'lucia@example.com',
+  sexo: '2',
+  fechaNacimiento: '1994-06-15T10:30:00',
+  cedula: '',
+  direccion: 'Calle 1',
+  miembro: 'yo',
+};
+
 describe('new-patient form', () => {
-  it('closes at once, stores the record, then shows the toast', async () => {
+  it('stores the record, then closes and shows the toast, logging no personal data', async () => {
     const h = await setUp();
     const page = await mount(NuevoPacientPage);
-    page.pacienteForm.setValue({
-      nombres: 'Lucía',
-      apellidos: 'Martín',
-      email: 'lucia@example.com',
-      sexo: '2',
-      fechaNacimiento: '1994-06-15T10:30:00',
-      cedula: '',
-      direccion: 'Calle 1',
-      miembro: 'yo',
-    });
+    page.pacienteForm.setValue(LUCIA);
     const saving = page.onSave();
-    expect(h.events).toEqual(['dismiss']);
+    // Still open while the write is under way.
+    expect(h.events).toEqual([]);
     await saving;
     expect(h.events).toEqual(['dismiss', 'toast:Registro guardado exitosamente!:success']);
+    const logged = JSON.stringify(h.log.entries());
+    for (const value of ['Lucía', 'Martín', 'lucia@example.com', 'Calle 1']) {
+      expect(logged).not.toContain(value);
+    }
 
     const [r] = await pacientes(h.p);
     expect(r).toMatchObject({ sexo: 2, cedula: 0, activo: true, miembro: 'yo' });
@@ -103,26 +113,26 @@ describe('new-patient form', () => {
   it.each([
     ['the write is refused', true],
     ['no user record has arrived', false],
-  ])('logs and shows no toast when %s', async (_case, withRecord) => {
-    const h = await setUp(withRecord);
-    h.p.store.failWrites('pacientes/');
-    const page = await mount(NuevoPacientPage);
-    page.pacienteForm.setValue({
-      nombres: 'a',
-      apellidos: 'b',
-      email: 'c',
-      sexo: '1',
-      fechaNacimiento: 0,
-      cedula: 7,
-      direccion: 'd',
-      miembro: 'padre',
-    });
-    await page.onSave();
-    expect(h.events).toEqual(['dismiss']);
-    expect(h.log.has('Error onSave: ', 'error')).toBe(true);
-    h.p.store.clearFailures();
-    expect(await pacientes(h.p)).toEqual([]);
-  });
+  ])(
+    'stays open with all eight fields and says it was not saved when %s',
+    async (_c, withRecord) => {
+      const h = await setUp(withRecord);
+      h.p.store.failWrites('pacientes/');
+      const page = await mount(NuevoPacientPage);
+      page.pacienteForm.setValue(LUCIA);
+      await page.onSave();
+      expect(h.events).toEqual(['toast:No se guardó el paciente. Inténtalo de nuevo.']);
+      expect(h.log.has('Error onSave: ', 'error')).toBe(true);
+      expect(page.pacienteForm.getRawValue()).toEqual(LUCIA);
+      h.p.store.clearFailures();
+      expect(await pacientes(h.p)).toEqual([]);
+      if (!withRecord) return;
+      // The second try stores the patient once.
+      await page.onSave();
+      expect(h.events.at(-1)).toBe('toast:Registro guardado exitosamente!:success');
+      expect((await pacientes(h.p)).map((r) => r.nombres)).toEqual(['Lucía']);
+    },
+  );
 
   it('does nothing while the form is invalid', async () => {
     const h = await setUp();
@@ -140,7 +150,7 @@ describe('edit-patient form', () => {
     await h.p.store.set('pacientes/p1', {
       ...original,
       photoURL: 'https://example.com/rosa.jpg',
-    } as unknown as DocData);
+    });
     // The list handed over a copy without the picture the back office added since.
     const page = await mount(EditPacientPage, { pacienteInfo: original });
     expect(page.pacienteForm.getRawValue()).toMatchObject({
@@ -177,13 +187,16 @@ describe('edit-patient form', () => {
     expect(r.nucleoFamiliar.telefono).toBe('nuevo');
   });
 
-  it('logs a refused write and shows no toast', async () => {
+  it('stays open with the edits and says they were not saved when the write is refused', async () => {
     const h = await setUp();
     const page = await mount(EditPacientPage, { pacienteInfo: stored(h.uid) });
+    page.pacienteForm.patchValue({ nombres: 'Rosa María', direccion: 'Calle Sol 9' });
+    const typed = page.pacienteForm.getRawValue();
     h.p.store.failWrites('pacientes/');
     await page.editPaciente();
-    expect(h.events).toEqual(['dismiss']);
+    expect(h.events).toEqual(['toast:No se guardó el paciente. Inténtalo de nuevo.']);
     expect(h.log.has('Error editPaciente: ', 'error')).toBe(true);
+    expect(page.pacienteForm.getRawValue()).toEqual(typed);
   });
 
   it('leaves for "/" when the user signs out', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, Injector, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { DebugLogService } from '../../core/debug-log.service';
@@ -15,34 +15,36 @@ export type OverlayProps = Record<string, unknown>;
  */
 @Injectable({ providedIn: 'root' })
 export class OverlayService {
-  private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
+  // Each controller is looked up when first used: a screen may have only one of them.
+  private readonly injector = inject(Injector);
   private readonly log = inject(DebugLogService);
   private opening = false;
 
   modal(failureLog: string, load: ComponentLoader, componentProps?: OverlayProps): Promise<void> {
     return this.open(failureLog, async () => {
       const component = await load();
-      const modal = await this.modals.create({ component, componentProps });
+      const modal = await this.injector.get(ModalController).create({ component, componentProps });
       await modal.present();
     });
   }
 
-  /** A translucent popover, placed by the tap that opened it. */
+  /** A translucent popover, placed by the tap that opened it; `style` sets its CSS variables. */
   popover(
     failureLog: string,
     load: ComponentLoader,
     event?: Event,
     componentProps?: OverlayProps,
+    style: Record<string, string> = {},
   ): Promise<void> {
     return this.open(failureLog, async () => {
       const component = await load();
-      const popover = await this.popovers.create({
+      const popover = await this.injector.get(PopoverController).create({
         component,
         componentProps,
         event,
         translucent: true,
       });
+      for (const [name, value] of Object.entries(style)) popover.style.setProperty(name, value);
       await popover.present();
     });
   }

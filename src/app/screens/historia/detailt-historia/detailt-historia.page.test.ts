@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { RLO_NAME, shownIsolated } from '../../../../testing/bidi';
 import { createTestPlatform, settle } from '../../../../testing/test-platform';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../../../testing/fixtures';
@@ -115,6 +116,19 @@ describe('DetailtHistoriaPage', () => {
     const { text } = await show(extra);
     for (const t of shown) expect(text).toContain(t);
     for (const t of hidden) expect(text).not.toContain(t);
+  });
+
+  it('isolates the direction of what the family typed: names, e-mail, address and reason', async () => {
+    const { el } = await show({
+      paciente: { ...PACIENTE, nombres: RLO_NAME, direccion: `${RLO_NAME} 3`, email: RLO_NAME },
+      enfermeras: { a: { nombres: RLO_NAME, apellidos: 'soler', activoEnServicio: true } },
+    });
+    expect(shownIsolated(el, RLO_NAME)).toBe(true);
+    const motivo = el.querySelector('ion-textarea[label="Motivo del servicio"]');
+    // Ionic hands the attribute on to the text area it draws.
+    const dir =
+      motivo?.getAttribute('dir') ?? motivo?.querySelector('textarea')?.getAttribute('dir');
+    expect(dir).toBe('auto');
   });
 
   it('lists every nurse, the inactive with "Des", and a placeholder while none is assigned', async () => {

@@ -2,15 +2,12 @@ import { DatePipe, TitleCasePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   OnInit,
   computed,
   inject,
   input,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,7 +25,6 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import {
   cardOutline,
@@ -38,12 +34,11 @@ import {
   female,
   male,
 } from 'ionicons/icons';
-import { AuthService } from '../../../core/auth.service';
-import { DebugLogService } from '../../../core/debug-log.service';
 import { calcularEdad } from '../../../core/edad';
 import { objToArray } from '../../../core/keyed-map';
 import { CuidadoIndividualizado, Historia } from '../../../core/records/historia';
-import { Usuario, isUsuario } from '../../../core/records/usuario';
+import { OverlayService } from '../../shared/overlays';
+import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { AVATAR_PLACEHOLDER } from '../avatar';
 
 addIcons({ cardOutline, cashOutline, checkmarkCircleOutline, chevronForward, female, male });
@@ -76,16 +71,15 @@ addIcons({ cardOutline, cashOutline, checkmarkCircleOutline, chevronForward, fem
   templateUrl: './detailt-historia.page.html',
 })
 export class DetailtHistoriaPage implements OnInit {
-  private readonly auth = inject(AuthService);
   private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
-  private readonly router = inject(Router);
-  private readonly destroyRef = inject(DestroyRef);
-  private readonly log = inject(DebugLogService);
+  private readonly overlays = inject(OverlayService);
 
   readonly historiaInfo = input<Historia>();
 
-  protected readonly usuario = signal<Usuario | undefined>(undefined);
+  protected readonly usuario = holdUsuario({
+    leave: NO_ESTA_LOGEADO,
+    onUsuario: () => this.historia.set(this.historiaInfo()),
+  });
   /** Taken from the hand-over once the first user record is there. */
   protected readonly historia = signal<Historia | undefined>(undefined);
 
@@ -104,46 +98,26 @@ export class DetailtHistoriaPage implements OnInit {
 
   // Inputs are set after construction, so the hand-over is read from here on.
   ngOnInit(): void {
-    this.auth.usuario$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((u) => {
-      if (isUsuario(u)) {
-        this.usuario.set(u);
-        this.historia.set(this.historiaInfo());
-      } else if (u === null) {
-        this.usuario.set(undefined);
-        void this.router.navigateByUrl('/');
-      }
-    });
+    if (this.usuario() !== null) this.historia.set(this.historiaInfo());
   }
 
-  async presentPopover(
-    cuidados: Record<string, CuidadoIndividualizado> | undefined,
-  ): Promise<void> {
-    try {
-      const { CuidadosPage } = await import('../cuidados/cuidados.page');
-      const popover = await this.popovers.create({
-        component: CuidadosPage,
-        componentProps: { cuidados },
-        translucent: true,
-      });
+  presentPopover(cuidados: Record<string, CuidadoIndividualizado> | undefined): Promise<void> {
+    return this.overlays.popover(
+      'Error presentPopover:',
+      () => import('../cuidados/cuidados.page').then((m) => m.CuidadosPage),
+      undefined,
+      { cuidados },
       // The default 250 px cuts the title "Cuidados Individualizados" short on a phone.
-      popover.style.setProperty('--width', 'min(90vw, 360px)');
-      await popover.present();
-    } catch (err) {
-      this.log.error('Error presentPopover:', err);
-    }
+      { '--width': 'min(90vw, 360px)' },
+    );
   }
 
-  async verAcuerdo(acuerdo: string | undefined): Promise<void> {
-    try {
-      const { AcuerdoPage } = await import('../acuerdo/acuerdo.page');
-      const modal = await this.modals.create({
-        component: AcuerdoPage,
-        componentProps: { acuerdo },
-      });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error verAcuerdo: ', err);
-    }
+  verAcuerdo(acuerdo: string | undefined): Promise<void> {
+    return this.overlays.modal(
+      'Error verAcuerdo: ',
+      () => import('../acuerdo/acuerdo.page').then((m) => m.AcuerdoPage),
+      { acuerdo },
+    );
   }
 
   dismissModal(): void {

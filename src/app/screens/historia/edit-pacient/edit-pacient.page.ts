@@ -1,15 +1,6 @@
 import { TitleCasePipe } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,11 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
-import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { PacienteService } from '../../../core/paciente.service';
 import { Paciente } from '../../../core/records/paciente';
-import { Usuario, isUsuario } from '../../../core/records/usuario';
+import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { ToastService } from '../../shared/toast.service';
 import {
   PacienteForm,
@@ -50,7 +40,7 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
       <ion-toolbar color="primary">
         @if (paciente(); as p) {
           <ion-title
-            ><b>{{ p.nombres | titlecase }} {{ p.apellidos | titlecase }}</b></ion-title
+            ><b dir="auto">{{ p.nombres | titlecase }} {{ p.apellidos | titlecase }}</b></ion-title
           >
         }
         <ion-buttons slot="end">
@@ -61,7 +51,12 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
     <ion-content class="ion-padding">
       @if (paciente()) {
         <app-paciente-fields [form]="pacienteForm" [maxYear]="maxYear" />
-        <ion-button expand="block" color="primary" [disabled]="!valid()" (click)="editPaciente()">
+        <ion-button
+          expand="block"
+          color="primary"
+          [disabled]="!valid() || saving()"
+          (click)="editPaciente()"
+        >
           Guardar</ion-button
         >
       }
@@ -69,54 +64,52 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
   `,
 })
 export class EditPacientPage implements OnInit {
-  private readonly auth = inject(AuthService);
   private readonly pacientes = inject(PacienteService);
   private readonly modals = inject(ModalController);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
-  private readonly router = inject(Router);
-  private readonly destroyRef = inject(DestroyRef);
 
   readonly pacienteInfo = input<Paciente>();
 
   readonly dateNow = Date.now();
   readonly maxYear = new Date(this.dateNow).getFullYear();
   readonly pacienteForm: PacienteForm = crearPacienteForm();
-  protected readonly usuario = signal<Usuario | undefined>(undefined);
+  protected readonly usuario = holdUsuario({
+    leave: NO_ESTA_LOGEADO,
+    onUsuario: () => this.llenar(true),
+  });
   protected readonly paciente = signal<Paciente | undefined>(undefined);
   protected readonly valid = toSignal(
     this.pacienteForm.statusChanges.pipe(map((s) => s === 'VALID')),
     { initialValue: this.pacienteForm.valid },
   );
-  private saving = false;
+  /** A save in flight: the button waits, a second tap would write twice. */
+  protected readonly saving = signal(false);
 
   // Inputs are set after construction, so the hand-over is read from here on.
   ngOnInit(): void {
-    this.auth.usuario$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((u) => {
-      if (isUsuario(u)) {
-        this.usuario.set(u);
-        // Filled once: a later delivery of the user record must not wipe what is being typed.
-        const p = this.pacienteInfo();
-        if (this.paciente() === undefined && p !== undefined) {
-          this.pacienteForm.setValue(valoresDePaciente(p));
-          this.paciente.set(p);
-        }
-      } else if (u === null) {
-        this.usuario.set(undefined);
-        void this.router.navigateByUrl('/');
-      }
-    });
+    this.llenar(this.usuario() !== null);
   }
 
-  /** Closes at once; the toast follows once the write has completed. */
+  /** Fills the form once a user record is held: a later delivery must not wipe what is typed. */
+  private llenar(conUsuario: boolean): void {
+    const p = this.pacienteInfo();
+    if (!conUsuario || p === undefined || this.paciente() !== undefined) return;
+    this.pacienteForm.setValue(valoresDePaciente(p));
+    this.paciente.set(p);
+  }
+
+  /**
+   * Closes with the success toast once the write has landed. A failed save keeps the form open
+   * with everything typed, and says so, for another try.
+   */
   async editPaciente(): Promise<void> {
-    if (this.pacienteForm.invalid || this.saving) return;
-    this.saving = true;
-    this.dismissModal();
+    if (this.pacienteForm.invalid || this.saving()) return;
+    this.saving.set(true);
     try {
       const original = this.paciente();
       const usuario = this.usuario();
-      if (original === undefined || usuario === undefined) {
+      if (original === undefined || usuario === null) {
         throw new Error('Nothing to save: patient or user record missing');
       }
       // `photoURL` is left out on purpose: the merging write keeps whatever is stored.
@@ -128,10 +121,15 @@ export class EditPacientPage implements OnInit {
         nucleoFamiliar: usuario,
       };
       await this.pacientes.setPaciente(paciente);
-      void this.presentToastSuccess();
     } catch (err) {
       this.log.error('Error editPaciente: ', err);
+      void this.toast.showNotSaved('el paciente');
+      return;
+    } finally {
+      this.saving.set(false);
     }
+    this.dismissModal();
+    void this.presentToastSuccess();
   }
 
   presentToastSuccess(): Promise<void> {

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,11 +8,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
-import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { PacienteService } from '../../../core/paciente.service';
 import { Paciente } from '../../../core/records/paciente';
-import { Usuario, isUsuario } from '../../../core/records/usuario';
+import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { ToastService } from '../../shared/toast.service';
 import { PacienteForm, crearPacienteForm, pacienteDesdeForm } from '../paciente-form';
 import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.component';
@@ -41,66 +39,70 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
     </ion-header>
     <ion-content class="ion-padding">
       <app-paciente-fields [form]="pacienteForm" [maxYear]="maxYear" />
-      <ion-button expand="block" color="primary" [disabled]="!valid()" (click)="onSave()">
+      <ion-button
+        expand="block"
+        color="primary"
+        [disabled]="!valid() || saving()"
+        (click)="onSave()"
+      >
         Guardar</ion-button
       >
     </ion-content>
   `,
 })
 export class NuevoPacientPage {
-  private readonly auth = inject(AuthService);
   private readonly pacientes = inject(PacienteService);
   private readonly modals = inject(ModalController);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
-  private readonly router = inject(Router);
 
   readonly dateNow = Date.now();
   readonly maxYear = new Date(this.dateNow).getFullYear();
   readonly pacienteForm: PacienteForm = this.initForm();
-  protected readonly usuario = signal<Usuario | undefined>(undefined);
+  protected readonly usuario = holdUsuario({ leave: NO_ESTA_LOGEADO });
   protected readonly valid = toSignal(
     this.pacienteForm.statusChanges.pipe(map((s) => s === 'VALID')),
     { initialValue: this.pacienteForm.valid },
   );
-  private saving = false;
-
-  constructor() {
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((u) => {
-      if (isUsuario(u)) {
-        this.usuario.set(u);
-      } else if (u === null) {
-        this.usuario.set(undefined);
-        void this.router.navigateByUrl('/');
-      }
-    });
-  }
+  /** A save in flight: the button waits, a second tap would write twice. */
+  protected readonly saving = signal(false);
+  /** One id for the form: a retry after a failure that did land writes the same patient again. */
+  private id: string | undefined;
 
   initForm(): PacienteForm {
     return crearPacienteForm();
   }
 
-  /** Closes at once; the toast follows once the write has completed. */
+  /**
+   * Closes with the success toast once the write has landed. A failed save keeps the form open
+   * with everything typed, and says so, for another try.
+   */
   async onSave(): Promise<void> {
-    if (this.pacienteForm.invalid || this.saving) return;
-    this.saving = true;
-    this.dismissModal();
+    if (this.pacienteForm.invalid || this.saving()) return;
+    this.saving.set(true);
     try {
       const usuario = this.usuario();
-      if (usuario === undefined) throw new Error('No user record yet: nucleoFamiliar missing');
+      if (usuario === null) throw new Error('No user record yet: nucleoFamiliar missing');
+      this.id ??= this.pacientes.newId();
       const paciente: Paciente = {
         ...pacienteDesdeForm(this.pacienteForm.getRawValue()),
         createAt: Date.now(),
         nucleoFamiliar: usuario,
-        id: this.pacientes.newId(),
+        id: this.id,
         activo: true,
       };
-      this.log.debug('onSave: ', paciente);
+      // The id only: the record is personal and clinical data.
+      this.log.debug('onSave: ', paciente.id);
       await this.pacientes.setPaciente(paciente);
-      void this.presentToastSuccess();
     } catch (err) {
       this.log.error('Error onSave: ', err);
+      void this.toast.showNotSaved('el paciente');
+      return;
+    } finally {
+      this.saving.set(false);
     }
+    this.dismissModal();
+    void this.presentToastSuccess();
   }
 
   presentToastSuccess(): Promise<void> {

@@ -45,10 +45,15 @@ import {
   template: `
     <ion-list [formGroup]="form()">
       <ion-item>
-        <ion-input label="Nombres" labelPlacement="floating" formControlName="nombres" />
+        <ion-input dir="auto" label="Nombres" labelPlacement="floating" formControlName="nombres" />
       </ion-item>
       <ion-item>
-        <ion-input label="Apellidos" labelPlacement="floating" formControlName="apellidos" />
+        <ion-input
+          dir="auto"
+          label="Apellidos"
+          labelPlacement="floating"
+          formControlName="apellidos"
+        />
       </ion-item>
       <ion-item>
         <ion-input label="Email" labelPlacement="floating" type="text" formControlName="email" />
@@ -84,6 +89,7 @@ import {
       </ion-item>
       <ion-item>
         <ion-textarea
+          dir="auto"
           label="Dirección"
           labelPlacement="floating"
           [autoGrow]="true"
@@ -115,6 +121,7 @@ import {
           presentation="date"
           locale="es-ES"
           [firstDayOfWeek]="1"
+          [min]="maxYear() - edadMaxima + '-01-01'"
           [max]="maxYear() + '-12-31'"
           [value]="valorSelector()"
           [showDefaultButtons]="true"
@@ -147,6 +154,8 @@ export class PacienteFieldsComponent implements OnInit {
   readonly form = input.required<PacienteForm>();
   readonly maxYear = input.required<number>();
 
+  // The picker's own default stops 100 years back, short of the oldest patients.
+  protected readonly edadMaxima = 120;
   protected readonly sexos = SEXOS;
   protected readonly miembros = MIEMBROS;
   protected readonly fechaAbierta = signal(false);
