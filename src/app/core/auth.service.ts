@@ -16,7 +16,14 @@ import { AUTH_PROVIDER, AuthAccount } from '../platform/auth-provider';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DebugLogService } from './debug-log.service';
-import { DeviceRecord, RegistrationData, Usuario, UsuarioState } from './records/usuario';
+import { RecordCheckService } from './record-check.service';
+import {
+  DeviceRecord,
+  RegistrationData,
+  Usuario,
+  UsuarioSchema,
+  UsuarioState,
+} from './records/usuario';
 import { StoreStatusService } from './store-status.service';
 
 /** A failure handed back by account creation, in the account service's style. */
@@ -36,6 +43,7 @@ export class AuthService {
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
+  private readonly checks = inject(RecordCheckService);
   private readonly storeStatus = inject(StoreStatusService);
 
   private readonly state = new ReplaySubject<UsuarioState>(1);
@@ -79,7 +87,9 @@ export class AuthService {
 
   /** The user's record; after a failed read, followed again once the database is back. */
   private followRecord(uid: string): Observable<Usuario | undefined> {
-    return this.store.watchDoc<Usuario>(`usuarios/${uid}`).pipe(
+    const path = `usuarios/${uid}`;
+    return this.store.watchDoc(path).pipe(
+      this.checks.checkDoc(UsuarioSchema, path),
       retry({
         delay: (err: unknown) => {
           this.log.error('Error usuario$: ', err);

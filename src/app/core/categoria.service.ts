@@ -1,18 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/document-store';
-import { Categoria } from './records/categoria';
+import { RecordCheckService } from './record-check.service';
+import { Categoria, CategoriaSchema } from './records/categoria';
 
 /** The catalogue's categories (`categorias`), read only. */
 @Injectable({ providedIn: 'root' })
 export class CategoriaService {
   private readonly store = inject(DOCUMENT_STORE);
+  private readonly checks = inject(RecordCheckService);
 
   /** The active categories by `orden`, delivered again after every change that touches them. */
   getCategorias(): Observable<Categoria[]> {
-    return this.store.watchQuery<Categoria>('categorias', {
-      where: [['activo', true]],
-      orderBy: ['orden', 'asc'],
-    });
+    return this.store
+      .watchQuery('categorias', { where: [['activo', true]], orderBy: ['orden', 'asc'] })
+      .pipe(this.checks.checkList(CategoriaSchema, 'categorias'));
   }
 }

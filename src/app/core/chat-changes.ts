@@ -1,4 +1,4 @@
-import { CHAT_ABIERTO, CHAT_CERRADO, Chat, Mensaje } from './records/chat';
+import { CHAT_ABIERTO, CHAT_CERRADO, Chat, Mensaje, Remitente, Titular } from './records/chat';
 import type { Usuario } from './records/usuario';
 
 /** The longest message the app writes. */
@@ -45,9 +45,32 @@ export function esDelUsuario(chat: Pick<Chat, 'id'>, uid: string): boolean {
   return isChatId(chat.id) && chat.id.startsWith(`${uid}_`) && UID.test(uid);
 }
 
+/**
+ * What a message says of its sender: who it is and the name the screens show. Not the whole
+ * record: device, push token and payment methods are no business of support, and a copy of them
+ * in every message filled a chat's document long before its conversation was over.
+ */
+export function remitente(usuario: Usuario): Remitente {
+  return sinVacios({ uid: usuario.uid, nombres: usuario.nombres, apellidos: usuario.apellidos });
+}
+
+/** What a chat says of its owner: the sender's fields and how support can reach them. */
+export function titular(usuario: Usuario): Titular {
+  return sinVacios({ ...remitente(usuario), email: usuario.email, telefono: usuario.telefono });
+}
+
+function sinVacios<T extends object>(fields: T): T {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T;
+}
+
 /** A new open chat started at `t`, without messages. */
 export function nuevoChat(usuario: Usuario, t: number): Chat {
-  return { createAt: t, usuario, id: chatId(usuario.uid, t), activo: CHAT_ABIERTO };
+  return {
+    createAt: t,
+    usuario: titular(usuario),
+    id: chatId(usuario.uid, t),
+    activo: CHAT_ABIERTO,
+  };
 }
 
 /** What a send writes: no `activo`, so a chat closed in the meantime stays closed. */
@@ -55,14 +78,38 @@ export type ChatEnvio = Pick<Chat, 'id' | 'createAt' | 'usuario'> & {
   mensajes: Record<string, Mensaje>;
 };
 
+/** The document database's limit on one document; a chat keeps all its messages in one. */
+export const CHAT_LIMITE_BYTES = 1024 * 1024;
+
+/** From this share of the limit on, the chat page says the chat is nearly full. */
+export const CHAT_AVISO = 0.9;
+
+/** A send refused because the chat's document would pass the limit. */
+export class ChatLlenoError extends Error {
+  constructor(readonly bytes: number) {
+    super(`the chat would take ${bytes} bytes, over the limit of ${CHAT_LIMITE_BYTES}`);
+    this.name = 'ChatLlenoError';
+  }
+}
+
+/** The chat's size as stored, estimated from its JSON in UTF-8. */
+export function tamanoChat(chat: object): number {
+  return new TextEncoder().encode(JSON.stringify(chat)).length;
+}
+
+/** True once the chat has reached `CHAT_AVISO` of the limit. */
+export function chatCasiLleno(chat: object): boolean {
+  return tamanoChat(chat) >= CHAT_AVISO * CHAT_LIMITE_BYTES;
+}
+
 /**
  * The partial chat that appends `contenido` at `t`: the messages as last received plus the new
  * one. Written merging, so an operator message stored after that copy is not lost. Refuses a
- * chat of another user (the write would land on a document of the sender's) and texts outside
- * 1 to `MENSAJE_MAX` characters.
+ * chat of another user (the write would land on a document of the sender's), texts outside
+ * 1 to `MENSAJE_MAX` characters, and a message the chat has no more room for (`ChatLlenoError`).
  */
 export function mensajeEnviado(
-  chat: Pick<Chat, 'id' | 'createAt' | 'mensajes'>,
+  chat: Pick<Chat, 'id' | 'createAt' | 'mensajes'> & Partial<Chat>,
   usuario: Usuario,
   contenido: string,
   t: number,
@@ -73,13 +120,18 @@ export function mensajeEnviado(
   if (contenido.length < 1 || contenido.length > MENSAJE_MAX) {
     throw new RangeError(`message must hold 1 to ${MENSAJE_MAX} characters`);
   }
-  const mensaje: Mensaje = { createAt: t, contenido, usuario };
-  return {
+  const mensaje: Mensaje = { createAt: t, contenido, usuario: remitente(usuario) };
+  const envio: ChatEnvio = {
     mensajes: { ...(chat.mensajes ?? {}), [mensajeKey(t)]: mensaje },
     id: chat.id,
-    usuario,
+    usuario: titular(usuario),
     createAt: chat.createAt,
   };
+  // Refused here rather than by the database, so the page can say why. The stored chat is the
+  // one received with this merged in.
+  const bytes = tamanoChat({ ...chat, ...envio, usuario: { ...chat.usuario, ...envio.usuario } });
+  if (bytes > CHAT_LIMITE_BYTES) throw new ChatLlenoError(bytes);
+  return envio;
 }
 
 export type ChatCierre = Pick<Chat, 'id'> & { activo: typeof CHAT_CERRADO };

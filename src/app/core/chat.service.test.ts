@@ -8,8 +8,14 @@ import {
   contarMensajes,
   isChatId,
   mensajeEnviado,
+  CHAT_LIMITE_BYTES,
+  ChatLlenoError,
+  chatCasiLleno,
   mensajeKey,
   nuevoChat,
+  remitente,
+  tamanoChat,
+  titular,
 } from './chat-changes';
 import { ChatService } from './chat.service';
 import { DebugLogService } from './debug-log.service';
@@ -29,7 +35,7 @@ describe('chat identifiers', () => {
     expect(mensajeKey(T0 + 5)).toBe(String(T0 + 5));
     expect(nuevoChat(usuario('u1'), T0)).toEqual({
       createAt: T0,
-      usuario: usuario('u1'),
+      usuario: titular(usuario('u1')),
       id: `u1_${T0}`,
       activo: 0,
     });
@@ -77,10 +83,10 @@ describe('chat record changes', () => {
     expect(envio).toEqual({
       id: chat.id,
       createAt: T0,
-      usuario: ana,
+      usuario: titular(ana),
       mensajes: {
         [String(T0 + 1)]: { createAt: T0 + 1, contenido: 'hola', operador: {} },
-        [String(T0 + 2)]: { createAt: T0 + 2, contenido: 'buenas', usuario: ana },
+        [String(T0 + 2)]: { createAt: T0 + 2, contenido: 'buenas', usuario: remitente(ana) },
       },
     });
     expect('activo' in envio).toBe(false);
@@ -100,6 +106,59 @@ describe('chat record changes', () => {
     ['a chat of another user', nuevoChat(usuario('otro'), T0), 'hola'],
   ])('refuses to send %s', (_what, chat, text) => {
     expect(() => mensajeEnviado(chat, ana, text, T0 + 1)).toThrow();
+  });
+
+  it('a message and the chat carry who sent it, never the device, push token or payment methods', () => {
+    const completo = usuarioFixture('ana1', {
+      token: 'push-token',
+      metodoPago: { efectivo: { nombre: 'efectivo', createAt: 1 } },
+    });
+    const envio = mensajeEnviado(nuevoChat(completo, T0), completo, 'hola', T0 + 1);
+    expect(envio.mensajes[String(T0 + 1)].usuario).toEqual({
+      uid: 'ana1',
+      nombres: 'ana',
+      apellidos: 'pérez',
+    });
+    expect(envio.usuario).toEqual({
+      uid: 'ana1',
+      nombres: 'ana',
+      apellidos: 'pérez',
+      email: 'ana1@example.com',
+      telefono: '099',
+    });
+    expect(JSON.stringify(envio)).not.toMatch(/push-token|metodoPago|device|manufacturer/);
+  });
+
+  describe('room in the document', () => {
+    /** A chat of about `bytes` bytes as JSON: one operator message padded to size. */
+    function chatDe(bytes: number): Chat {
+      const chat: Chat = { ...nuevoChat(ana, T0), mensajes: {} };
+      const vacio = tamanoChat({ ...chat, mensajes: { '1': { contenido: '', operador: {} } } });
+      chat.mensajes = { '1': { contenido: 'x'.repeat(bytes - vacio), operador: {} } };
+      return chat;
+    }
+
+    it.each([
+      [0.5, false],
+      [0.89, false],
+      [0.9, true],
+      [0.99, true],
+    ])('a chat at %s of 1 MiB is nearly full: %s', (share, casiLleno) => {
+      const chat = chatDe(Math.ceil(share * CHAT_LIMITE_BYTES));
+      expect(chatCasiLleno(chat)).toBe(casiLleno);
+    });
+
+    it('counts UTF-8 bytes, not characters', () => {
+      expect(tamanoChat({ a: 'ñ' })).toBe(JSON.stringify({ a: 'n' }).length + 1);
+    });
+
+    it('refuses a send that would pass the limit before writing, and takes one that fits', () => {
+      const lleno = chatDe(CHAT_LIMITE_BYTES - 100);
+      expect(() => mensajeEnviado(lleno, ana, 'x'.repeat(200), T0 + 5)).toThrow(ChatLlenoError);
+      const casi = chatDe(CHAT_LIMITE_BYTES - 400);
+      const envio = mensajeEnviado(casi, ana, 'ok', T0 + 5);
+      expect(tamanoChat(envio)).toBeLessThanOrEqual(CHAT_LIMITE_BYTES);
+    });
   });
 
   it('closing names only activo and id', () => {
@@ -140,7 +199,7 @@ describe('ChatService', () => {
     await service.setChat({ ...nuevoChat(ana, T0), id: 'wrong_1' });
     const stored = await p.store.get<Chat & { extra: string }>(`chats/ana1_${T0}`);
     expect(stored?.extra).toBe('kept');
-    expect(stored?.usuario).toEqual({ ...ana, token: 'tk' });
+    expect(stored?.usuario).toEqual({ ...titular(ana), token: 'tk' });
     expect(await p.store.get('chats/wrong_1')).toBeUndefined();
   });
 

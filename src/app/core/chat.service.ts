@@ -11,7 +11,8 @@ import {
   nuevoChat,
 } from './chat-changes';
 import { DebugLogService } from './debug-log.service';
-import { Chat } from './records/chat';
+import { RecordCheckService } from './record-check.service';
+import { Chat, ChatSchema } from './records/chat';
 import { Usuario, UsuarioState, isUsuario } from './records/usuario';
 
 /** What `setChat` takes: any part of a chat, with the two fields its path is built from. */
@@ -30,6 +31,7 @@ export class ChatService {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
+  private readonly checks = inject(RecordCheckService);
 
   /** Merges into `chats/{usuario.uid}_{createAt}`; `id` plays no part in the path. */
   async setChat(chat: ChatConRuta): Promise<void> {
@@ -44,17 +46,17 @@ export class ChatService {
 
   /** The chat now and at every change; nothing while it does not exist. A malformed id errors. */
   getChat(id: string): Observable<Chat> {
-    return defer(() => this.store.watchDoc<Chat>(`chats/${checkChatId(id)}`)).pipe(
-      filter((c): c is Chat => c !== undefined),
-    );
+    return defer(() => {
+      const path = `chats/${checkChatId(id)}`;
+      return this.store.watchDoc(path).pipe(this.checks.checkDoc(ChatSchema, path));
+    }).pipe(filter((c): c is Chat => c !== undefined));
   }
 
   /** The user's chats, newest first. The uid is only a filter value. */
   getChatByUsuario(uid: string): Observable<Chat[]> {
-    return this.store.watchQuery<Chat>('chats', {
-      where: [['usuario.uid', uid]],
-      orderBy: ['createAt', 'desc'],
-    });
+    return this.store
+      .watchQuery('chats', { where: [['usuario.uid', uid]], orderBy: ['createAt', 'desc'] })
+      .pipe(this.checks.checkList(ChatSchema, 'chats'));
   }
 
   /**
@@ -78,7 +80,7 @@ export class ChatService {
 
   /** Appends the user's message to the chat as last received; rejects when the write fails. */
   async enviarMensaje(
-    chat: Pick<Chat, 'id' | 'createAt' | 'mensajes'>,
+    chat: Pick<Chat, 'id' | 'createAt' | 'mensajes'> & Partial<Chat>,
     usuario: Usuario,
     contenido: string,
   ): Promise<void> {

@@ -23,7 +23,7 @@ describe('IntroService.getSlider', () => {
     await p.store.set('sliders/c', { ...slide(3) });
     await p.store.set('sliders/d', { ...slide(0, false) });
 
-    const seen: number[][] = [];
+    const seen: (number | undefined)[][] = [];
     const sub = TestBed.inject(IntroService)
       .getSlider()
       .subscribe((list) => seen.push(list.map((s) => s.orden)));

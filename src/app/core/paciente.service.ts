@@ -1,12 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
-import { Paciente } from './records/paciente';
+import { RecordCheckService } from './record-check.service';
+import { Paciente, PacienteSchema } from './records/paciente';
 
 /** The patient store (`pacientes`). Write failures reach the caller unchanged. */
 @Injectable({ providedIn: 'root' })
 export class PacienteService {
   private readonly store = inject(DOCUMENT_STORE);
+  private readonly checks = inject(RecordCheckService);
 
   /** A fresh id from the database's generator, for a new patient. */
   newId(): string {
@@ -22,12 +24,14 @@ export class PacienteService {
 
   /** The user's active patients, newest first. */
   getPacienteByUsuario(uid: string): Observable<Paciente[]> {
-    return this.store.watchQuery<Paciente>('pacientes', {
-      where: [
-        ['nucleoFamiliar.uid', uid],
-        ['activo', true],
-      ],
-      orderBy: ['createAt', 'desc'],
-    });
+    return this.store
+      .watchQuery('pacientes', {
+        where: [
+          ['nucleoFamiliar.uid', uid],
+          ['activo', true],
+        ],
+        orderBy: ['createAt', 'desc'],
+      })
+      .pipe(this.checks.checkList(PacienteSchema, 'pacientes'));
   }
 }

@@ -1,34 +1,42 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/document-store';
-import { Servicio } from './records/servicio';
+import { RecordCheckService } from './record-check.service';
+import { Servicio, ServicioSchema } from './records/servicio';
 
 /** The catalogue's services (`servicios`), read only. */
 @Injectable({ providedIn: 'root' })
 export class ServicioService {
   private readonly store = inject(DOCUMENT_STORE);
+  private readonly checks = inject(RecordCheckService);
 
   /** The active services of a category, by `orden`. The id is only ever a filter value. */
   getServicios(idCategoria: string): Observable<Servicio[]> {
-    return this.store.watchQuery<Servicio>('servicios', {
-      where: [
-        ['activo', true],
-        ['categoria.id', idCategoria],
-      ],
-      orderBy: ['orden', 'asc'],
-    });
+    return this.store
+      .watchQuery('servicios', {
+        where: [
+          ['activo', true],
+          ['categoria.id', idCategoria],
+        ],
+        orderBy: ['orden', 'asc'],
+      })
+      .pipe(this.checks.checkList(ServicioSchema, 'servicios'));
   }
 
   /** `servicios/{id}` once. */
-  getServicioById(servicio: Pick<Servicio, 'id'>): Promise<Servicio | undefined> {
-    return this.store.get<Servicio>(servicioPath(servicio.id));
+  async getServicioById(servicio: Pick<Servicio, 'id'>): Promise<Servicio | undefined> {
+    const path = servicioPath(servicio.id);
+    const raw = await this.store.get(path);
+    return raw === undefined ? undefined : this.checks.record(ServicioSchema, path, raw);
   }
 
   /** `servicios/{id}` at each change; nothing while the document does not exist. */
   getServicioById2(servicio: Pick<Servicio, 'id'>): Observable<Servicio> {
-    return this.store
-      .watchDoc<Servicio>(servicioPath(servicio.id))
-      .pipe(filter((s): s is Servicio => s !== undefined));
+    const path = servicioPath(servicio.id);
+    return this.store.watchDoc(path).pipe(
+      this.checks.checkDoc(ServicioSchema, path),
+      filter((s): s is Servicio => s !== undefined),
+    );
   }
 }
 

@@ -1,6 +1,9 @@
-import type { MetodoPago } from './metodo-pago';
-import type { Servicio } from './servicio';
-import type { Usuario } from './usuario';
+import * as v from 'valibot';
+import { booleano, keyedMap, numero, recordOf, texto } from './check';
+import { MetodoPago, MetodoPagoSchema } from './metodo-pago';
+import { pacienteCampos } from './paciente';
+import { Servicio, ServicioSchema } from './servicio';
+import { Usuario, UsuarioSchema } from './usuario';
 
 /** A chosen weekday: key and value hold the same number, 0 Sunday to 6 Saturday. */
 export interface DiaPrograma {
@@ -21,21 +24,21 @@ export interface FechaPrograma {
 
 /** The fields of a patient copy that the app reads (the whole record is copied). */
 export interface PacienteCopia {
-  id: string;
-  nombres: string;
-  apellidos: string;
-  direccion: string;
-  email: string;
-  sexo: number;
-  fechaNacimiento: number;
-  cedula: number;
+  id?: string;
+  nombres?: string;
+  apellidos?: string;
+  direccion?: string;
+  email?: string;
+  sexo?: number;
+  fechaNacimiento?: number;
+  cedula?: number;
   photoURL?: string;
 }
 
-/** A nurse assigned by the back office. */
+/** A nurse assigned by the back office; a name missing or not a text shows as a placeholder. */
 export interface Enfermera {
-  nombres: string;
-  apellidos: string;
+  nombres?: string;
+  apellidos?: string;
   photoURL?: string;
   activoEnServicio?: boolean;
 }
@@ -75,3 +78,42 @@ export interface Historia {
   acuerdoPaciente?: string;
   resumen?: string;
 }
+
+const FechaProgramaSchema = recordOf<FechaPrograma>({
+  fecha: v.optional(numero),
+  repetir: v.optional(booleano),
+  ciclo: v.optional(numero),
+  dia: v.optional(keyedMap(recordOf<DiaPrograma>({ dia: numero }))),
+});
+
+const PacienteCopiaSchema = recordOf<PacienteCopia>({ ...pacienteCampos, id: v.optional(texto) });
+
+const EnfermeraSchema = recordOf<Enfermera>({
+  nombres: v.optional(texto),
+  apellidos: v.optional(texto),
+  photoURL: v.optional(texto),
+  activoEnServicio: v.optional(booleano),
+});
+
+/** Carts (`cars`) and orders (`historiasMedicas`) alike. */
+export const HistoriaSchema = recordOf<Historia>({
+  id: texto,
+  createAt: numero,
+  usuario: UsuarioSchema,
+  servicios: keyedMap(ServicioSchema),
+  activo: booleano,
+  vaciado: v.optional(booleano),
+  estado: v.optional(numero),
+  updateAt: v.optional(numero),
+  fechaPrograma: v.optional(FechaProgramaSchema),
+  paciente: v.optional(PacienteCopiaSchema),
+  metodoPago: v.optional(MetodoPagoSchema),
+  motivo: v.optional(texto),
+  cita: v.optional(booleano),
+  enfermeras: v.optional(keyedMap(EnfermeraSchema)),
+  cuidadosIndividualizados: v.optional(
+    keyedMap(recordOf<CuidadoIndividualizado>({ observacion: texto })),
+  ),
+  acuerdoPaciente: v.optional(texto),
+  resumen: v.optional(texto),
+});

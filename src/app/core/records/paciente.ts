@@ -1,24 +1,30 @@
-import type { Usuario } from './usuario';
+import * as v from 'valibot';
+import { booleano, numero, recordOf, texto } from './check';
+import { Usuario, UsuarioSchema } from './usuario';
 
 /** The patient's relation to the owning user. */
 export type Miembro = 'yo' | 'padre' | 'madre' | 'hij@' | 'abuel@';
 
-/** `pacientes/{id}`: a person the user orders care for, owned through `nucleoFamiliar.uid`. */
+/**
+ * `pacientes/{id}`: a person the user orders care for, owned through `nucleoFamiliar.uid`. The
+ * forms write every field; a field written wrong elsewhere is left out when read, and the
+ * screens show it as missing (no age without `fechaNacimiento`).
+ */
 export interface Paciente {
   /** Equal to the document id; never changes. */
   id: string;
-  nombres: string;
-  apellidos: string;
-  email: string;
+  nombres?: string;
+  apellidos?: string;
+  email?: string;
   /** 1 = "Hombre", 2 = "Mujer". */
-  sexo: number;
+  sexo?: number;
   /** Milliseconds since the epoch of the chosen birth instant. */
-  fechaNacimiento: number;
+  fechaNacimiento?: number;
   /** 0 when none was given. */
-  cedula: number;
-  direccion: string;
+  cedula?: number;
+  direccion?: string;
   /** One of `Miembro`; kept as text, as stored. */
-  miembro: string;
+  miembro?: string;
   /** The owner's whole record as it was when the patient was last saved. */
   nucleoFamiliar: Usuario;
   /** false hides the patient from every list. */
@@ -27,3 +33,24 @@ export interface Paciente {
   /** Written only by the back office. */
   photoURL?: string;
 }
+
+/** The fields of a patient that everyone reads, also from the copy inside an order. */
+export const pacienteCampos = {
+  nombres: v.optional(texto),
+  apellidos: v.optional(texto),
+  email: v.optional(texto),
+  sexo: v.optional(numero),
+  fechaNacimiento: v.optional(numero),
+  cedula: v.optional(numero),
+  direccion: v.optional(texto),
+  photoURL: v.optional(texto),
+};
+
+export const PacienteSchema = recordOf<Paciente>({
+  ...pacienteCampos,
+  id: texto,
+  miembro: v.optional(texto),
+  nucleoFamiliar: UsuarioSchema,
+  activo: booleano,
+  createAt: numero,
+});

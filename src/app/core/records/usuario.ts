@@ -1,4 +1,6 @@
-import type { MetodoPago } from './metodo-pago';
+import * as v from 'valibot';
+import { booleano, keyedMap, numero, recordOf, texto } from './check';
+import { MetodoPago, MetodoPagoSchema } from './metodo-pago';
 
 /** The device an account was created on, or that went through the introduction unsigned. */
 export interface DeviceRecord {
@@ -10,25 +12,56 @@ export interface DeviceRecord {
   version: string;
 }
 
-/** `usuarios/{uid}`: one per account. Never holds the password. */
+/**
+ * `usuarios/{uid}`: one per account. Never holds the password. Account creation writes every
+ * field but `updateAt`, `metodoPago` and `token`; only `uid` is sure to be there when read, as
+ * anything else may have been written wrong elsewhere and is then left out.
+ */
 export interface Usuario {
   uid: string;
-  email: string;
+  email?: string;
   /** Always "e": e-mail and password. */
-  auth: string;
-  nombres: string;
-  apellidos: string;
-  telefono: string;
-  test: boolean;
-  introduccion: boolean;
-  device: DeviceRecord;
-  createAt: number;
+  auth?: string;
+  nombres?: string;
+  apellidos?: string;
+  telefono?: string;
+  test?: boolean;
+  /** Records written elsewhere may hold 0 or 1 for false or true. */
+  introduccion?: boolean | 0 | 1;
+  device?: DeviceRecord;
+  createAt?: number;
   updateAt?: number;
   /** Keyed by the method's name: "efectivo", "transferencia". */
   metodoPago?: Record<string, MetodoPago>;
   /** Push registration token, where the device has one. */
   token?: string;
 }
+
+export const DeviceSchema = recordOf<DeviceRecord>({
+  manufacturer: texto,
+  model: texto,
+  platform: texto,
+  serial: texto,
+  uuid: texto,
+  version: texto,
+});
+
+/** The user record, and the copies of it that carts, orders and patients embed. */
+export const UsuarioSchema = recordOf<Usuario>({
+  uid: texto,
+  email: v.optional(texto),
+  auth: v.optional(texto),
+  nombres: v.optional(texto),
+  apellidos: v.optional(texto),
+  telefono: v.optional(texto),
+  test: v.optional(booleano),
+  introduccion: v.optional(v.union([booleano, v.picklist([0, 1])])),
+  device: v.optional(DeviceSchema),
+  createAt: v.optional(numero),
+  updateAt: v.optional(numero),
+  metodoPago: v.optional(keyedMap(MetodoPagoSchema)),
+  token: v.optional(texto),
+});
 
 /** What the registration hands to account creation. */
 export interface RegistrationData {
