@@ -79,7 +79,7 @@ async function pickDate(page: Page, cart: Locator): Promise<void> {
   await expect(modal).toHaveCount(0);
 }
 
-test('date, patient and cash complete the cart; a reason typed before a pick is lost', async ({
+test('date, patient and cash complete the cart; what the user set survives the picks', async ({
   page,
 }) => {
   const { cart } = await openCart(page);
@@ -103,8 +103,13 @@ test('date, patient and cash complete the cart; a reason typed before a pick is 
   await expect(cart.getByText('Paciente: María Gómez López')).toBeVisible();
   await expect(cart.getByText('Dirección: Calle Mayor 1')).toBeVisible();
 
-  // Typed but not written: the next pick's delivery replaces the cart screen's copy.
+  // Typed, switched and repeated but not yet stored: the picks' deliveries keep them.
   await motivo.fill('Curas de la herida de la pierna');
+  const cita = cart.getByRole('switch', { name: 'Solicitar cita personal' });
+  await cita.click();
+  await cart.getByRole('button', { name: 'Repetición' }).click();
+  await cart.locator('ion-checkbox').click();
+  for (const dia of ['Lun', 'Jue']) await cart.getByRole('switch', { name: dia }).click();
   await expect(procesar).toBeDisabled();
   await cart.getByRole('button', { name: 'Elegir método de pago' }).click();
   const metodos = page.locator('ion-popover app-metodo-pago');
@@ -118,11 +123,67 @@ test('date, patient and cash complete the cart; a reason typed before a pick is 
       .filter({ hasText: 'Efectivo' })
       .locator('ion-icon[name="cash-outline"]'),
   ).toBeVisible();
-  await expect(motivo).toHaveValue('');
-  await expect(procesar).toBeDisabled();
+  await expect(motivo).toHaveValue('Curas de la herida de la pierna');
+  await expect(cita).toBeChecked();
+  for (const dia of ['Lun', 'Jue'])
+    await expect(cart.getByRole('switch', { name: dia })).toBeChecked();
+  await expect(cart.locator('ion-item').filter({ hasText: 'Cantidad de día:' })).toHaveText(
+    ' Cantidad de día: 2',
+  );
+  await expect(cart.locator('ion-button.fecha')).toHaveText(/^\d{2}:(00|15|30|45)$/);
 
-  await motivo.fill('Curas de la herida de la pierna');
+  // What was shown is what is stored.
   await expect(procesar).toBeEnabled();
+  await procesar.click();
+  await expect(page.locator('ion-toast').last()).toHaveText(
+    'Historia Medica Guardada EXITOSAMENTE',
+  );
+  const order = await (await backOffice(page)).get('historiasMedicas/c1');
+  expect(order).toMatchObject({
+    motivo: 'Curas de la herida de la pierna',
+    cita: true,
+    metodoPago: { nombre: 'efectivo' },
+    paciente: { id: 'p1' },
+    fechaPrograma: { repetir: true, ciclo: 1, dia: { '1': { dia: 1 }, '4': { dia: 4 } } },
+  });
+  expect(await (await backOffice(page)).get('cars/c1')).toMatchObject({
+    activo: true,
+    vaciado: true,
+    estado: 1,
+  });
+});
+
+test('a refused submission stores nothing, says so and keeps the cart as it was', async ({
+  page,
+}) => {
+  const { cart } = await openCart(page);
+  const bo = await backOffice(page);
+  await bo.set(
+    'cars/c1',
+    {
+      fechaPrograma: { fecha: new Date(2030, 0, 15, 9, 30).getTime() },
+      metodoPago: { nombre: 'efectivo', createAt: 1 },
+      paciente: { id: 'p1', nombres: 'maría', apellidos: 'gómez', direccion: 'Calle Mayor 1' },
+    },
+    true,
+  );
+  const procesar = cart.getByRole('button', { name: 'Procesar' });
+  await cart.locator('ion-textarea textarea').fill('Curas');
+  await expect(procesar).toBeEnabled();
+  await bo.failWrites('cars/');
+  await procesar.click();
+  await expect(page.locator('ion-toast').last()).toHaveText(
+    'No se guardó el pedido. Inténtalo de nuevo.',
+  );
+  await expect(cart).toBeVisible();
+  expect(await bo.get('historiasMedicas/c1')).toBeUndefined();
+  expect(await bo.get('cars/c1')).toMatchObject({ activo: false });
+  await bo.clearFailures();
+  await procesar.click();
+  await expect(page.locator('ion-toast').last()).toHaveText(
+    'Historia Medica Guardada EXITOSAMENTE',
+  );
+  expect(await bo.get('historiasMedicas/c1')).toMatchObject({ motivo: 'Curas' });
 });
 
 test('three weekdays triple the total', async ({ page }) => {
