@@ -54,12 +54,13 @@ export async function openDatabase(settings: Settings, log: FastifyInstance['log
 
 export async function buildServer(
   settings: Settings,
-  options: { rules?: AccessRules; db?: Database } = {},
+  options: { rules?: AccessRules; db?: Database; logStream?: NodeJS.WritableStream } = {},
 ): Promise<VelkariServer> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // Files of the app are not worth a line each; API requests are.
     logController: new LogController({

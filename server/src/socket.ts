@@ -179,7 +179,9 @@ export class Connection implements Caller {
         return;
       }
       case 'signOut': {
-        if (this.token) await accounts.signOut(this.token);
+        // The token may come with the request: a device can sign out before its session resumed.
+        const token = m.token ?? this.token;
+        if (token) await accounts.signOut(token);
         this.account = null;
         this.token = undefined;
         this.reply(m.id);

@@ -31,7 +31,7 @@ export const clientMessageSchema = v.variant('op', [
     email: text(320),
     password: text(1024),
   }),
-  v.object({ op: v.literal('signOut'), id: requestId }),
+  v.object({ op: v.literal('signOut'), id: requestId, token: v.optional(text(200)) }),
   v.object({ op: v.literal('get'), id: requestId, path: text(1500) }),
   v.object({ op: v.literal('query'), id: requestId, collection: text(1500), query: querySpec }),
   v.object({

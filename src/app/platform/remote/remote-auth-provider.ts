@@ -68,7 +68,9 @@ export class RemoteAuthProvider implements AuthProvider {
     const had = this.session;
     this.keep(null);
     this.current.next(null);
-    if (had) await this.connection.request({ op: 'signOut' }).catch(() => undefined);
+    if (had) {
+      await this.connection.request({ op: 'signOut', token: had.token }).catch(() => undefined);
+    }
   }
 
   private async enter(op: 'signUp' | 'signIn', email: string, password: string) {

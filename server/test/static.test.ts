@@ -1,0 +1,105 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type VelkariServer, buildServer } from '../src/app';
+import { testSettings } from './support';
+
+// The built app as the server hands it out, through fastify's inject (no network).
+
+describe('serving the app', () => {
+  let dir: string;
+  let server: VelkariServer;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velkari-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velkari</title>');
+    writeFileSync(join(dir, 'main-ABCD1234.js'), script);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    server = await buildServer(testSettings({ appDir: dir, seedDemo: true }));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, string, number, string | undefined, RegExp]>([
+    ['a hashed file, immutable, in brotli', '/main-ABCD1234.js', 200, 'br', /immutable/],
+    ['the index, revalidated', '/', 200, 'br', /^no-cache$/],
+    ['a deep link, as the index', '/tabs/dashboard/productos/x', 200, undefined, /^no-cache$/],
+    ['an unhashed asset, for an hour', '/assets/logo.svg', 200, undefined, /max-age=3600/],
+    ['the binding setting, revalidated', '/config.json', 200, undefined, /^no-cache$/],
+  ])('serves %s', async (_label, url, status, encoding, cache) => {
+    const res = await server.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toMatch(cache);
+    if (encoding) expect(res.headers['content-encoding']).toBe(encoding);
+    if (url.endsWith('.js')) expect(brotliDecompressSync(res.rawPayload).toString()).toBe(script);
+  });
+
+  it('answers a missing file with 404, not the index', async () => {
+    const res = await server.app.inject({ url: '/main-MISSING1.js' });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('sends security headers with a policy that allows only its own scripts', async () => {
+    const res = await server.app.inject({ url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('tells the app to use this server, and reports its health', async () => {
+    expect((await server.app.inject({ url: '/config.json' })).json()).toEqual({
+      binding: 'remote',
+    });
+    expect((await server.app.inject({ url: '/health' })).json()).toEqual({
+      status: 'ok',
+      database: 'pglite',
+    });
+  });
+
+  it('has no test endpoints unless a setting opens them', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/test/documents',
+      payload: { path: 'categorias/x', data: {} },
+    });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('the embedded database', () => {
+  it('keeps its data in its folder across restarts, and loads the demo catalogue only once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkari-pglite-'));
+    try {
+      const settings = testSettings({ pgliteDir: dir, seedDemo: true });
+      let server = await buildServer(settings);
+      const seeded = await server.documents.select({ collection: 'categorias', where: [] });
+      expect(seeded.length).toBeGreaterThan(0);
+      await server.documents.write([
+        {
+          collection: 'categorias',
+          id: seeded[0][0],
+          path: `categorias/${seeded[0][0]}`,
+          data: { nombre: 'cambiada' },
+          merge: true,
+          context: 'test',
+        },
+      ]);
+      await server.close();
+
+      server = await buildServer(settings);
+      const again = await server.documents.select({ collection: 'categorias', where: [] });
+      expect(again.map((r) => r[0])).toEqual(seeded.map((r) => r[0]));
+      expect(again[0][1]['nombre']).toBe('cambiada');
+      await server.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
