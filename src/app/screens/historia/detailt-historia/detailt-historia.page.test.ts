@@ -118,6 +118,48 @@ describe('DetailtHistoriaPage', () => {
     for (const t of hidden) expect(text).not.toContain(t);
   });
 
+  it('writes service names in title case, as the history list and the cart do', async () => {
+    const { el } = await show({
+      servicios: {
+        s1: servicioFixture('s1', { nombre: 'curación de heridas' }),
+        s2: servicioFixture('s2', { nombre: 'TOMA DE PRESIÓN' }),
+      },
+    });
+    const nombres = [...el.querySelectorAll('ion-item h2')].map((h) => h.textContent?.trim());
+    expect(nombres).toEqual(['Curación De Heridas', 'Toma De Presión']);
+  });
+
+  // Values the record check left out (written wrong by the back office) arrive as missing.
+  it.each<[string, Partial<Historia>, string[], string[]]>([
+    [
+      'a patient without a birth date',
+      { paciente: { ...PACIENTE, fechaNacimiento: undefined, cedula: undefined } },
+      ['Fecha de nacimiento:', 'Edad:', 'Rosa Vidal'],
+      ['NaN', 'No Cedula:'],
+    ],
+    [
+      'a schedule without its date',
+      { fechaPrograma: { repetir: false } },
+      ['Fecha:'],
+      ['Hora:', 'NaN'],
+    ],
+    [
+      'a service without a name and a nurse without names',
+      {
+        servicios: { s1: servicioFixture('s1', { nombre: undefined }) },
+        enfermeras: { a: { activoEnServicio: false } },
+      },
+      ['Des'],
+      ['undefined'],
+    ],
+  ])('placeholders for %s, the rest shown', async (_case, extra, shown, hidden) => {
+    const { text, el } = await show(extra);
+    for (const t of shown) expect(text).toContain(t);
+    for (const t of hidden) expect(text).not.toContain(t);
+    expect(el.querySelectorAll('ion-skeleton-text.falta').length).toBeGreaterThan(0);
+    expect(text).toContain('Efectivo');
+  });
+
   it('isolates the direction of what the family typed: names, e-mail, address and reason', async () => {
     const { el } = await show({
       paciente: { ...PACIENTE, nombres: RLO_NAME, direccion: `${RLO_NAME} 3`, email: RLO_NAME },
