@@ -151,6 +151,18 @@ describe('DashboardPage categories', () => {
     expect(titles(el)).toEqual(['cat a']);
   });
 
+  it('shows a category written wrong with a placeholder title and no picture; the others as usual', async () => {
+    const { p, el, render } = await setup();
+    await p.store.set('categorias/a', cat('a', 1));
+    await p.store.set('categorias/b', { ...cat('b', 2), nombre: 12, imagen: { url: 'x' } });
+    await render();
+    expect(el.querySelectorAll('ion-card')).toHaveLength(2);
+    expect(titles(el)).toEqual(['cat a']);
+    const mala = el.querySelectorAll('ion-card')[1];
+    expect(mala.querySelector('.sin-nombre')).not.toBeNull();
+    expect(mala.querySelector('img')).toBeNull();
+  });
+
   it('shows back-office text as text', async () => {
     const { p, el, render } = await setup();
     await p.store.set('categorias/a', { ...cat('a', 1), nombre: '<b id="x">hola</b>' });

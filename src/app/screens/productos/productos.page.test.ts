@@ -53,6 +53,22 @@ describe('ProductosPage', () => {
     expect(precios).toEqual(['Diu 1.500,00\u00a0US$Noc 70,00\u00a0US$', '30,00\u00a0US$']);
   });
 
+  it('shows a service written wrong with a placeholder name and no price; the others as usual', async () => {
+    const { p, fixture, el } = await openList('c1');
+    await p.store.set('servicios/b', {
+      ...servicioFixture('b', { orden: 2, categoria: { id: 'c1', nombre: 'Curas' } }),
+      nombre: 5,
+      precio: 'treinta',
+    });
+    await settle();
+    fixture.detectChanges();
+    const names = [...el.querySelectorAll('ion-item h2')].map((h) => h.textContent?.trim());
+    expect(names).toEqual(['Cuidado 24 Horas', '']);
+    expect(el.querySelectorAll('ion-item')[1].querySelector('ion-skeleton-text')).not.toBeNull();
+    const precios = [...el.querySelectorAll('ion-note')].map((n) => (n.textContent ?? '').trim());
+    expect(precios[1]).toBe('');
+  });
+
   it('shows an empty list and no title for a category without active services', async () => {
     const { el } = await openList('nada');
     expect(el.querySelectorAll('ion-item h2')).toHaveLength(0);
