@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom, filter } from 'rxjs';
@@ -98,6 +98,51 @@ describe('ChatPage footer', () => {
     expect(el.querySelector('ion-button.enviar')).toBeNull();
     const closed = el.querySelector<HTMLElement & { value?: string }>('ion-textarea.cerrado');
     expect(closed?.value ?? closed?.getAttribute('value')).toBe('Char Cerrado');
+  });
+});
+
+describe('ChatPage near the document limit', () => {
+  /** An operator message that brings the chat to about `share` of 1 MiB. */
+  const relleno = (share: number) => ({
+    mensajes: {
+      '1': { createAt: 1, contenido: 'x'.repeat(Math.round(share * 1024 * 1024)), operador: {} },
+    },
+  });
+  const aviso = (el: HTMLElement) => el.querySelector('.aviso')?.textContent ?? '';
+
+  it.each([
+    ['half full', 0.5, false],
+    ['at 95 %', 0.95, true],
+  ])('%s: the notice and a new-chat button shown: %s', async (_what, share, shown) => {
+    const { fixture } = await setup(relleno(share));
+    const el = fixture.nativeElement as HTMLElement;
+    expect(aviso(el).includes('Esta conversación está casi llena')).toBe(shown);
+    // Writing still works until a message would not fit.
+    expect(el.querySelector('ion-button.enviar')).not.toBeNull();
+  });
+
+  it('"Nuevo chat" starts a chat the way the dashboard does and opens it', async () => {
+    const { p, id, fixture } = await setup(relleno(0.95));
+    const nav = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const el = fixture.nativeElement as HTMLElement;
+    const boton = [...el.querySelectorAll<HTMLElement>('.aviso ion-button')];
+    expect(boton.map((b) => b.textContent?.trim())).toEqual(['Nuevo chat']);
+    boton[0].click();
+    await settle();
+    const uid = id.split('_')[0];
+    const chats = await firstValueFrom(p.store.watchQuery<Chat>('chats'));
+    const nuevo = chats.find((c) => c.id !== id);
+    expect(nuevo).toMatchObject({ activo: 0, usuario: { uid } });
+    expect(nav).toHaveBeenCalledWith(`/chat/${nuevo?.id}`);
+  });
+
+  it('refuses a message that would pass the limit, keeps the text and writes nothing', async () => {
+    const { p, id, page } = await setup(relleno(0.998));
+    page.mensaje.setValue('y'.repeat(1500));
+    await page.sendChat();
+    expect(page.mensaje.value).toBe('y'.repeat(1500));
+    const stored = await p.store.get<Chat>(`chats/${id}`);
+    expect(Object.keys(stored?.mensajes ?? {})).toEqual(['1']);
   });
 });
 

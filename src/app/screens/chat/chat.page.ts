@@ -27,12 +27,13 @@ import { ellipsisVertical, paperPlane } from 'ionicons/icons';
 import { EMPTY, Observable, catchError, map, switchMap, throwError } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
-import { MENSAJE_MAX, esDelUsuario, isChatId } from '../../core/chat-changes';
+import { MENSAJE_MAX, chatCasiLleno, esDelUsuario, isChatId } from '../../core/chat-changes';
 import { DebugLogService } from '../../core/debug-log.service';
 import { CHAT_ABIERTO, Chat } from '../../core/records/chat';
 import { MessageListComponent } from './message-list.component';
 import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
+import { oneAtATime } from '../shared/tap-guard';
 import { ToastService } from '../shared/toast.service';
 
 addIcons({ ellipsisVertical, paperPlane });
@@ -62,6 +63,10 @@ addIcons({ ellipsisVertical, paperPlane });
     .cerrado {
       text-align: center;
     }
+    .aviso p {
+      margin: 8px 12px;
+      font-size: 0.9em;
+    }
   `,
 })
 export class ChatPage {
@@ -89,6 +94,17 @@ export class ChatPage {
   private readonly largo = toSignal(this.mensaje.valueChanges.pipe(map((t) => t.length)), {
     initialValue: 0,
   });
+  /**
+   * All messages live in the chat's one document, which the database caps at 1 MiB: from 90 %
+   * on, the page says so and offers a new chat before sends start being refused.
+   */
+  protected readonly casiLleno = computed(() => {
+    const chat = this.chat();
+    return chat !== undefined && chat.activo === CHAT_ABIERTO && chatCasiLleno(chat);
+  });
+  /** The dashboard's way of starting a chat; a second tap while it runs is ignored. */
+  readonly nuevoChat = oneAtATime(() => this.serviceChat.crearChat(this.usuario()));
+
   /** A send in flight: a second tap would write the same text twice. */
   private readonly enviando = signal(false);
   protected readonly puedeEnviar = computed(
