@@ -48,7 +48,12 @@ function build(configuration) {
     console.error(`the ${configuration} build failed: nothing measured`);
     process.exit(1);
   }
-  return join(out, 'browser');
+  const dir = join(out, 'browser');
+  // As `npm run build` ships it.
+  if (configuration === 'production') {
+    spawnSync(process.execPath, ['scripts/preload-start.mjs', dir], { stdio: 'inherit' });
+  }
+  return dir;
 }
 
 function distOf(name, configuration) {

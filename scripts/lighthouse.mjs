@@ -46,6 +46,8 @@ if (!dist) {
     process.exit(1);
   }
   dist = join(out, 'browser');
+  // As `npm run build` ships it.
+  spawnSync(process.execPath, ['scripts/preload-start.mjs', dist], { stdio: 'inherit' });
 }
 if (!existsSync(join(dist, 'index.html'))) {
   console.error(`no index.html in ${dist}`);
