@@ -1,39 +1,16 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { METODO_TEMPLATE, MetodoTextos, MetodoUsuarioPage } from './metodo-usuario';
-
-addIcons({ arrowBack });
+import { ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
+import { MetodoTextos, MetodoUsuarioComponent } from '../shared/metodo-usuario.component';
 
 /** Adds or removes the efectivo payment method of the signed-in user. */
 @Component({
   selector: 'app-efectivo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-  ],
-  template: METODO_TEMPLATE,
+  imports: [MetodoUsuarioComponent],
+  template: `<app-metodo-usuario [textos]="textos" />`,
 })
-export class EfectivoPage extends MetodoUsuarioPage {
+export class EfectivoPage {
+  private readonly metodo = viewChild.required(MetodoUsuarioComponent);
+
   readonly textos: MetodoTextos = {
     key: 'efectivo',
     titulo: 'Efectivo',
@@ -44,10 +21,10 @@ export class EfectivoPage extends MetodoUsuarioPage {
   };
 
   onEfectivo(): Promise<void> {
-    return this.agregar();
+    return this.metodo().agregar();
   }
 
   onDeleteEfectivo(): Promise<void> {
-    return this.eliminar();
+    return this.metodo().eliminar();
   }
 }

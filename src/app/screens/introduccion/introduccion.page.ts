@@ -15,7 +15,7 @@ import { DebugLogService } from '../../core/debug-log.service';
 import { DeviceService } from '../../core/device.service';
 import { IntroService } from '../../core/intro.service';
 import { Slider } from '../../core/records/slider';
-import { Usuario, isUsuario } from '../../core/records/usuario';
+import { holdUsuario } from '../shared/sesion';
 
 addIcons({ arrowForward });
 
@@ -36,22 +36,16 @@ export class IntroduccionPage {
   /** `undefined` until the first list arrives: nothing is shown before it. */
   protected readonly sliders = signal<Slider[] | undefined>(undefined);
   protected readonly actual = signal(0);
-  private usuario: Usuario | null = null;
+  private readonly usuario = holdUsuario({
+    onUsuario: (u) => {
+      this.log.debug('Logeado');
+      // Records written elsewhere may hold 1 for true.
+      if (u.introduccion === true || (u.introduccion as unknown) === 1) void this.leave('/');
+    },
+    onSignOut: () => this.log.debug('NoLogeado'),
+  });
 
   constructor() {
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
-      if (isUsuario(state)) {
-        this.log.debug('Logeado');
-        this.usuario = state;
-        // Records written elsewhere may hold 1 for true.
-        if (state.introduccion === true || (state.introduccion as unknown) === 1) {
-          void this.leave('/');
-        }
-      } else {
-        if (state === null) this.log.debug('NoLogeado');
-        this.usuario = null;
-      }
-    });
     this.intro
       .getSlider()
       .pipe(takeUntilDestroyed())
@@ -67,7 +61,7 @@ export class IntroduccionPage {
 
   async continuar(): Promise<void> {
     try {
-      if (this.usuario === null) {
+      if (this.usuario() === null) {
         const device = await this.device.getDevice();
         await this.auth.setDevicesSinLogin(device);
       }

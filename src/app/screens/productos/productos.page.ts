@@ -25,11 +25,8 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
-import { AuthService } from '../../core/auth.service';
-import { DebugLogService } from '../../core/debug-log.service';
 import { OpenCartService, cuentaCar } from '../../core/open-cart';
 import { Historia } from '../../core/records/historia';
 import {
@@ -39,8 +36,8 @@ import {
   isVeinti4,
   toPrecio,
 } from '../../core/records/servicio';
-import { Usuario, isUsuario } from '../../core/records/usuario';
 import { ServicioService } from '../../core/servicio.service';
+import { OverlayService } from '../shared/overlays';
 
 addIcons({ cart });
 
@@ -73,15 +70,12 @@ addIcons({ cart });
 export class ProductosPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly servicioService = inject(ServicioService);
-  private readonly auth = inject(AuthService);
   private readonly openCart = inject(OpenCartService);
-  private readonly modal = inject(ModalController);
-  private readonly log = inject(DebugLogService);
+  private readonly overlays = inject(OverlayService);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly servicios = signal<Servicio[] | undefined>(undefined);
   protected readonly categoria = signal<ServicioCategoria | undefined>(undefined);
-  protected readonly usuario = signal<Usuario | null>(null);
   protected readonly car = signal<Historia | null>(null);
   protected readonly count = computed(() => cuentaCar(this.car()));
 
@@ -101,36 +95,23 @@ export class ProductosPage implements OnInit {
         const last = list.at(-1);
         if (last?.categoria) this.categoria.set(last.categoria);
       });
-    this.auth.usuario$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => {
-      if (isUsuario(state)) this.usuario.set(state);
-      else if (state === null) this.usuario.set(null);
-    });
     this.openCart
       .follow()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((held) => this.car.set(held));
   }
 
-  async viewsServicio(servicio: Servicio): Promise<void> {
-    try {
-      const { ViewsPage } = await import('./views/views.page');
-      const modal = await this.modal.create({
-        component: ViewsPage,
-        componentProps: { servicioInfo: servicio },
-      });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error viewsServicio: ', err);
-    }
+  viewsServicio(servicio: Servicio): Promise<void> {
+    return this.overlays.modal(
+      'Error viewsServicio: ',
+      () => import('./views/views.page').then((m) => m.ViewsPage),
+      { servicioInfo: servicio },
+    );
   }
 
-  async viewsCart(): Promise<void> {
-    try {
-      const { CartPage } = await import('../cart/cart.page');
-      const modal = await this.modal.create({ component: CartPage });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error viewsCart: ', err);
-    }
+  viewsCart(): Promise<void> {
+    return this.overlays.modal('Error viewsCart: ', () =>
+      import('../cart/cart.page').then((m) => m.CartPage),
+    );
   }
 }

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -7,8 +6,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { chatbubbles, home, logIn, person, pulse } from 'ionicons/icons';
-import { AuthService } from '../../core/auth.service';
-import { isUsuario } from '../../core/records/usuario';
+import { holdUsuario } from '../shared/sesion';
 
 addIcons({ home, chatbubbles, pulse, person, logIn });
 
@@ -52,6 +50,6 @@ addIcons({ home, chatbubbles, pulse, person, logIn });
   `,
 })
 export class TabsPage {
-  private readonly usuario = toSignal(inject(AuthService).usuario$, { initialValue: null });
-  protected readonly conUsuario = computed(() => isUsuario(this.usuario()));
+  private readonly usuario = holdUsuario();
+  protected readonly conUsuario = computed(() => this.usuario() !== null);
 }

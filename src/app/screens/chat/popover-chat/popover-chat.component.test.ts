@@ -89,6 +89,19 @@ describe('PopoverChatComponent', () => {
     expect(Object.keys(stored?.mensajes ?? {})).toEqual(['7']);
   });
 
+  it('"Si" with the write refused leaves the chat open and says it was not saved', async () => {
+    const { p, chat, fixture, button, opts } = await setup(0);
+    await fixture.componentInstance.cerrarChat(chat.id);
+    p.store.failWrites('chats/');
+    await button('Si')?.handler?.();
+    await settle();
+    expect(opts()).toMatchObject({
+      color: 'danger',
+      message: 'No se guardó el cierre del chat. Inténtalo de nuevo.',
+    });
+    expect((await p.store.get<Chat>(`chats/${chat.id}`))?.activo).toBe(0);
+  });
+
   it('logs when the confirmation cannot be shown', async () => {
     const { chat, fixture, log } = await setup(0);
     vi.spyOn(TestBed.inject(ToastController), 'create').mockRejectedValue(new Error('no overlay'));

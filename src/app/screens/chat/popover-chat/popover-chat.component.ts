@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -8,11 +7,12 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
-import { AuthService } from '../../../core/auth.service';
 import { ChatService } from '../../../core/chat.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { CHAT_ABIERTO, Chat } from '../../../core/records/chat';
-import { Usuario, isUsuario } from '../../../core/records/usuario';
+import { Usuario } from '../../../core/records/usuario';
+import { holdUsuario } from '../../shared/sesion';
+import { ToastService } from '../../shared/toast.service';
 
 addIcons({ star });
 
@@ -35,21 +35,15 @@ addIcons({ star });
   `,
 })
 export class PopoverChatComponent {
-  private readonly auth = inject(AuthService);
   private readonly serviceChat = inject(ChatService);
   private readonly popovers = inject(PopoverController);
   private readonly toasts = inject(ToastController);
+  private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);
 
   readonly chatInfo = input<Chat | undefined>(undefined);
   protected readonly abierto = CHAT_ABIERTO;
-  private usuario: Usuario | null = null;
-
-  constructor() {
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
-      this.usuario = isUsuario(state) ? state : null;
-    });
-  }
+  private readonly usuario = holdUsuario();
 
   protected cerrar(id: string): void {
     // The popover goes at once; the confirmation outlives it.
@@ -58,7 +52,7 @@ export class PopoverChatComponent {
   }
 
   async cerrarChat(id: string): Promise<void> {
-    const usuario = this.usuario;
+    const usuario = this.usuario();
     try {
       const toast = await this.toasts.create({
         header: 'Confirmar',
@@ -90,14 +84,15 @@ export class PopoverChatComponent {
     }
   }
 
-  /** Not waited for and not reported: a failed close leaves the chat open on screen. */
+  /** Not waited for; a failed close leaves the chat open on screen, and says so. */
   private cerrarEscrito(id: string, usuario: Usuario | null): void {
     if (!usuario) {
       this.log.error('cerrarChat: nobody is signed in');
       return;
     }
-    this.serviceChat
-      .cerrarChat({ id }, usuario)
-      .catch((err: unknown) => this.log.error(String(err), err));
+    this.serviceChat.cerrarChat({ id }, usuario).catch((err: unknown) => {
+      this.log.error(String(err), err);
+      void this.toast.showNotSaved('el cierre del chat');
+    });
   }
 }

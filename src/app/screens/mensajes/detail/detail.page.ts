@@ -1,7 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,14 +9,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
-import { AuthService } from '../../../core/auth.service';
-import { DebugLogService } from '../../../core/debug-log.service';
 import { Chat } from '../../../core/records/chat';
-import { isUsuario } from '../../../core/records/usuario';
 import { MessageListComponent } from '../../chat/message-list.component';
+import { OverlayService } from '../../shared/overlays';
+import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 
 addIcons({ ellipsisVertical });
 
@@ -81,45 +77,27 @@ addIcons({ ellipsisVertical });
   `,
 })
 export class DetailPage {
-  private readonly auth = inject(AuthService);
   private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
-  private readonly router = inject(Router);
-  private readonly log = inject(DebugLogService);
+  private readonly overlays = inject(OverlayService);
 
   readonly chatInfo = input<Chat | undefined>(undefined);
-  /** Set once a user record has arrived; the chat shows only while it is. */
-  private readonly conUsuario = signal(false);
-  protected readonly chat = computed(() => (this.conUsuario() ? this.chatInfo() : undefined));
-
-  constructor() {
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
-      if (isUsuario(state)) {
-        this.conUsuario.set(true);
-      } else if (state === null) {
-        // Nobody's chat stays on screen after a sign-out.
-        this.conUsuario.set(false);
-        this.cerrar();
-        void this.router.navigateByUrl('/');
-      }
-    });
-  }
+  // Nobody's chat stays on screen after a sign-out.
+  private readonly usuario = holdUsuario({
+    leave: NO_ESTA_LOGEADO,
+    onSignOut: () => this.cerrar(),
+  });
+  /** The chat shows only while a user record is held. */
+  protected readonly chat = computed(() => (this.usuario() ? this.chatInfo() : undefined));
 
   protected cerrar(): void {
     this.modals.dismiss().catch(() => undefined);
   }
 
-  protected async presentPopover(event: Event): Promise<void> {
-    try {
-      const { PopoverComponent } = await import('../popover/popover.component');
-      const popover = await this.popovers.create({
-        component: PopoverComponent,
-        event,
-        translucent: true,
-      });
-      await popover.present();
-    } catch (err) {
-      this.log.debug('Error presentPopover:', err);
-    }
+  protected presentPopover(event: Event): Promise<void> {
+    return this.overlays.popover(
+      'Error presentPopover:',
+      () => import('../popover/popover.component').then((m) => m.PopoverComponent),
+      event,
+    );
   }
 }

@@ -104,13 +104,16 @@ describe('EditarPage.onEditar', () => {
     expect(page.editarForm.valid).toBe(true);
   });
 
-  it('logs a failed write and shows no toast', async () => {
+  it('says a refused write was not saved and keeps what was typed', async () => {
     const { p, page, stored, shown, log } = await setup();
     p.store.failWrites('usuarios/');
-    page.editarForm.patchValue({ nombres: 'Eva' });
-    await page.onEditar();
-    expect(log.has('Error onEditar: ')).toBe(true);
-    expect(shown).not.toHaveBeenCalled();
+    page.editarForm.patchValue({ nombres: 'Eva', telefono: '600' });
+    expect(await page.onEditar()).toBe(false);
+    expect(log.has('Error onEditar: ', 'error')).toBe(true);
+    expect(shown.mock.calls).toEqual([
+      ['No se guardó el perfil. Inténtalo de nuevo.', 'danger', 4000],
+    ]);
+    expect(page.editarForm.getRawValue()).toMatchObject({ nombres: 'Eva', telefono: '600' });
     expect((await p.store.get<Usuario>(`usuarios/${stored.uid}`))?.nombres).toBe('ana');
   });
 

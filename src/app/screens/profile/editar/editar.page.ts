@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
-import { Usuario, isUsuario } from '../../../core/records/usuario';
+import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { ToastService } from '../../shared/toast.service';
 
 @Component({
@@ -80,7 +79,11 @@ import { ToastService } from '../../shared/toast.service';
               />
             </ion-item>
           </ion-list>
-          <ion-button type="submit" expand="block" color="primary" [disabled]="!valido()"
+          <ion-button
+            type="submit"
+            expand="block"
+            color="primary"
+            [disabled]="!valido() || guardando()"
             >Editar</ion-button
           >
         </form>
@@ -92,7 +95,6 @@ export class EditarPage {
   private readonly auth = inject(AuthService);
   private readonly modals = inject(ModalController);
   private readonly toast = inject(ToastService);
-  private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
 
   readonly editarForm = new FormGroup({
@@ -102,49 +104,51 @@ export class EditarPage {
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
 
-  protected readonly usuario = signal<Usuario | null>(null);
   protected readonly valido = signal(false);
+  /** A write in flight: the button waits for it. */
+  protected readonly guardando = signal(false);
+  // Every delivered record rebuilds the form: a change made elsewhere drops what was typed.
+  protected readonly usuario = holdUsuario({
+    leave: NO_ESTA_LOGEADO,
+    onUsuario: (u) => {
+      this.editarForm.reset({
+        nombres: u.nombres ?? '',
+        apellidos: u.apellidos ?? '',
+        telefono: u.telefono ?? '',
+        email: u.email ?? '',
+      });
+      this.valido.set(this.editarForm.valid);
+    },
+  });
 
   constructor() {
     this.editarForm.statusChanges
       .pipe(takeUntilDestroyed())
       .subscribe(() => this.valido.set(this.editarForm.valid));
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
-      if (isUsuario(state)) {
-        // Every delivered record rebuilds the form: a change made elsewhere drops what was typed.
-        this.usuario.set(state);
-        this.editarForm.reset({
-          nombres: state.nombres ?? '',
-          apellidos: state.apellidos ?? '',
-          telefono: state.telefono ?? '',
-          email: state.email ?? '',
-        });
-        this.valido.set(this.editarForm.valid);
-      } else if (state === null) {
-        this.usuario.set(null);
-        this.log.debug('no esta logeado');
-        void this.router.navigateByUrl('/');
-      }
-    });
   }
 
-  /** The "Editar" button: the modal closes at once, the write goes on without it. */
-  protected editar(): void {
-    void this.onEditar();
-    this.cerrar();
+  /** The "Editar" button: closes once the write has landed; after a failure the editor stays. */
+  protected async editar(): Promise<void> {
+    if (await this.onEditar()) this.cerrar();
   }
 
-  async onEditar(): Promise<void> {
+  /** Writes the three fields; true once stored. A refusal is said, and what was typed stays. */
+  async onEditar(): Promise<boolean> {
     const usuario = this.usuario();
-    if (!usuario || this.editarForm.invalid) return;
+    if (!usuario || this.editarForm.invalid || this.guardando()) return false;
     const { telefono, nombres, apellidos } = this.editarForm.getRawValue();
+    this.guardando.set(true);
     try {
       await this.auth.updateUsuario({ ...usuario, telefono, nombres, apellidos });
     } catch (err) {
-      this.log.debug('Error onEditar: ', err);
-      return;
+      this.log.error('Error onEditar: ', err);
+      void this.toast.showNotSaved('el perfil');
+      return false;
+    } finally {
+      this.guardando.set(false);
     }
-    await this.toast.show('Perfil modificado con EXITO!', 'success');
+    void this.toast.show('Perfil modificado con EXITO!', 'success');
+    return true;
   }
 
   protected cerrar(): void {

@@ -1,6 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,10 +12,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { card, cash, checkmarkCircle } from 'ionicons/icons';
-import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
-import { Usuario, isUsuario } from '../../../core/records/usuario';
-import { tieneMetodo } from '../../efectivo/metodo-usuario';
+import { tieneMetodo } from '../../shared/metodo-usuario.component';
+import { OverlayService } from '../../shared/overlays';
+import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 
 addIcons({ card, cash, checkmarkCircle });
 
@@ -79,45 +77,25 @@ addIcons({ card, cash, checkmarkCircle });
   `,
 })
 export class ProfileMetodoPagoPage {
-  private readonly auth = inject(AuthService);
-  private readonly router = inject(Router);
+  private readonly overlays = inject(OverlayService);
   // Not `modal`: the overlay sets that property on the component it shows.
   private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLogService);
 
-  readonly usuario = signal<Usuario | null>(null);
+  readonly usuario = holdUsuario({ leave: NO_ESTA_LOGEADO });
   readonly conEfectivo = computed(() => tieneMetodo(this.usuario(), 'efectivo'));
   readonly conTransferencia = computed(() => tieneMetodo(this.usuario(), 'transferencia'));
 
-  constructor() {
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
-      if (state === null) {
-        this.log.debug('no esta logeado');
-        void this.router.navigateByUrl('/');
-      } else if (isUsuario(state)) {
-        this.usuario.set(state);
-      }
-    });
+  transferencia(): Promise<void> {
+    return this.overlays.modal('Error transferencia: ', () =>
+      import('../../transferencia/transferencia.page').then((m) => m.TransferenciaPage),
+    );
   }
 
-  async transferencia(): Promise<void> {
-    try {
-      const { TransferenciaPage } = await import('../../transferencia/transferencia.page');
-      const modal = await this.modals.create({ component: TransferenciaPage });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error transferencia: ', err);
-    }
-  }
-
-  async efectivo(): Promise<void> {
-    try {
-      const { EfectivoPage } = await import('../../efectivo/efectivo.page');
-      const modal = await this.modals.create({ component: EfectivoPage });
-      await modal.present();
-    } catch (err) {
-      this.log.error('Error efectivo: ', err);
-    }
+  efectivo(): Promise<void> {
+    return this.overlays.modal('Error efectivo: ', () =>
+      import('../../efectivo/efectivo.page').then((m) => m.EfectivoPage),
+    );
   }
 
   dismissModal(): void {

@@ -1,16 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { card, logOutOutline, person } from 'ionicons/icons';
 import { AuthService } from '../../../core/auth.service';
-import { DebugLogService } from '../../../core/debug-log.service';
+import { OverlayService } from '../../shared/overlays';
+import { holdUsuario } from '../../shared/sesion';
 import { ToastService } from '../../shared/toast.service';
 
 addIcons({ person, card, logOutOutline });
@@ -39,40 +37,25 @@ addIcons({ person, card, logOutOutline });
 export class PopoverProfileComponent {
   private readonly auth = inject(AuthService);
   private readonly popovers = inject(PopoverController);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayService);
   private readonly toast = inject(ToastService);
-  private readonly router = inject(Router);
-  private readonly log = inject(DebugLogService);
 
   constructor() {
-    this.auth.usuario$.pipe(takeUntilDestroyed()).subscribe((state) => {
-      if (state === null) {
-        this.log.debug('no esta logeado, popover-profile');
-        void this.router.navigateByUrl('/');
-      }
-    });
+    holdUsuario({ leave: 'no esta logeado, popover-profile' });
   }
 
-  async editar(): Promise<void> {
+  editar(): Promise<void> {
     this.cerrar();
-    try {
-      const { EditarPage } = await import('../editar/editar.page');
-      const modal = await this.modals.create({ component: EditarPage });
-      await modal.present();
-    } catch (err) {
-      this.log.debug('Error editar: ', err);
-    }
+    return this.overlays.modal('Error editar: ', () =>
+      import('../editar/editar.page').then((m) => m.EditarPage),
+    );
   }
 
-  async metodoPago(): Promise<void> {
+  metodoPago(): Promise<void> {
     this.cerrar();
-    try {
-      const { ProfileMetodoPagoPage } = await import('../metodo-pago/metodo-pago.page');
-      const modal = await this.modals.create({ component: ProfileMetodoPagoPage });
-      await modal.present();
-    } catch (err) {
-      this.log.debug('Error metodoPago: ', err);
-    }
+    return this.overlays.modal('Error metodoPago: ', () =>
+      import('../metodo-pago/metodo-pago.page').then((m) => m.ProfileMetodoPagoPage),
+    );
   }
 
   logOut(): void {

@@ -5,10 +5,10 @@ import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-
 import { DebugLogService } from '../../core/debug-log.service';
 import { usuarioFixture } from '../../../testing/fixtures';
 import { Usuario } from '../../core/records/usuario';
+import { EfectivoPage } from '../efectivo/efectivo.page';
 import { ProfileMetodoPagoPage } from '../profile/metodo-pago/metodo-pago.page';
-import { ToastService } from '../shared/toast.service';
 import { TransferenciaPage } from '../transferencia/transferencia.page';
-import { EfectivoPage } from './efectivo.page';
+import { ToastService, notSavedText } from './toast.service';
 
 interface Harness {
   p: TestPlatform;
@@ -33,6 +33,8 @@ async function signedIn(extra: Partial<Usuario> = {}): Promise<Harness> {
         provide: ToastService,
         useValue: {
           show: async (text: string, color?: string) => void toasts.push({ text, color }),
+          showNotSaved: async (what: string) =>
+            void toasts.push({ text: notSavedText(what), color: 'danger' }),
         },
       },
       {
@@ -160,7 +162,7 @@ describe('cash and bank-transfer pages', () => {
     },
   ];
 
-  it.each(failures)('a refused write of $button logs $log, no toast', async (c) => {
+  it.each(failures)('a refused write of $button logs $log and says so', async (c) => {
     const metodoPago = {
       efectivo: { nombre: 'efectivo', createAt: 5 },
       transferencia: { nombre: 'transferencia', createAt: 6 },
@@ -170,9 +172,13 @@ describe('cash and bank-transfer pages', () => {
     const page = await h.open(c.page);
     h.p.store.failWrites('usuarios/');
     await page.click(c.button);
-    expect(h.log.has(c.log)).toBe(true);
-    expect(h.toasts).toEqual([]);
+    expect(h.log.has(c.log, 'error')).toBe(true);
+    expect(h.toasts).toEqual([
+      { text: 'No se guardó el método de pago. Inténtalo de nuevo.', color: 'danger' },
+    ]);
     expect(await h.stored()).toEqual(before);
+    // The button shows what is stored, not what was refused.
+    expect(page.text()).toContain(c.has ? 'Eliminar Método' : 'Confirmar');
   });
 });
 
