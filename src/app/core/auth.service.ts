@@ -206,7 +206,8 @@ function toFailure(err: unknown): AuthFailure {
     const e = err as { code?: unknown; message?: unknown };
     return {
       code: typeof e.code === 'string' ? e.code : undefined,
-      message: typeof e.message === 'string' ? e.message : String(err),
+      // A map without a message has no useful text ("[object Object]").
+      message: typeof e.message === 'string' ? e.message : 'unknown error',
     };
   }
   return { message: String(err) };

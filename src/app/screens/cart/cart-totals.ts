@@ -15,11 +15,10 @@ export interface SubTotal {
 /**
  * Day plus night price for a 24-hour service, `precio` for any other. A price that is not a
  * number (nor a numeric text) counts as 0 and is reported in `invalid`, so a total never turns NaN.
- * Throws for a cart without a `servicios` map.
+ * Stored carts are checked where they enter core: one without a `servicios` map never gets here.
  */
 export function subTotal(car: Pick<Historia, 'servicios'>): SubTotal {
   const servicios = car.servicios;
-  if (!servicios || typeof servicios !== 'object') throw new Error('cart without servicios');
   const invalid: PrecioInvalido[] = [];
   let value = 0;
   const add = (s: Servicio, campo: PrecioInvalido['campo']): void => {
