@@ -124,7 +124,6 @@ export class MetodoUsuarioComponent {
 
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
-  // Not `modal`: the overlay sets that property on the component it shows.
   private readonly modals = inject(ModalController);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLogService);

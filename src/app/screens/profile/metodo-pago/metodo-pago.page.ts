@@ -78,7 +78,6 @@ addIcons({ card, cash, checkmarkCircle });
 })
 export class ProfileMetodoPagoPage {
   private readonly overlays = inject(OverlayService);
-  // Not `modal`: the overlay sets that property on the component it shows.
   private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLogService);
 
