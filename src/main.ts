@@ -1,8 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { createAppConfig } from './app/app.config';
+import { loadBindingSettings } from './app/platform/binding-settings';
 
-// Yield once before the heavy bootstrap, so that the browser can finish its own start-up work.
-setTimeout(() => {
-  bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
-});
+// The binding setting is fetched while the browser finishes its own start-up work (index.html
+// preloads it), then the app boots on it.
+loadBindingSettings()
+  .then((binding) => bootstrapApplication(AppComponent, createAppConfig(binding)))
+  .catch((err) => console.error(err));

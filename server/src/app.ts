@@ -105,27 +105,8 @@ export async function buildServer(
     log: app.log,
   };
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // Ionic sets styles from script; components carry their own style elements.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...settings.allowedOrigins.map((o) => o.replace(/^http/, 'ws'))],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  });
+  // The Content-Security-Policy goes with index.html (static-app.ts), with a nonce per response.
+  await app.register(fastifyHelmet, { contentSecurityPolicy: false });
   await app.register(fastifyRateLimit, { max: settings.httpPerMinute, timeWindow: 60_000 });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
 
@@ -180,7 +161,9 @@ export async function buildServer(
   }
 
   if (settings.appDir) {
-    const served = await serveApp(app, settings.appDir);
+    const served = await serveApp(app, settings.appDir, {
+      connect: settings.allowedOrigins.map((o) => o.replace(/^http/, 'ws')),
+    });
     if (!served)
       app.log.warn({ appDir: settings.appDir }, 'no built app found: serving the API only');
   }

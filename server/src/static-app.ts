@@ -1,25 +1,22 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import {
+  cacheControl,
+  compressible,
+  contentSecurityPolicy,
+  newNonce,
+  withNonce,
+} from '../../scripts/static-policy.mjs';
 
-// Serves the built app: brotli (or gzip) files made once beside the originals, every hashed file
-// immutable, index.html revalidated on each visit, and index.html for the app's deep links.
+// Serves the built app by the rules every server of it shares (scripts/static-policy.mjs):
+// brotli or gzip files made once beside the originals, hashed files immutable, and index.html
+// revalidated on every visit, with a fresh nonce for its Content-Security-Policy each time.
 
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.svg',
-  '.txt',
-  '.webmanifest',
-]);
-const HASHED = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 const br = promisify(brotliCompress);
 const gz = promisify(gzip);
 
@@ -35,7 +32,7 @@ async function* files(dir: string): AsyncGenerator<string> {
 export async function precompress(root: string): Promise<number> {
   let made = 0;
   for await (const file of files(root)) {
-    if (!COMPRESSIBLE.has(extname(file))) continue;
+    if (/\.(br|gz)$/.test(file) || !compressible(file) || file.endsWith('.html')) continue;
     const source = await stat(file);
     const fresh = async (path: string) => {
       try {
@@ -56,27 +53,63 @@ export async function precompress(root: string): Promise<number> {
   return made;
 }
 
-export function cacheControl(path: string): string {
-  if (/(^|\/)index\.html(\.br|\.gz)?$/.test(path)) return 'no-cache';
-  if (HASHED.test(path)) return 'public, max-age=31536000, immutable';
-  return 'public, max-age=3600';
-}
-
-export async function serveApp(app: FastifyInstance, appDir: string): Promise<boolean> {
+export async function serveApp(
+  app: FastifyInstance,
+  appDir: string,
+  options: { connect?: string[] } = {},
+): Promise<boolean> {
   const root = resolve(appDir);
   if (!existsSync(join(root, 'index.html'))) return false;
   await precompress(root);
+  const index = await readFile(join(root, 'index.html'), 'utf8');
+  // The policy module is plain JS, whose inferred type for this list is empty.
+  const connect = options.connect ?? [];
+
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
+    const nonce = newNonce();
+    const body = Buffer.from(withNonce(index, nonce));
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .header(
+        'content-security-policy',
+        contentSecurityPolicy(nonce, { connect: connect as never[] }),
+      );
+    // Compressed per response: the nonce makes each one different.
+    if (/\bbr\b/.test(accept)) {
+      return reply
+        .header('content-encoding', 'br')
+        .send(brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }));
+    }
+    if (/\bgzip\b/.test(accept))
+      return reply.header('content-encoding', 'gzip').send(gzipSync(body));
+    return reply.send(body);
+  };
+
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
   await app.register(fastifyStatic, {
     root,
+    index: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, path) => res.header('cache-control', cacheControl(path)),
+    setHeaders: (res, path) =>
+      res.header(
+        'cache-control',
+        cacheControl(
+          relative(root, path.replace(/\.(br|gz)$/, ''))
+            .split(sep)
+            .join('/'),
+        ),
+      ),
   });
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     // A deep link into the app gets the app; a missing file stays missing.
     if (req.method === 'GET' && (!extname(path) || path.endsWith('.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return sendIndex(req, reply);
     }
     return reply.code(404).send({ error: 'not found' });
   });

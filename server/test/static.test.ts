@@ -15,7 +15,10 @@ describe('serving the app', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velkari-app-'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velkari</title>');
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><title>Velkari</title><meta name="csp-nonce" content="VELKARI_CSP_NONCE" />',
+    );
     writeFileSync(join(dir, 'main-ABCD1234.js'), script);
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -45,12 +48,19 @@ describe('serving the app', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('sends security headers with a policy that allows only its own scripts', async () => {
-    const res = await server.app.inject({ url: '/' });
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  it('sends the index with a fresh nonce in its page and its policy each time', async () => {
+    const nonces: (string | undefined)[] = [];
+    for (const url of ['/', '/historia/x']) {
+      const res = await server.app.inject({ url });
+      const nonce = /content="([^"]+)"/.exec(res.body)?.[1];
+      expect(nonce).toMatch(/^[A-Za-z0-9+/=]{24}$/);
+      expect(String(res.headers['content-security-policy'])).toContain(
+        `script-src 'self' 'nonce-${nonce}'`,
+      );
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      nonces.push(nonce);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
   });
 
   it('tells the app to use this server, and reports its health', async () => {

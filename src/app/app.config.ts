@@ -10,19 +10,26 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import type { BindingSettings } from './platform/binding-settings';
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
+import { provideRemotePlatform } from './platform/remote/provide';
 
 registerLocaleData(localeEs);
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    // AppComponent starts the first navigation once it knows the first screen.
-    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // Modal and popover props reach signal inputs through setInput.
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-    { provide: LOCALE_ID, useValue: 'es' },
-    provideEmbeddedPlatform(),
-  ],
-};
+/** The app's providers, on the binding that `config.json` chose at start. */
+export function createAppConfig(binding: BindingSettings): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      // AppComponent starts the first navigation once it knows the first screen.
+      provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      // Modal and popover props reach signal inputs through setInput.
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      { provide: LOCALE_ID, useValue: 'es' },
+      binding.binding === 'remote' ? provideRemotePlatform(binding) : provideEmbeddedPlatform(),
+    ],
+  };
+}
+
+export const appConfig: ApplicationConfig = createAppConfig({ binding: 'embedded' });

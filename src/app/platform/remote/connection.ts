@@ -97,6 +97,7 @@ export class RemoteConnection {
   private waiting: { message: string; id: number }[] = [];
   private readonly openHooks: (() => void)[] = [];
   private reconnectTimer?: ReturnType<typeof setTimeout>;
+  private firstTimer?: ReturnType<typeof setTimeout>;
   private readonly factory: SocketFactory;
 
   constructor(private readonly options: ConnectionOptions) {
@@ -122,7 +123,7 @@ export class RemoteConnection {
         return;
       }
       const open = this.state === 'open' && this.socket?.readyState === OPEN;
-      if (!open && this.everOpened) {
+      if (!open && (this.everOpened || this.state === 'offline')) {
         // Dropped: fail at once, as the screens expect of a lost network.
         reject(unavailable(what));
         return;
@@ -162,6 +163,7 @@ export class RemoteConnection {
   close(): void {
     this.stateSubject.next('closed');
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.firstTimer);
     this.socket?.close();
     this.failPending('closed');
   }

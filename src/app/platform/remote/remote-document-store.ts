@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, distinctUntilChanged, map } from 'rxjs';
 import {
   DocumentStoreError,
   type BatchWrite,
@@ -10,7 +10,12 @@ import { parseDocPath } from '../../../shared/plain-data';
 import { compileQuery } from '../../../shared/query';
 import { randomId } from '../../../shared/random-id';
 import { type PreparedWrite, prepareWrite } from '../../../shared/write-rule';
-import type { DocumentStore, Transaction, TransactionOptions } from '../document-store';
+import type {
+  DocumentStore,
+  StoreStatus,
+  Transaction,
+  TransactionOptions,
+} from '../document-store';
 import type { RemoteConnection } from './connection';
 
 // The document database on the server. Input is checked here with the same rule as in the
@@ -30,7 +35,15 @@ const wire = (w: PreparedWrite) => ({ path: w.path, data: w.data, merge: w.merge
 export class RemoteDocumentStore implements DocumentStore {
   private readonly failures: Failure[] = [];
 
-  constructor(private readonly connection: RemoteConnection) {}
+  /** Unavailable while the server cannot be reached: writes fail then, follows wait. */
+  readonly status$: Observable<StoreStatus>;
+
+  constructor(private readonly connection: RemoteConnection) {
+    this.status$ = connection.state$.pipe(
+      map((s): StoreStatus => (s === 'offline' || s === 'closed' ? 'unavailable' : 'ok')),
+      distinctUntilChanged(),
+    );
+  }
 
   newId(): string {
     return randomId(20);

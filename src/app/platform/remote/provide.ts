@@ -1,0 +1,68 @@
+import {
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { environment } from '../../../environments/environment';
+import { AUTH_PROVIDER } from '../auth-provider';
+import { socketUrl } from '../binding-settings';
+import {
+  CapacitorDeviceInfo,
+  CapacitorKeyValueStore,
+  CapacitorPushMessaging,
+} from '../capacitor-device';
+import { DEVICE_INFO } from '../device-info';
+import { DOCUMENT_STORE } from '../document-store';
+import { KEY_VALUE_STORE } from '../key-value-store';
+import { PUSH_MESSAGING } from '../push-messaging';
+import { RemoteConnection } from './connection';
+import { RemoteAuthProvider } from './remote-auth-provider';
+import { RemoteDocumentStore } from './remote-document-store';
+
+// Set at build time (angular.json `define`), as for the embedded binding: production output holds
+// no trace of the test handle.
+declare const VELKARI_TEST_HANDLE: boolean | undefined;
+
+function sessionStorageOf(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    // Storage blocked: the session lasts as long as the page.
+    return undefined;
+  }
+}
+
+/** The server binding: documents and accounts on a Velkari server, over one WebSocket. */
+export function provideRemotePlatform(settings: { serverUrl?: string }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    {
+      provide: RemoteConnection,
+      useFactory: () => new RemoteConnection({ url: socketUrl(settings, location) }),
+    },
+    {
+      provide: DOCUMENT_STORE,
+      useFactory: () => new RemoteDocumentStore(inject(RemoteConnection)),
+    },
+    {
+      provide: AUTH_PROVIDER,
+      useFactory: () => new RemoteAuthProvider(inject(RemoteConnection), sessionStorageOf()),
+    },
+    { provide: DEVICE_INFO, useClass: CapacitorDeviceInfo },
+    { provide: KEY_VALUE_STORE, useClass: CapacitorKeyValueStore },
+    { provide: PUSH_MESSAGING, useClass: CapacitorPushMessaging },
+    provideAppInitializer(() => {
+      if (
+        typeof VELKARI_TEST_HANDLE !== 'undefined' &&
+        VELKARI_TEST_HANDLE &&
+        environment.testHandle
+      ) {
+        const store = inject(DOCUMENT_STORE);
+        const auth = inject(AUTH_PROVIDER);
+        import('../embedded/test-handle')
+          .then((m) => m.installTestHandle(store, auth))
+          .catch((err: unknown) => console.error('Error installTestHandle: ', err));
+      }
+    }),
+  ]);
+}
