@@ -1,8 +1,20 @@
-// Measures the in-memory document engine: delivery latency against the number of followers and of
-// documents, a one-time query on 100,000 documents, a deep merge into a large map, and the heap
-// held per document. Run through scripts/bench.mjs (`npm run bench`).
-import type { DocData } from '../src/app/platform/document-store';
+// Measures the document engine: delivery latency against the number of followers (written to
+// always the same few, and at random) and of documents, a one-time query on 100,000 documents, a
+// deep merge into maps of growing size, a bulk write, IndexedDB start-up, and the heap held per
+// document. Run through scripts/bench.mjs (`npm run bench`).
+import 'fake-indexeddb/auto';
+import type { Observable } from 'rxjs';
+import type { BatchWrite, DocData } from '../src/app/platform/document-store';
+import { IndexedDbDocumentStore } from '../src/app/platform/embedded/indexeddb-document-store';
 import { MemoryDocumentStore } from '../src/app/platform/embedded/memory-document-store';
+
+// The figures before the engine's merge, bulk write and lazy start-up, for comparison.
+const BEFORE = {
+  merge1k: 2.5,
+  inserts10k: 101,
+  random1k: 1.7,
+  random10k: 2.2,
+};
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const DOCS_PER_USER = 10;
@@ -92,8 +104,11 @@ function follow(
 interface Setup {
   label: string;
   store: MemoryDocumentStore;
+  docs: number;
+  followers: number;
   waiters: Map<number, () => void>;
   samples: number[];
+  randomSamples: number[];
 }
 
 async function setup(label: string, docs: number, followers: number): Promise<Setup> {
@@ -101,23 +116,34 @@ async function setup(label: string, docs: number, followers: number): Promise<Se
   await fill(store, docs);
   const waiters = new Map<number, () => void>();
   await follow(store, 0, followers, waiters);
-  return { label, store, waiters, samples: [] };
+  return { label, store, docs, followers, waiters, samples: [], randomSamples: [] };
 }
 
 let writes = 0;
 
-/** Time from a merging write to the delivery to its follower, for writes to users 0..9. */
-async function measure(s: Setup, rounds: number, keep: boolean): Promise<void> {
+/**
+ * Time from a merging write to the delivery to its follower: for writes to users 0..9, or to a
+ * user drawn at random among all followers.
+ */
+async function measure(s: Setup, rounds: number, keep: boolean, random = false): Promise<void> {
   for (let r = 0; r < rounds; r++) {
-    const user = r % 10;
-    // The follower's current result: the user's first document with activo false.
-    const path = `cars/${String(user * DOCS_PER_USER + 3).padStart(6, '0')}`;
+    const user = random ? Math.floor(Math.random() * s.followers) : r % 10;
+    // The follower's current result: the user's first document with activo false. Users past
+    // the filled documents get one of their own, which their follower then shows.
+    const path =
+      user < s.docs / DOCS_PER_USER
+        ? `cars/${String(user * DOCS_PER_USER + 3).padStart(6, '0')}`
+        : `cars/extra-${user}`;
     const delivered = new Promise<void>((resolve) => s.waiters.set(user, resolve));
     const n = ++writes;
     const t0 = performance.now();
-    void s.store.set(path, { updateAt: n, usuario: { telefono: `r${n}` } }, { merge: true });
+    void s.store.set(
+      path,
+      { updateAt: n, activo: false, usuario: { uid: `user-${user}`, telefono: `r${n}` } },
+      { merge: true },
+    );
     await delivered;
-    if (keep) s.samples.push(performance.now() - t0);
+    if (keep) (random ? s.randomSamples : s.samples).push(performance.now() - t0);
   }
 }
 
@@ -147,6 +173,122 @@ async function heap(): Promise<void> {
   if ((await store.get('cars/000000')) === undefined) throw new Error('lost a document');
 }
 
+const ms = (v: number) => `${v < 1 ? v.toFixed(3) : v.toFixed(2)} ms`;
+const ratio = (v: number) => `${v.toFixed(2)}x`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+
+function mapOf(entries: number): DocData {
+  const servicios: DocData = {};
+  for (let i = 0; i < entries; i++) {
+    servicios[`s${String(i).padStart(5, '0')}`] = {
+      id: `s${i}`,
+      nombre: `servicio ${i}`,
+      precio: i,
+      cantidad: 1,
+    };
+  }
+  return servicios;
+}
+
+/** Merging one entry, then all entries, into a document with a map of `entries` entries. */
+async function mergeInto(entries: number): Promise<{ one: Stats; all: Stats }> {
+  const store = new MemoryDocumentStore();
+  // Its collection is followed like carts are, so that its indexes are kept up, but the document
+  // is not in that result: this measures the write, not the copy each delivery hands out.
+  const sub = store.watchQuery('cars', { where: [['usuario.uid', 'u1']] }).subscribe();
+  const servicios = mapOf(entries);
+  await store.set('cars/big', { id: 'big', usuario: { uid: 'u2' }, servicios });
+  const keys = Object.keys(servicios);
+  const one: number[] = [];
+  const all: number[] = [];
+  for (let r = 0; r < 1_000; r++) {
+    const key = keys[(r * 7919) % keys.length];
+    let t0 = performance.now();
+    await store.set('cars/big', { servicios: { [key]: { cantidad: r + 2 } } }, { merge: true });
+    one.push(performance.now() - t0);
+    if (r % 10 === 0) {
+      const patch: DocData = {};
+      for (const k of keys) patch[k] = { cantidad: r + 2 };
+      t0 = performance.now();
+      await store.set('cars/big', { servicios: patch }, { merge: true });
+      all.push(performance.now() - t0);
+    }
+  }
+  sub.unsubscribe();
+  return { one: stats(one), all: stats(all) };
+}
+
+function bulk(count: number): BatchWrite[] {
+  return Array.from({ length: count }, (_, i) => ({
+    path: `cars/${String(i).padStart(6, '0')}`,
+    data: cart(i, Math.floor(i / DOCS_PER_USER)),
+  }));
+}
+
+/** 10,000 inserts one by one and as one batch, on a collection with an open-cart follower. */
+async function inserts(): Promise<{ sets: number; batch: number }> {
+  const sets: number[] = [];
+  const batches: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    for (const kind of ['sets', 'batch'] as const) {
+      const store = new MemoryDocumentStore();
+      const sub = store
+        .watchQuery('cars', {
+          where: [
+            ['usuario.uid', 'user-1'],
+            ['activo', false],
+          ],
+          limit: 1,
+        })
+        .subscribe();
+      const writes = bulk(10_000);
+      const t0 = performance.now();
+      if (kind === 'batch') await store.batch(writes);
+      else for (const w of writes) await store.set(w.path, w.data);
+      (kind === 'batch' ? batches : sets).push(performance.now() - t0);
+      sub.unsubscribe();
+    }
+  }
+  return { sets: stats(sets.slice(2)).median, batch: stats(batches.slice(2)).median };
+}
+
+let dbs = 0;
+
+/** Opening an IndexedDB store of `count` documents until the first delivery of a query and of a document. */
+async function startUp(count: number): Promise<{ query: number; doc: number }> {
+  const name = `bench-${++dbs}`;
+  const writer = new IndexedDbDocumentStore(name);
+  await writer.batch(bulk(count));
+  writer.close();
+  const query: number[] = [];
+  const doc: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    for (const kind of ['query', 'doc'] as const) {
+      const t0 = performance.now();
+      const store = new IndexedDbDocumentStore(name);
+      await new Promise<void>((resolve) => {
+        const source: Observable<unknown> =
+          kind === 'query'
+            ? store.watchQuery('cars', {
+                where: [
+                  ['usuario.uid', 'user-7'],
+                  ['activo', false],
+                ],
+                limit: 1,
+              })
+            : store.watchDoc('cars/000073');
+        const sub = source.subscribe(() => {
+          resolve();
+          queueMicrotask(() => sub.unsubscribe());
+        });
+      });
+      (kind === 'query' ? query : doc).push(performance.now() - t0);
+      store.close();
+    }
+  }
+  return { query: stats(query).median, doc: stats(doc).median };
+}
+
 async function main(): Promise<void> {
   await heap();
 
@@ -159,17 +301,36 @@ async function main(): Promise<void> {
   const big = setups[3].store;
   // Warm up every setup, then take the samples in interleaved chunks so that JIT tiering and
   // the machine's drift weigh on all of them alike.
-  for (const s of setups) await measure(s, 500, false);
-  for (let chunk = 0; chunk < 20; chunk++) for (const s of setups) await measure(s, 100, true);
+  for (const s of setups) {
+    await measure(s, 500, false);
+    await measure(s, 500, false, true);
+  }
+  for (let chunk = 0; chunk < 20; chunk++) {
+    for (const s of setups) {
+      await measure(s, 100, true);
+      await measure(s, 100, true, true);
+    }
+  }
   console.log('\nWrite to delivery, open-cart followers (2,000 writes each)');
+  console.log('  written to users 0..9');
   const results = setups.map((s) => stats(s.samples));
   setups.forEach((s, i) => line(s.label, results[i]));
+  console.log('  written to a follower drawn at random');
+  const randoms = setups.map((s) => stats(s.randomSamples));
+  setups.forEach((s, i) => line(s.label, randoms[i]));
   const [f10, f1k, f10k, d100k] = results;
+  const [r10, r1k, r10k] = randoms;
 
-  console.log('\nGrowth of the delivery cost (median, target <= 1.5x)');
-  console.log(`  1,000 / 10 followers          ${(f1k.median / f10.median).toFixed(2)}x`);
-  console.log(`  10,000 / 10 followers         ${(f10k.median / f10.median).toFixed(2)}x`);
-  console.log(`  100,000 / 10,000 documents    ${(d100k.median / f1k.median).toFixed(2)}x`);
+  console.log('\nGrowth of the delivery cost (median, target <= 1.5x)     now      before');
+  const growth = (label: string, v: number, before?: number) =>
+    console.log(
+      `  ${label.padEnd(52)} ${ratio(v).padStart(6)}  ${before === undefined ? '' : ratio(before).padStart(8)}  ${verdict(v <= 1.5)}`,
+    );
+  growth('1,000 / 10 followers, same users', f1k.median / f10.median);
+  growth('10,000 / 10 followers, same users', f10k.median / f10.median);
+  growth('100,000 / 10,000 documents', d100k.median / f1k.median);
+  growth('1,000 / 10 followers, random follower', r1k.median / r10.median, BEFORE.random1k);
+  growth('10,000 / 10 followers, random follower', r10k.median / r10.median, BEFORE.random10k);
 
   console.log('\nOne-time query by a nested equality field on 100,000 documents');
   let t0 = performance.now();
@@ -189,32 +350,46 @@ async function main(): Promise<void> {
   const q = stats(samples);
   line('usuario.uid == X (10 results, target < 1 ms)', q);
 
-  console.log('\nDeep-merge write into a document with a 1,000-entry map');
-  const servicios: DocData = {};
-  for (let i = 0; i < 1_000; i++) {
-    servicios[`s${String(i).padStart(4, '0')}`] = {
-      id: `s${i}`,
-      nombre: `servicio ${i}`,
-      precio: i,
-      cantidad: 1,
-    };
+  console.log('\nDeep-merge write into a document with a map of N entries (1,000 writes each)');
+  const merges = new Map<number, { one: Stats; all: Stats }>();
+  for (const n of [100, 1_000, 10_000]) merges.set(n, await mergeInto(n));
+  for (const [n, m] of merges) {
+    line(`one entry of ${n.toLocaleString('en')}`, m.one);
   }
-  const store = setups[0].store;
-  await store.set('cars/big', { id: 'big', servicios });
-  const one: number[] = [];
-  const all: number[] = [];
-  for (let r = 0; r < 1_000; r++) {
-    t0 = performance.now();
-    await store.set('cars/big', { servicios: { s0500: { cantidad: r + 2 } } }, { merge: true });
-    one.push(performance.now() - t0);
-    const patch: DocData = {};
-    for (const key of Object.keys(servicios)) patch[key] = { cantidad: r + 2 };
-    t0 = performance.now();
-    await store.set('cars/big', { servicios: patch }, { merge: true });
-    all.push(performance.now() - t0);
+  for (const [n, m] of merges) {
+    line(`all ${n.toLocaleString('en')} entries (100 writes)`, m.all);
   }
-  line('one entry of the map', stats(one));
-  line('all 1,000 entries', stats(all));
+  const m100 = merges.get(100)?.one;
+  const m1k = merges.get(1_000)?.one;
+  const m10k = merges.get(10_000)?.one;
+  if (!m100 || !m1k || !m10k) throw new Error('missing merge figures');
+  console.log('                                                          now      before');
+  console.log(
+    `  one entry of 1,000, p50 (target <= 0.25 ms)             ${ms(m1k.median).padStart(8)}  ${ms(BEFORE.merge1k).padStart(8)}  ${verdict(m1k.median <= 0.25)}`,
+  );
+  console.log(
+    `  one entry, p99 at 10,000 (target <= 2 ms)               ${ms(m10k.p99).padStart(8)}            ${verdict(Math.max(m100.p99, m1k.p99, m10k.p99) <= 2)}`,
+  );
+  console.log(
+    `  growth 100 -> 10,000 entries, p50 (target <= 1.5x)      ${ratio(m10k.median / m100.median).padStart(8)}            ${verdict(m10k.median / m100.median <= 1.5)}`,
+  );
+
+  console.log('\nBulk write: 10,000 new documents (median of 5)             now      before');
+  const ins = await inserts();
+  console.log(
+    `  one set after another                                   ${ms(ins.sets).padStart(8)}  ${ms(BEFORE.inserts10k).padStart(8)}`,
+  );
+  console.log(
+    `  one batch (target <= 36 ms)                             ${ms(ins.batch).padStart(8)}            ${verdict(ins.batch <= 36)}`,
+  );
+
+  console.log('\nIndexedDB start-up to the first delivery (fake-indexeddb in Node, median of 5)');
+  for (const count of [1_000, 10_000]) {
+    const up = await startUp(count);
+    console.log(
+      `  ${count.toLocaleString('en')} documents: open-cart query ${ms(up.query).padStart(9)}, one document ${ms(up.doc).padStart(9)}   ${count === 10_000 ? `target <= 300 ms: ${verdict(Math.max(up.query, up.doc) <= 300)}` : ''}`,
+    );
+  }
 }
 
 main().then(

@@ -27,7 +27,7 @@ function isStoredMap(v: unknown): v is DocData {
 }
 
 /** Assigns without ever touching the prototype, whatever the key. */
-function setField(target: DocData, key: string, value: unknown): void {
+export function setField(target: DocData, key: string, value: unknown): void {
   if (key === '__proto__') {
     Object.defineProperty(target, key, {
       value,
@@ -55,76 +55,155 @@ function describe(v: unknown): string {
 
 const ALLOWED = 'only maps, arrays, texts, finite numbers, booleans and null can be stored';
 
-function checkValue(v: unknown, at: string, ancestors: Set<object>, context: string): void {
+// The size of the JSON being copied, counted on the way (see `documentSize`).
+let counted = 0;
+
+function where(trail: readonly (string | number)[]): string {
+  return trail.join('.');
+}
+
+/** Checks one value and copies it, counting its JSON size into `counted`. */
+function copyValue(
+  v: unknown,
+  trail: (string | number)[],
+  ancestors: Set<object> | null,
+  context: string,
+): unknown {
   switch (typeof v) {
     case 'string':
+      counted += utf8Length(v) + 2;
+      return v;
     case 'boolean':
-      return;
+      counted += v ? 4 : 5;
+      return v;
     case 'number':
       if (!Number.isFinite(v)) {
-        throw new DocumentStoreError(`${context}: unsupported value ${v} at "${at}"; ${ALLOWED}`);
+        throw new DocumentStoreError(
+          `${context}: unsupported value ${v} at "${where(trail)}"; ${ALLOWED}`,
+        );
       }
-      return;
+      // -0 is stored as 0, as JSON has it.
+      if (v === 0) {
+        counted += 1;
+        return 0;
+      }
+      counted += String(v).length;
+      return v;
     case 'object': {
-      if (v === null) return;
-      if (ancestors.has(v)) {
-        throw new DocumentStoreError(`${context}: the value at "${at}" contains itself (a cycle)`);
+      if (v === null) {
+        counted += 4;
+        return null;
+      }
+      if (ancestors === null) {
+        if (trail.length > FAST_DEPTH) throw TOO_DEEP;
+      } else if (ancestors.has(v)) {
+        throw new DocumentStoreError(
+          `${context}: the value at "${where(trail)}" contains itself (a cycle)`,
+        );
       }
       if (Array.isArray(v) && Object.getPrototypeOf(v) === Array.prototype) {
-        ancestors.add(v);
+        ancestors?.add(v);
+        const out: unknown[] = [];
         for (let i = 0; i < v.length; i++) {
           if (!(i in v) || v[i] === undefined) {
-            throw new DocumentStoreError(`${context}: undefined inside an array at "${at}.${i}"`);
+            throw new DocumentStoreError(
+              `${context}: undefined inside an array at "${where(trail)}.${i}"`,
+            );
           }
-          checkValue(v[i], `${at}.${i}`, ancestors, context);
+          trail.push(i);
+          out.push(copyValue(v[i], trail, ancestors, context));
+          trail.pop();
         }
-        ancestors.delete(v);
-        return;
+        counted += 2 + Math.max(0, v.length - 1);
+        ancestors?.delete(v);
+        return out;
       }
-      if (isPlainMap(v)) {
-        checkMap(v, at, ancestors, context);
-        return;
-      }
+      if (isPlainMap(v)) return copyMap(v, trail, ancestors, context);
       break;
     }
   }
   throw new DocumentStoreError(
-    `${context}: unsupported value at "${at}": ${describe(v)}; ${ALLOWED}`,
+    `${context}: unsupported value at "${where(trail)}": ${describe(v)}; ${ALLOWED}`,
   );
 }
 
-function checkMap(m: DocData, at: string, ancestors: Set<object>, context: string): void {
+function copyMap(
+  m: DocData,
+  trail: (string | number)[],
+  ancestors: Set<object> | null,
+  context: string,
+): DocData {
   if (Object.getOwnPropertySymbols(m).length > 0) {
-    throw new DocumentStoreError(`${context}: a map at "${at || '.'}" has symbol keys`);
+    throw new DocumentStoreError(`${context}: a map at "${where(trail) || '.'}" has symbol keys`);
   }
-  ancestors.add(m);
+  ancestors?.add(m);
+  const out: DocData = {};
+  let fields = 0;
   for (const key of Object.keys(m)) {
     const value = m[key];
     // Left out, as the hosted database does with undefined fields.
-    if (value !== undefined) checkValue(value, at ? `${at}.${key}` : key, ancestors, context);
+    if (value === undefined) continue;
+    trail.push(key);
+    const copy = copyValue(value, trail, ancestors, context);
+    trail.pop();
+    counted += utf8Length(key) + 3;
+    fields++;
+    if (key === '__proto__') setField(out, key, copy);
+    else out[key] = copy;
   }
-  ancestors.delete(m);
+  counted += 2 + Math.max(0, fields - 1);
+  ancestors?.delete(m);
+  return out;
+}
+
+// Documents are shallow: the copy keeps no set of the maps it is inside until it gets this deep,
+// then starts again with one, which finds a cycle and names where it is.
+const FAST_DEPTH = 64;
+const TOO_DEEP = new Error('deeper than the fast copy goes');
+
+function copyChecked<T>(run: (ancestors: Set<object> | null) => T): T {
+  const outer = counted;
+  try {
+    counted = 0;
+    try {
+      return run(null);
+    } catch (err) {
+      if (err !== TOO_DEEP) throw err;
+      counted = 0;
+      return run(new Set());
+    }
+  } finally {
+    counted = outer;
+  }
 }
 
 /**
- * Validates `data` as a document and returns the engine's own copy of it. Once checked, the
- * value is plain data, so a JSON round trip copies it exactly (undefined fields left out), and
- * the parser lays objects and texts out more compactly than any copy made key by key.
+ * Validates `data` as a document and returns the store's own copy of it with the size of its
+ * JSON, in one pass.
  */
-export function toStoredDocument(data: unknown, context: string): DocData {
+export function toStoredDocumentSized(
+  data: unknown,
+  context: string,
+): { doc: DocData; size: number } {
   if (!isPlainMap(data)) {
     throw new DocumentStoreError(
       `${context}: the document must be a plain map, not ${describe(data)}`,
     );
   }
-  checkMap(data, '', new Set(), context);
-  return JSON.parse(JSON.stringify(data)) as DocData;
+  return copyChecked((ancestors) => {
+    const doc = copyMap(data, [], ancestors, context);
+    return { doc, size: counted };
+  });
+}
+
+/** Validates `data` as a document and returns the store's own copy of it. */
+export function toStoredDocument(data: unknown, context: string): DocData {
+  return toStoredDocumentSized(data, context).doc;
 }
 
 /** Validates a filter value; undefined cannot be stored, so it can never match. */
 export function toStoredValue(value: unknown, context: string): unknown {
-  checkValue(value, 'value', new Set(), context);
-  return JSON.parse(JSON.stringify(value)) as unknown;
+  return copyChecked((ancestors) => copyValue(value, ['value'], ancestors, context));
 }
 
 /** A deep copy of stored data (already plain: no checks needed). */

@@ -1,11 +1,17 @@
 import { DocumentStoreError, type DocData } from './document-contract';
 import {
+  type MergeOptions,
+  type UndoLog,
+  type IndexedPaths,
+  mergeInto,
+  rememberSize,
+} from './merge';
+import {
   MAX_DOCUMENT_BYTES,
   deepEqual,
   documentSize,
-  mergeDocuments,
   parseDocPath,
-  toStoredDocument,
+  toStoredDocumentSized,
 } from './plain-data';
 
 // How a write turns a stored document into the next one, wherever the documents are kept.
@@ -18,6 +24,8 @@ export interface PreparedWrite {
   readonly data: DocData;
   readonly merge: boolean;
   readonly context: string;
+  /** The JSON size of `data`, counted while it was checked. */
+  readonly size: number;
 }
 
 /** Checks path and value; throws `invalid-argument` and writes nothing when either is bad. */
@@ -28,25 +36,28 @@ export function prepareWrite(
   context: string,
 ): PreparedWrite {
   const { collection, id } = parseDocPath(path, context);
-  return {
-    collection,
-    id,
-    path: `${collection}/${id}`,
-    data: toStoredDocument(data, context),
-    merge,
-    context,
-  };
+  const { doc, size } = toStoredDocumentSized(data, context);
+  return { collection, id, path: `${collection}/${id}`, data: doc, merge, context, size };
 }
 
-/** The document a write produces, or an error when it is too large. */
+/**
+ * The document a write produces, or an error when it is too large. With `options.inPlace` a
+ * merge may change maps below the root of `prev` (see `mergeInto`).
+ */
 export function nextDocument(
   prev: DocData | undefined,
   data: DocData,
   merge: boolean,
   context: string,
+  options: MergeOptions & { dataSize?: number } = {},
 ): DocData {
-  const next = merge && prev ? mergeDocuments(prev, data) : data;
-  const size = documentSize(next);
+  let next = data;
+  let size: number;
+  if (merge && prev) {
+    ({ doc: next, size } = mergeInto(prev, data, options));
+    // Kept for the next merge; a replaced document is counted again only if one comes.
+    rememberSize(next, size);
+  } else size = options.dataSize ?? documentSize(data);
   if (size > MAX_DOCUMENT_BYTES) {
     throw new DocumentStoreError(
       `${context}: the document would take ${size} bytes, over the limit of ${MAX_DOCUMENT_BYTES}`,
@@ -62,6 +73,12 @@ export function unchanged(prev: DocData | undefined, next: DocData, merge: boole
   return merge ? next === prev : deepEqual(prev, next);
 }
 
+/** Lets merges change the documents `current` hands out in place (see `mergeInto`). */
+export interface InPlace {
+  readonly log?: UndoLog;
+  readonly indexedOf?: (collection: string) => IndexedPaths | undefined;
+}
+
 /**
  * Applies writes in order onto `current` (the document before the first write), checking each
  * result's size. Returns the final documents of the paths that changed.
@@ -69,20 +86,29 @@ export function unchanged(prev: DocData | undefined, next: DocData, merge: boole
 export function applyWrites(
   writes: readonly PreparedWrite[],
   current: (w: PreparedWrite) => DocData | undefined,
+  inPlace?: InPlace,
 ): Map<string, { write: PreparedWrite; doc: DocData }> {
   const out = new Map<string, { write: PreparedWrite; doc: DocData }>();
-  const touched = new Map<string, number>();
+  let repeated = false;
   for (const w of writes) {
-    const prev = out.has(w.path) ? out.get(w.path)?.doc : current(w);
-    const next = nextDocument(prev, w.data, w.merge, w.context);
-    if (unchanged(prev, next, w.merge)) continue;
-    out.set(w.path, { write: w, doc: next });
-    touched.set(w.path, (touched.get(w.path) ?? 0) + 1);
+    const entry = out.get(w.path);
+    repeated ||= entry !== undefined;
+    const prev = entry ? entry.doc : current(w);
+    const options: MergeOptions & { dataSize?: number } =
+      w.merge && prev
+        ? {
+            inPlace: inPlace !== undefined,
+            log: inPlace?.log,
+            indexed: inPlace?.indexedOf?.(w.collection),
+          }
+        : { dataSize: w.size };
+    const next = nextDocument(prev, w.data, w.merge, w.context, options);
+    if (!unchanged(prev, next, w.merge)) out.set(w.path, { write: w, doc: next });
   }
-  // Several writes that end where the document started change nothing.
-  for (const [path, count] of touched) {
-    const entry = out.get(path);
-    if (count > 1 && entry) {
+  // Several writes that end where the document started change nothing. (Changed in place, the
+  // document it started from is gone: the result then counts as a change.)
+  if (repeated && !inPlace) {
+    for (const [path, entry] of out) {
       const before = current(entry.write);
       if (before !== undefined && deepEqual(before, entry.doc)) out.delete(path);
     }

@@ -66,7 +66,7 @@ export function documentStoreConformance(
 
     function record<T>(source: Observable<T>): Recorder<T> {
       const r = new Recorder(source);
-      recorders.push(r as Recorder<unknown>);
+      recorders.push(r);
       return r;
     }
 
@@ -299,6 +299,64 @@ export function documentStoreConformance(
         expect(byFlag.values.map(idsOf)).toEqual([['c2'], []]);
       });
 
+      it.each<[string, QuerySpec, [string, DocData][], string[]]>([
+        [
+          'a nested order key moves a document',
+          { orderBy: ['meta.n', 'asc'] },
+          [['o/c', { meta: { n: 0 } }]],
+          ['c', 'a', 'b'],
+        ],
+        [
+          'an equal order key keeps the place',
+          { orderBy: ['meta.n', 'desc'] },
+          [['o/a', { meta: { n: 1, x: 1 } }]],
+          ['c', 'b', 'a'],
+        ],
+        [
+          'a document leaves a limited result, the next joins',
+          { where: [['on', true]], orderBy: ['meta.n', 'asc'], limit: 2 },
+          [['o/a', { on: false }]],
+          ['b', 'c'],
+        ],
+        [
+          'a document joins, pushing one out',
+          { where: [['on', true]], orderBy: ['meta.n', 'asc'], limit: 2 },
+          [['o/d', { id: 'd', on: true, meta: { n: 0 } }]],
+          ['d', 'a'],
+        ],
+        [
+          'two writes in one turn, one moving',
+          { orderBy: ['meta.n', 'asc'] },
+          [
+            ['o/a', { meta: { x: 2 } }],
+            ['o/b', { meta: { n: 9 } }],
+          ],
+          ['a', 'c', 'b'],
+        ],
+      ])('keeps order and limit after a write: %s', async (_label, spec, writes, expected) => {
+        await store.batch([
+          { path: 'o/a', data: { id: 'a', on: true, meta: { n: 1 } } },
+          { path: 'o/b', data: { id: 'b', on: true, meta: { n: 2 } } },
+          { path: 'o/c', data: { id: 'c', on: true, meta: { n: 3 } } },
+        ]);
+        const r = record(store.watchQuery('o', spec));
+        await settle();
+        await Promise.all(writes.map(([path, data]) => store.set(path, data, { merge: true })));
+        await settle();
+        expect(idsOf(r.last)).toEqual(expected);
+        expect(idsOf(await queryOnce('o', spec))).toEqual(expected);
+      });
+
+      it('follows a change below a field filtered on as a whole map', async () => {
+        const r = record(store.watchQuery('cars', { where: [['usuario', { uid: 'u2' }]] }));
+        await settle();
+        await store.set('cars/c3', { usuario: { extra: { n: 1 } } }, { merge: true });
+        await settle();
+        await store.set('cars/c1', { usuario: { uid: 'u2' } }, { merge: true });
+        await settle();
+        expect(r.values.map(idsOf)).toEqual([['c3'], [], ['c1']]);
+      });
+
       it('delivers the changed document in place, and after the writer\u2019s own write', async () => {
         const r = record(store.watchQuery<DocData>('cars', { where: [['usuario.uid', 'u2']] }));
         await settle();
@@ -445,7 +503,7 @@ export function documentStoreConformance(
         const query = record(store.watchQuery('docs'));
         await settle();
         const write = store.batch([
-          { path: 'docs/a', data: { n: 2 }, merge: true },
+          { path: 'docs/a', data: { n: 2, m: { y: 2 } }, merge: true },
           { path: 'docs/b', data: { n: 2 } },
           bad,
         ]);
@@ -597,7 +655,7 @@ export function documentStoreConformance(
           async (tx) => {
             await tx.get('counters/c');
             tx.set('counters/d', { n: 1 });
-            tx.set('counters/c', { f: () => 1 } as unknown as DocData);
+            tx.set('counters/c', { f: () => 1 });
           },
           null,
         ],

@@ -6,7 +6,15 @@ import {
   matchesWhere,
   orderAndLimit,
 } from '../../../shared/query';
-import { Primitive, canonicalText, copyStored, fieldValue, isPrimitive } from './plain-data';
+import type { IndexedPaths } from '../../../shared/merge';
+import {
+  Primitive,
+  canonicalText,
+  compareValues,
+  copyStored,
+  fieldValue,
+  isPrimitive,
+} from './plain-data';
 
 // The in-memory core: documents, equality indexes and followers. Persistence sits above it and
 // calls `apply` only with writes that are already durable.
@@ -32,6 +40,8 @@ interface QueryState {
   // still the same stands for unchanged content: comparing results costs no deep comparison.
   lastIds?: string[];
   lastDocs?: DocData[];
+  // The documents written since the last evaluation; undefined: evaluate in full.
+  changed?: string[];
 }
 
 interface DocState {
@@ -122,6 +132,16 @@ class Collection {
   readonly buckets = new Map<string, FollowerBuckets>();
   readonly unfiltered = new Set<QueryState>();
   readonly docFollowers = new Map<string, Set<DocState>>();
+  // The fields indexes and follower buckets read old values of: merges copy maps on them.
+  readonly indexed = { prefixes: new Set<string>(), paths: new Set<string>() };
+
+  noteIndexed(path: string): void {
+    if (this.indexed.paths.has(path)) return;
+    this.indexed.paths.add(path);
+    let at = -1;
+    while ((at = path.indexOf('.', at + 1)) !== -1) this.indexed.prefixes.add(path.slice(0, at));
+    this.indexed.prefixes.add(path);
+  }
 }
 
 export class DocumentEngine {
@@ -129,6 +149,11 @@ export class DocumentEngine {
   private dirtyQueries = new Set<QueryState>();
   private dirtyDocs = new Set<DocState>();
   private scheduled = false;
+
+  /** The field paths whose old values `apply` reads: maps on them must not change in place. */
+  indexedPaths(collection: string): IndexedPaths {
+    return this.collection(collection).indexed;
+  }
 
   read(collection: string, id: string): DocData | undefined {
     return this.collections.get(collection)?.docs.get(id);
@@ -153,10 +178,10 @@ export class DocumentEngine {
     for (const b of col.buckets.values()) {
       const before = prev && fieldValue(prev, b.parts);
       const after = fieldValue(data, b.parts);
-      this.markAll(b.table.get(before));
-      if (!sameKey(before, after)) this.markAll(b.table.get(after));
+      this.markAll(b.table.get(before), id);
+      if (!sameKey(before, after)) this.markAll(b.table.get(after), id);
     }
-    this.markAll(col.unfiltered);
+    this.markAll(col.unfiltered, id);
     for (const state of col.docFollowers.get(id) ?? []) this.dirtyDocs.add(state);
     this.schedule();
   }
@@ -189,13 +214,16 @@ export class DocumentEngine {
   followQuery(follower: QueryFollower): () => void {
     const state: QueryState = { follower, closed: false };
     const col = this.collection(follower.query.collection);
-    const first = follower.query.where[0];
+    // `patch` compares a changed document's order key with the one in the old root.
+    if (follower.query.order) col.noteIndexed(follower.query.order.parts.join('.'));
+    const first = follower.query.where.at(0);
     let set: Set<QueryState>;
     if (first) {
       let b = col.buckets.get(first.path);
       if (!b) {
         b = { parts: first.parts, table: new ValueTable() };
         col.buckets.set(first.path, b);
+        col.noteIndexed(first.path);
       }
       set = b.table.get(first.value) ?? new Set();
       b.table.set(first.value, set);
@@ -248,12 +276,18 @@ export class DocumentEngine {
       index = new FieldIndex(clause.parts);
       for (const [id, doc] of col.docs) index.add(id, fieldValue(doc, clause.parts));
       col.indexes.set(clause.path, index);
+      col.noteIndexed(clause.path);
     }
     return index;
   }
 
-  private markAll(states: Set<QueryState> | undefined): void {
-    if (states) for (const s of states) this.dirtyQueries.add(s);
+  private markAll(states: Set<QueryState> | undefined, id: string): void {
+    if (!states) return;
+    for (const s of states) {
+      // A follower not yet evaluated, or already due in full, stays so.
+      if (s.lastIds && (s.changed || !this.dirtyQueries.has(s))) (s.changed ??= []).push(id);
+      this.dirtyQueries.add(s);
+    }
   }
 
   private schedule(): void {
@@ -280,7 +314,55 @@ export class DocumentEngine {
     }
   }
 
+  /**
+   * The new result when the written documents can only have changed in place: each was in the
+   * result and still matches with the same order key, or is neither in it nor matching now.
+   * undefined when the result must be selected again.
+   */
+  private patch(state: QueryState, changed: readonly string[]): DocData[] | undefined {
+    const ids = state.lastIds;
+    const docs = state.lastDocs;
+    const query = state.follower.query;
+    const col = this.collections.get(query.collection);
+    if (!ids || !docs || !col) return undefined;
+    let next = docs;
+    for (const id of changed) {
+      const doc = col.docs.get(id);
+      const at = ids.indexOf(id);
+      const matches = doc !== undefined && matchesWhere(doc, query);
+      if (at === -1) {
+        if (matches) return undefined;
+        continue;
+      }
+      if (!doc || !matches) return undefined;
+      const old = next[at];
+      if (doc === old) continue;
+      // Order fields are indexed paths, so the old root still holds the old key.
+      const order = query.order;
+      if (
+        order &&
+        compareValues(fieldValue(old, order.parts), fieldValue(doc, order.parts)) !== 0
+      ) {
+        return undefined;
+      }
+      if (next === docs) next = docs.slice();
+      next[at] = doc;
+    }
+    return next;
+  }
+
   private evaluate(state: QueryState): void {
+    const changed = state.changed;
+    state.changed = undefined;
+    if (changed) {
+      const patched = this.patch(state, changed);
+      if (patched) {
+        if (patched === state.lastDocs) return;
+        state.lastDocs = patched;
+        state.follower.deliver(patched.map((d) => copyStored(d)));
+        return;
+      }
+    }
     const rows = this.select(state.follower.query);
     const ids = state.lastIds;
     const docs = state.lastDocs;

@@ -9,59 +9,23 @@ import type {
   WriteOptions,
 } from '../document-store';
 import { DocumentEngine, compileQuery } from './engine-core';
-import {
-  DocumentStoreError,
-  MAX_DOCUMENT_BYTES,
-  copyStored,
-  deepEqual,
-  documentSize,
-  mergeDocuments,
-  parseDocPath,
-  toStoredDocument,
-} from './plain-data';
+import { DocumentStoreError, copyStored, parseDocPath } from './plain-data';
+import { type PreparedWrite, prepareWrite } from '../../../shared/write-rule';
+export {
+  type PreparedWrite,
+  applyWrites,
+  nextDocument,
+  unchanged,
+} from '../../../shared/write-rule';
 import { randomId } from './random-id';
 
 export function newDocumentId(): string {
   return randomId(20);
 }
 
-/** The document a write produces, or an error when it is too large. */
-export function nextDocument(
-  prev: DocData | undefined,
-  data: DocData,
-  merge: boolean,
-  context: string,
-): DocData {
-  const next = merge && prev ? mergeDocuments(prev, data) : data;
-  const size = documentSize(next);
-  if (size > MAX_DOCUMENT_BYTES) {
-    throw new DocumentStoreError(
-      `${context}: the document would take ${size} bytes, over the limit of ${MAX_DOCUMENT_BYTES}`,
-    );
-  }
-  return next;
-}
-
-/** Whether a write leaves the document as it was (then nothing is stored or delivered). */
-export function unchanged(prev: DocData | undefined, next: DocData, merge: boolean): boolean {
-  if (prev === undefined) return false;
-  // A merge that changes nothing hands back the stored document itself.
-  return merge ? next === prev : deepEqual(prev, next);
-}
-
 interface Failure {
   match: string | RegExp;
   error: Error;
-}
-
-/** A checked write, ready to commit: `data` is the store's own copy. */
-export interface PreparedWrite {
-  readonly collection: string;
-  readonly id: string;
-  readonly path: string;
-  readonly data: DocData;
-  readonly merge: boolean;
-  readonly context: string;
 }
 
 /** What a transaction read: the document's revision as the binding tells it (opaque here). */
@@ -78,34 +42,6 @@ export class TransactionConflict extends Error {
     super(`${path} changed since it was read`);
     this.name = 'TransactionConflict';
   }
-}
-
-/**
- * Applies writes in order onto `current` (path -> document before the first write), checking
- * each result's size. Returns the final documents of the paths that changed.
- */
-export function applyWrites(
-  writes: readonly PreparedWrite[],
-  current: (w: PreparedWrite) => DocData | undefined,
-): Map<string, { write: PreparedWrite; doc: DocData }> {
-  const out = new Map<string, { write: PreparedWrite; doc: DocData }>();
-  const touched = new Map<string, number>();
-  for (const w of writes) {
-    const prev = out.has(w.path) ? out.get(w.path)?.doc : current(w);
-    const next = nextDocument(prev, w.data, w.merge, w.context);
-    if (unchanged(prev, next, w.merge)) continue;
-    out.set(w.path, { write: w, doc: next });
-    touched.set(w.path, (touched.get(w.path) ?? 0) + 1);
-  }
-  // Several writes that end where the document started change nothing.
-  for (const [path, count] of touched) {
-    const entry = out.get(path);
-    if (count > 1 && entry) {
-      const before = current(entry.write);
-      if (before !== undefined && deepEqual(before, entry.doc)) out.delete(path);
-    }
-  }
-  return out;
 }
 
 const DEFAULT_ATTEMPTS = 5;
@@ -301,21 +237,4 @@ export abstract class EngineDocumentStore implements DocumentStore {
       stop?.();
     };
   }
-}
-
-function prepareWrite(
-  path: unknown,
-  data: unknown,
-  merge: boolean,
-  context: string,
-): PreparedWrite {
-  const { collection, id } = parseDocPath(path, context);
-  return {
-    collection,
-    id,
-    path: `${collection}/${id}`,
-    data: toStoredDocument(data, context),
-    merge,
-    context,
-  };
 }

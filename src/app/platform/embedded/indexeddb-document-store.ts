@@ -170,7 +170,8 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
           for (const r of reads) {
             if ((stored.get(r.path)?.r ?? 0) !== r.stamp) throw new TransactionConflict(r.path);
           }
-          const changed = applyWrites(writes, (w) => stored.get(w.path)?.d);
+          // The records are this transaction's own copies: merges may change them in place.
+          const changed = applyWrites(writes, (w) => stored.get(w.path)?.d, {});
           for (const [path, { write, doc }] of changed) {
             const record = { r: (stored.get(path)?.r ?? 0) + 1, d: doc };
             store.put(record, path);

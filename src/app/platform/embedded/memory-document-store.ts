@@ -6,6 +6,7 @@ import {
   TransactionConflict,
   applyWrites,
 } from './engine-store';
+import { UndoLog } from '../../../shared/merge';
 
 /**
  * The engine alone, in memory: what unit tests and the benchmark run on. A write is applied
@@ -16,18 +17,24 @@ export class MemoryDocumentStore extends EngineDocumentStore {
     writes: readonly PreparedWrite[],
     reads: readonly ReadStamp[],
   ): Promise<void> {
+    const log = new UndoLog();
     try {
-      // Stored documents are never changed in place, so the object itself is the revision.
+      // Every change makes a new root object, so the root itself is the revision.
       for (const r of reads) {
         if (this.engine.read(r.collection, r.id) !== r.stamp) throw new TransactionConflict(r.path);
       }
-      const changed = applyWrites(writes, (w) => this.engine.read(w.collection, w.id));
+      const changed = applyWrites(writes, (w) => this.engine.read(w.collection, w.id), {
+        log,
+        indexedOf: (collection) => this.engine.indexedPaths(collection),
+      });
       // All in one turn: followers get one delivery for the whole set.
       for (const { write, doc } of changed.values()) {
         this.engine.apply(write.collection, write.id, doc);
       }
       return Promise.resolve();
     } catch (err) {
+      // A refused write in the set leaves every document as it was.
+      log.undo();
       return Promise.reject(err as Error);
     }
   }
