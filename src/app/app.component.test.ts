@@ -8,7 +8,6 @@ import { AppComponent, introAtStart } from './app.component';
 import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
 import { Usuario } from './core/records/usuario';
-import { NativeShell } from './platform/capacitor-device';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -24,15 +23,10 @@ interface Start {
 
 async function start(opts: Start = {}) {
   const p: TestPlatform = createTestPlatform();
-  const shell = {
-    hideSplash: vi.fn(async () => undefined),
-    styleStatusBar: vi.fn(async () => undefined),
-  };
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
       provideRouter(PATHS.map((path) => ({ path, component: BlankPage }))),
-      { provide: NativeShell, useValue: shell },
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
@@ -59,15 +53,15 @@ async function start(opts: Start = {}) {
   TestBed.inject(Location).go(opts.url ?? '/');
   TestBed.createComponent(AppComponent);
   await settle(6);
-  return { p, router, shell, starts, log: TestBed.inject(DebugLogService) };
+  return { p, router, shell: p.shell, starts, log: TestBed.inject(DebugLogService) };
 }
 
 describe('AppComponent start-up', () => {
   it('sends a device that is not signed in and has no device record to the introduction', async () => {
     const { router, shell } = await start();
     await vi.waitFor(() => expect(router.url).toBe('/introduccion'));
-    expect(shell.hideSplash).toHaveBeenCalled();
-    expect(shell.styleStatusBar).toHaveBeenCalled();
+    expect(shell.splashHidden).toBe(1);
+    expect(shell.statusBarStyled).toBe(1);
   });
 
   it.each([
@@ -88,7 +82,7 @@ describe('AppComponent start-up', () => {
     ['the app starts on the login screen', { url: '/login' }],
   ] as [string, Start][])('stays put when %s', async (_case, opts) => {
     const { router, shell } = await start(opts);
-    expect(shell.hideSplash).toHaveBeenCalled();
+    expect(shell.splashHidden).toBe(1);
     expect(router.url).not.toBe('/introduccion');
   });
 
@@ -99,10 +93,6 @@ describe('AppComponent start-up', () => {
       providers: [
         ...p.providers,
         provideRouter(PATHS.map((path) => ({ path, component: BlankPage }))),
-        {
-          provide: NativeShell,
-          useValue: { hideSplash: async () => undefined, styleStatusBar: async () => undefined },
-        },
       ],
     });
     TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });

@@ -1,7 +1,8 @@
 /**
  * Start-up of the app: hides the splash screen once the first sign-in state is known, styles the
- * status bar (phones only), keeps the push token of the device in the user's record, and picks
- * the first screen of a device that is not signed in.
+ * status bar (phones only), keeps the push token of the device in the user's record, picks
+ * the first screen of a device that is not signed in, and says so above every screen when the
+ * database cannot be used.
  *
  * First screen: a device that is not signed in and has no device record
  * (`devicesNoLogin/{uuid}`, written by the introduction's continue button) is sent once to
@@ -20,10 +21,9 @@ import { combineLatest, distinctUntilChanged, filter, firstValueFrom, from, map 
 import { environment } from '../environments/environment';
 import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
+import { DeviceService } from './core/device.service';
 import { Usuario, isUsuario } from './core/records/usuario';
-import { NativeShell } from './platform/capacitor-device';
-import { DEVICE_INFO } from './platform/device-info';
-import { PUSH_MESSAGING } from './platform/push-messaging';
+import { StoreStatusBannerComponent } from './screens/shared/store-status-banner.component';
 
 const START_PATHS = new Set(['', 'tabs/dashboard']);
 
@@ -42,23 +42,21 @@ export function introAtStart(url: UrlTree, testBuild: boolean): boolean {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, StoreStatusBannerComponent],
+  template: `<ion-app><ion-router-outlet /><app-store-status-banner /></ion-app>`,
 })
 export class AppComponent {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
-  private readonly shell = inject(NativeShell);
-  private readonly device = inject(DEVICE_INFO);
-  private readonly push = inject(PUSH_MESSAGING);
+  private readonly device = inject(DeviceService);
   private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     // The router waits (withDisabledInitialNavigation): the first screen is chosen before any
     // screen loads, so that a fresh device does not load the dashboard on its way to the intro.
     const startUrl = this.router.parseUrl(inject(Location).path());
-    this.shell.styleStatusBar().catch((err: unknown) => this.log.error('Error StatusBar: ', err));
+    this.device.styleStatusBar().catch((err: unknown) => this.log.error('Error StatusBar: ', err));
     void this.firstScreen(startUrl);
     this.keepPushToken();
   }
@@ -72,7 +70,7 @@ export class AppComponent {
     let intro = false;
     try {
       const first = await firstValueFrom(this.auth.usuario$);
-      this.shell.hideSplash().catch((err: unknown) => this.log.error('Error SplashScreen: ', err));
+      this.device.hideSplash().catch((err: unknown) => this.log.error('Error SplashScreen: ', err));
       // Anything but "nobody" (a record, or an account whose record is still being written) stays.
       intro = first === null && !(await deviceRecord);
     } finally {
@@ -90,7 +88,7 @@ export class AppComponent {
   /** Whether this device has its record; on a failed lookup, true: the app stays put. */
   private async hasDeviceRecord(): Promise<boolean> {
     try {
-      const { uuid } = await this.device.getInfo();
+      const { uuid } = await this.device.getDevice();
       return Boolean(await this.auth.getDeviceUuid(uuid));
     } catch (err) {
       this.log.error('Error getDeviceUuid: ', err);
@@ -101,7 +99,7 @@ export class AppComponent {
   /** Writes the device's push token into the signed-in user's record when it differs. */
   private keepPushToken(): void {
     const token$ = from(
-      this.push.getToken().catch((err: unknown) => {
+      this.device.getPushToken().catch((err: unknown) => {
         this.log.error('Error getToken: ', err);
         return null;
       }),

@@ -3,6 +3,7 @@ import { AUTH_PROVIDER } from '../app/platform/auth-provider';
 import { DEVICE_INFO, DeviceInfo, DeviceValues } from '../app/platform/device-info';
 import { DOCUMENT_STORE } from '../app/platform/document-store';
 import { KEY_VALUE_STORE, KeyValueStore } from '../app/platform/key-value-store';
+import { NATIVE_SHELL, NativeShell } from '../app/platform/native-shell';
 import { PUSH_MESSAGING, PushMessaging } from '../app/platform/push-messaging';
 import { EmbeddedAuthProvider } from '../app/platform/embedded/embedded-auth-provider';
 import { MemoryDocumentStore } from '../app/platform/embedded/memory-document-store';
@@ -40,12 +41,25 @@ export class FakePushMessaging implements PushMessaging {
   }
 }
 
+/** Counts the calls the start-up makes. */
+export class FakeNativeShell implements NativeShell {
+  splashHidden = 0;
+  statusBarStyled = 0;
+  async hideSplash(): Promise<void> {
+    this.splashHidden++;
+  }
+  async styleStatusBar(): Promise<void> {
+    this.statusBarStyled++;
+  }
+}
+
 export interface TestPlatform {
   store: MemoryDocumentStore;
   auth: EmbeddedAuthProvider;
   device: FakeDeviceInfo;
   kv: FakeKeyValueStore;
   push: FakePushMessaging;
+  shell: FakeNativeShell;
   /** For `TestBed.configureTestingModule({ providers })`. */
   providers: Provider[];
 }
@@ -57,18 +71,21 @@ export function createTestPlatform(): TestPlatform {
   const device = new FakeDeviceInfo();
   const kv = new FakeKeyValueStore();
   const push = new FakePushMessaging();
+  const shell = new FakeNativeShell();
   return {
     store,
     auth,
     device,
     kv,
     push,
+    shell,
     providers: [
       { provide: DOCUMENT_STORE, useValue: store },
       { provide: AUTH_PROVIDER, useValue: auth },
       { provide: DEVICE_INFO, useValue: device },
       { provide: KEY_VALUE_STORE, useValue: kv },
       { provide: PUSH_MESSAGING, useValue: push },
+      { provide: NATIVE_SHELL, useValue: shell },
     ],
   };
 }

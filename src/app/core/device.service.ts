@@ -1,13 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { DEVICE_INFO } from '../platform/device-info';
+import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { DeviceRecord } from './records/usuario';
 
-/** What screens need to know about this device, without reaching into the platform. */
+/** What screens and the start-up need of this device, without reaching into the platform. */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   private readonly info = inject(DEVICE_INFO);
   private readonly push = inject(PUSH_MESSAGING);
+  private readonly shell = inject(NATIVE_SHELL);
 
   /** The six device values, read now. */
   async getDevice(): Promise<DeviceRecord> {
@@ -25,5 +27,14 @@ export class DeviceService {
   /** The push registration token, or null where the platform has none (the web). */
   getPushToken(): Promise<string | null> {
     return this.push.getToken();
+  }
+
+  hideSplash(): Promise<void> {
+    return this.shell.hideSplash();
+  }
+
+  /** The app's colours in the phone's status bar (phones only). */
+  styleStatusBar(): Promise<void> {
+    return this.shell.styleStatusBar();
   }
 }

@@ -1,4 +1,3 @@
-import { Injectable } from '@angular/core';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
@@ -7,6 +6,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { DeviceInfo, DeviceValues } from './device-info';
 import { KeyValueStore } from './key-value-store';
+import type { NativeShell } from './native-shell';
 import { PushMessaging } from './push-messaging';
 
 const UNKNOWN = 'unknown';
@@ -56,8 +56,7 @@ export class CapacitorPushMessaging implements PushMessaging {
 }
 
 /** The native frame around the app: splash screen and status bar. Both do nothing on the web. */
-@Injectable({ providedIn: 'root' })
-export class NativeShell {
+export class CapacitorNativeShell implements NativeShell {
   hideSplash(): Promise<void> {
     return SplashScreen.hide();
   }
