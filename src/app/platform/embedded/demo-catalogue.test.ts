@@ -67,8 +67,10 @@ describe('seedDemoCatalogue', () => {
     const store = new MemoryDocumentStore();
     await store.set('categorias/propia', { id: 'propia', activo: false, orden: 9 });
     const set = vi.spyOn(store, 'set');
+    const batch = vi.spyOn(store, 'batch');
     await seedDemoCatalogue(store);
     expect(set).not.toHaveBeenCalled();
+    expect(batch).not.toHaveBeenCalled();
     expect(await snapshot(store)).toEqual({
       categorias: [{ id: 'propia', activo: false, orden: 9 }],
       servicios: [],
@@ -92,7 +94,7 @@ describe('seedDemoCatalogue', () => {
     const store = new MemoryDocumentStore();
     store.failWrites('servicios/');
     await expect(seedDemoCatalogue(store)).rejects.toThrow();
-    expect(await all(store, 'categorias')).toEqual([]);
+    expect(await snapshot(store)).toEqual({ categorias: [], servicios: [], sliders: [] });
 
     store.clearFailures();
     await seedDemoCatalogue(store);

@@ -200,7 +200,6 @@ export function demoCatalogue(): { path: string; data: DocData }[] {
     docs.map((data): [string, DocData] => [String(data['id']), data]);
   const at = (collection: string, docs: [string, DocData][]) =>
     docs.map(([id, data]) => ({ path: `${collection}/${id}`, data: structuredClone(data) }));
-  // Categories last: they mark the catalogue as present, so a seed cut short is redone.
   return [
     ...at('sliders', sliders),
     ...at('servicios', byId(servicios)),
@@ -212,11 +211,8 @@ export function demoCatalogue(): { path: string; data: DocData }[] {
 export async function seedDemoCatalogue(store: DocumentStore): Promise<void> {
   const existing = await firstValueFrom(store.watchQuery('categorias', { limit: 1 }));
   if (existing.length > 0) return;
-  const docs = demoCatalogue();
-  const markers = docs.filter((d) => d.path.startsWith('categorias/'));
-  const rest = docs.filter((d) => !d.path.startsWith('categorias/'));
-  await Promise.all(rest.map((d) => store.set(d.path, d.data)));
-  await Promise.all(markers.map((d) => store.set(d.path, d.data)));
+  // One batch: all of it lands or none, so a start cut short seeds again next time.
+  await store.batch(demoCatalogue());
 }
 
 export function demoSeedingFailed(err: unknown): void {
