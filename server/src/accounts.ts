@@ -102,10 +102,12 @@ export class AccountService {
 
   async signIn(email: string, password: string): Promise<{ account: AuthAccount; token: string }> {
     checkEmail(email);
-    const [row] = await this.db.query<AccountRow>(
-      'select uid, email, password from accounts where email_key = $1',
-      [email.toLowerCase()],
-    );
+    const row = (
+      await this.db.query<AccountRow>(
+        'select uid, email, password from accounts where email_key = $1',
+        [email.toLowerCase()],
+      )
+    ).at(0);
     const pass = typeof password === 'string' ? password : '';
     this.decoy ??= hashPassword('decoy password', this.options.scryptLogN);
     const ok = await verifyPassword(pass, row?.password ?? (await this.decoy));
@@ -116,11 +118,13 @@ export class AccountService {
 
   /** The account of a kept session, or null when the token is unknown. */
   async resume(token: string): Promise<AuthAccount | null> {
-    const [row] = await this.db.query<AccountRow>(
-      `select a.uid, a.email from sessions s join accounts a on a.uid = s.uid
-       where s.token_hash = $1`,
-      [tokenHash(token)],
-    );
+    const row = (
+      await this.db.query<AccountRow>(
+        `select a.uid, a.email from sessions s join accounts a on a.uid = s.uid
+         where s.token_hash = $1`,
+        [tokenHash(token)],
+      )
+    ).at(0);
     return row ? { uid: row.uid, email: row.email } : null;
   }
 

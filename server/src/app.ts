@@ -71,12 +71,12 @@ export async function buildServer(
   const db = options.db ?? (await openDatabase(settings, app.log));
   await migrate(db);
 
-  let feed: ChangeFeed | undefined;
-  const documents = new DocumentService(db, () => feed?.wake());
+  // The feed is made just below; a commit can only wake it after that.
+  const documents = new DocumentService(db, () => feed.wake());
   const live = new LiveQueries(documents, (err) =>
     app.log.error({ err: String(err) }, 'live query not refreshed'),
   );
-  feed = new ChangeFeed(
+  const feed = new ChangeFeed(
     db,
     (changes) => live.handle(changes),
     {
@@ -143,7 +143,7 @@ export async function buildServer(
 
   if (settings.testEndpoints && !settings.production) {
     // Browser tests play the back office through these; never on in production (settings).
-    app.post<{ Body: { path?: unknown; data?: unknown; merge?: unknown } }>(
+    app.post<{ Body: { path?: unknown; data?: unknown; merge?: unknown } | undefined }>(
       '/test/documents',
       async (req, reply) => {
         try {
@@ -184,7 +184,7 @@ export async function buildServer(
     connections,
     async close() {
       clearInterval(prune);
-      feed?.stop();
+      feed.stop();
       for (const c of connections) c.close();
       await app.close();
       if (!options.db) await db.close();

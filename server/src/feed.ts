@@ -52,10 +52,10 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    const [row] = await this.db.query<{ seq: unknown }>(
+    const rows = await this.db.query<{ seq: unknown }>(
       'select coalesce(max(seq), 0) as seq from changes',
     );
-    this.last = toNumber(row?.seq ?? 0);
+    this.last = toNumber(rows.at(0)?.seq ?? 0);
     await this.db.listen(CHANGES_CHANNEL, () => this.wake());
   }
 

@@ -212,6 +212,8 @@ export class LiveQueries {
   }
 
   private async evaluate(g: QueryGroup): Promise<void> {
+    // Set again by a change that arrives while the result is being read.
+    const again = (): boolean => g.dirty;
     do {
       g.dirty = false;
       let rows: Row[];
@@ -242,7 +244,7 @@ export class LiveQueries {
       g.ready = true;
       this.hold(g, true);
       for (const l of g.listeners) l.deliver(g.json);
-    } while (g.dirty);
+    } while (again());
   }
 
   private hold(g: QueryGroup, add: boolean): void {
@@ -266,7 +268,7 @@ export class LiveQueries {
       col = { buckets: new Map(), unfiltered: new Set() };
       this.collections.set(g.query.collection, col);
     }
-    const first = g.query.where[0];
+    const first = g.query.where.at(0);
     if (!first) {
       if (add) col.unfiltered.add(g);
       else col.unfiltered.delete(g);

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { AuthError, type AuthAccount } from '../../src/shared/auth-contract';
 import { DocumentStoreError } from '../../src/shared/document-contract';
 import { parseDocPath } from '../../src/shared/plain-data';
@@ -55,6 +55,11 @@ export class AttemptLimiter {
   }
 }
 
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01']);
 
 function isConnectionFailure(err: unknown): boolean {
@@ -79,7 +84,7 @@ export class Connection implements Caller {
     private readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => {
-      const raw = isBinary ? '' : data.toString();
+      const raw = isBinary ? '' : textOf(data);
       this.queue = this.queue.then(() => this.receive(raw));
     });
     socket.on('close', () => this.close());

@@ -95,7 +95,7 @@ export async function serveApp(
     index: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, path) =>
+    setHeaders: (res, path) => {
       res.header(
         'cache-control',
         cacheControl(
@@ -103,7 +103,8 @@ export async function serveApp(
             .split(sep)
             .join('/'),
         ),
-      ),
+      );
+    },
   });
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];

@@ -107,7 +107,8 @@ for (const engine of engines) {
         expect(await c.auth.signIn('ROSA@EXAMPLE.COM', 'secreto1')).toEqual(created);
 
         const db = cluster.servers[0].server.db;
-        const token = JSON.parse(storage.getItem('velkari.session') ?? '{}').token as string;
+        const kept = JSON.parse(storage.getItem('velkari.session') ?? '{}') as { token: string };
+        const token = kept.token;
         const rows = JSON.stringify([
           ...(await db.query('select * from accounts')),
           ...(await db.query('select * from sessions')),
@@ -169,8 +170,8 @@ describe('the wire', () => {
     const ws = new WebSocket(running.wsUrl);
     const answers: unknown[] = [];
     const waiting: ((v: unknown) => void)[] = [];
-    ws.on('message', (data) => {
-      const m: unknown = JSON.parse(String(data));
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString('utf8')) as unknown;
       const w = waiting.shift();
       if (w) w(m);
       else answers.push(m);
@@ -203,7 +204,10 @@ describe('the wire', () => {
           t: 'res',
           id: 3,
           ok: false,
-          error: { code: 'invalid-argument', message: expect.stringMatching(/invalid path/) },
+          error: {
+            code: 'invalid-argument',
+            message: expect.stringMatching(/invalid path/) as unknown,
+          },
         },
       ],
       [

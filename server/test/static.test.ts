@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareWrite } from '../../src/shared/write-rule';
 import { type VelkariServer, buildServer } from '../src/app';
 import { testSettings } from './support';
 
@@ -92,14 +93,7 @@ describe('the embedded database', () => {
       const seeded = await server.documents.select({ collection: 'categorias', where: [] });
       expect(seeded.length).toBeGreaterThan(0);
       await server.documents.write([
-        {
-          collection: 'categorias',
-          id: seeded[0][0],
-          path: `categorias/${seeded[0][0]}`,
-          data: { nombre: 'cambiada' },
-          merge: true,
-          context: 'test',
-        },
+        prepareWrite(`categorias/${seeded[0][0]}`, { nombre: 'cambiada' }, true, 'test'),
       ]);
       await server.close();
 

@@ -149,7 +149,7 @@ export class RemoteConnection {
     error: (err: DocumentStoreError) => void,
   ): () => void {
     const sub = this.nextSub++;
-    const follow: Follow = { request: { ...request, sub } as ClientRequest, next, error };
+    const follow: Follow = { request: { ...request, sub }, next, error };
     this.follows.set(sub, follow);
     if (this.state === 'open') this.sendFollow(sub, follow);
     return () => {
