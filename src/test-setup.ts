@@ -2,5 +2,14 @@
 import 'fake-indexeddb/auto';
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
+import { TestBed } from '@angular/core/testing';
+import { DEBUG_LOG_SETTINGS } from './app/core/debug-log.service';
 
 registerLocaleData(localeEs);
+
+// Tests read the debug log's entries; printing them too would bury the runner's own report.
+beforeEach(() => {
+  TestBed.configureTestingModule({
+    providers: [{ provide: DEBUG_LOG_SETTINGS, useValue: { console: false, keepRecords: true } }],
+  });
+});
