@@ -37,7 +37,8 @@ export function prepareWrite(
 ): PreparedWrite {
   const { collection, id } = parseDocPath(path, context);
   const { doc, size } = toStoredDocumentSized(data, context);
-  return { collection, id, path: `${collection}/${id}`, data: doc, merge, context, size };
+  // A valid path is exactly "collection/id".
+  return { collection, id, path: path as string, data: doc, merge, context, size };
 }
 
 /**
@@ -58,12 +59,16 @@ export function nextDocument(
     // Kept for the next merge; a replaced document is counted again only if one comes.
     rememberSize(next, size);
   } else size = options.dataSize ?? documentSize(data);
+  checkSize(size, context);
+  return next;
+}
+
+function checkSize(size: number, context: string): void {
   if (size > MAX_DOCUMENT_BYTES) {
     throw new DocumentStoreError(
       `${context}: the document would take ${size} bytes, over the limit of ${MAX_DOCUMENT_BYTES}`,
     );
   }
-  return next;
 }
 
 /** Whether a write leaves the document as it was (then nothing is stored or delivered). */
@@ -94,15 +99,14 @@ export function applyWrites(
     const entry = out.get(w.path);
     repeated ||= entry !== undefined;
     const prev = entry ? entry.doc : current(w);
-    const options: MergeOptions & { dataSize?: number } =
-      w.merge && prev
-        ? {
-            inPlace: inPlace !== undefined,
-            log: inPlace?.log,
-            indexed: inPlace?.indexedOf?.(w.collection),
-          }
-        : { dataSize: w.size };
-    const next = nextDocument(prev, w.data, w.merge, w.context, options);
+    let next = w.data;
+    if (w.merge && prev) {
+      next = nextDocument(prev, w.data, true, w.context, {
+        inPlace: inPlace !== undefined,
+        log: inPlace?.log,
+        indexed: inPlace?.indexedOf?.(w.collection),
+      });
+    } else checkSize(w.size, w.context);
     if (!unchanged(prev, next, w.merge)) out.set(w.path, { write: w, doc: next });
   }
   // Several writes that end where the document started change nothing. (Changed in place, the
