@@ -30,7 +30,7 @@ import { ChatService } from '../../core/chat.service';
 import { MENSAJE_MAX, chatCasiLleno, esDelUsuario, isChatId } from '../../core/chat-changes';
 import { DebugLogService } from '../../core/debug-log.service';
 import { CHAT_ABIERTO, Chat } from '../../core/records/chat';
-import { MessageListComponent } from './message-list.component';
+import { MessageListComponent } from '../shared/message-list.component';
 import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { oneAtATime } from '../shared/tap-guard';

@@ -12,7 +12,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import { Chat } from '../../../core/records/chat';
-import { MessageListComponent } from '../../chat/message-list.component';
+import { MessageListComponent } from '../../shared/message-list.component';
 import { OverlayService } from '../../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 

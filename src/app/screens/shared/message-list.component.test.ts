@@ -2,6 +2,7 @@ import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Mensaje } from '../../core/records/chat';
 import { Usuario } from '../../core/records/usuario';
+import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
 import { MessageListComponent } from './message-list.component';
 
 const T = Date.UTC(2025, 0, 6, 8, 30); // 6 ene 2025, 9:30 in Madrid
@@ -81,6 +82,19 @@ describe('MessageListComponent', () => {
     expect(el.querySelector('.contenido')?.textContent).toBe(
       '<img src=x onerror="alert(1)"><b>x</b>',
     );
+  });
+
+  it('isolates the direction of contents and names', () => {
+    const el = render({
+      [String(T)]: {
+        createAt: T,
+        contenido: `${RLO_NAME} hola`,
+        operador: { nombres: RLO_NAME },
+        usuario: { ...usuario, nombres: RLO_NAME },
+      },
+    });
+    expect(el.querySelectorAll('.contenido')).toHaveLength(2);
+    expect(shownIsolated(el, RLO_NAME)).toBe(true);
   });
 
   it('shows nothing without messages', () => {

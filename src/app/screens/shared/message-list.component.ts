@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } fro
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { objToKeys } from '../../core/keyed-map';
 import { Mensaje } from '../../core/records/chat';
-import { FinScroll } from '../shared/ventana';
+import { FinScroll } from './ventana';
 
 /** Bubbles drawn at first and added per scroll to the top: about three screens. */
 export const MENSAJES_POR_PAGINA = 40;
@@ -18,7 +18,8 @@ interface Fila {
 
 /**
  * A chat's messages as speech bubbles, oldest first (keys compared as text): the operator's on
- * the left, the user's on the right. Contents and names are interpolated, never read as markup.
+ * the left, the user's on the right. Shown by the chat page and the closed-chat detail. Contents
+ * and names are interpolated, never read as markup, and keep their own direction (`dir="auto"`).
  */
 @Component({
   selector: 'app-message-list',
@@ -36,10 +37,13 @@ interface Fila {
           <div class="lado izquierda">
             <span class="hueco" aria-hidden="true"></span>
             <div class="burbuja operador">
-              <p class="contenido">{{ f.mensaje.contenido }}</p>
+              <p class="contenido" dir="auto">{{ f.mensaje.contenido }}</p>
               <p class="detalle">
                 @if (f.mensaje.operador?.nombres; as nombres) {
-                  <b>{{ nombres | titlecase }}{{ ', ' }}</b>
+                  <b
+                    ><span dir="auto">{{ nombres | titlecase }}</span
+                    >{{ ', ' }}</b
+                  >
                 } @else {
                   <b>{{ 'Operador, ' }}</b>
                 }
@@ -52,9 +56,12 @@ interface Fila {
         @if (f.usuario) {
           <div class="lado derecha">
             <div class="burbuja usuario">
-              <p class="contenido">{{ f.mensaje.contenido }}</p>
+              <p class="contenido" dir="auto">{{ f.mensaje.contenido }}</p>
               <p class="detalle">
-                <b>{{ f.mensaje.usuario?.nombres ?? '' | titlecase }}{{ ', ' }}</b>
+                <b
+                  ><span dir="auto">{{ f.mensaje.usuario?.nombres ?? '' | titlecase }}</span
+                  >{{ ', ' }}</b
+                >
                 {{ f.mensaje.createAt | date: 'mediumDate' }}
                 {{ f.mensaje.createAt | date: 'shortTime' }}
               </p>
