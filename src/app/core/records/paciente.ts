@@ -2,9 +2,6 @@ import * as v from 'valibot';
 import { booleano, numero, recordOf, texto } from './check';
 import { Usuario, UsuarioSchema } from './usuario';
 
-/** The patient's relation to the owning user. */
-export type Miembro = 'yo' | 'padre' | 'madre' | 'hij@' | 'abuel@';
-
 /**
  * `pacientes/{id}`: a person the user orders care for, owned through `nucleoFamiliar.uid`. The
  * forms write every field; a field written wrong elsewhere is left out when read, and the
@@ -23,7 +20,7 @@ export interface Paciente {
   /** 0 when none was given. */
   cedula?: number;
   direccion?: string;
-  /** One of `Miembro`; kept as text, as stored. */
+  /** The relation to the owner, one of the form's choices ("yo", "madre", ...); kept as text, as stored. */
   miembro?: string;
   /** The owner's whole record as it was when the patient was last saved. */
   nucleoFamiliar: Usuario;

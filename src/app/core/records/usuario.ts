@@ -83,9 +83,6 @@ export interface RegistrationData {
  */
 export type UsuarioState = Usuario | null | undefined;
 
-export const NO_USER = null;
-export const NO_RECORD = undefined;
-
 export function isUsuario(state: UsuarioState): state is Usuario {
   return state !== null && state !== undefined;
 }
