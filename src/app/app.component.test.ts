@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationStart, Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { TEST_DEVICE, TestPlatform, createTestPlatform, settle } from '../testing/test-platform';
+import { registroFixture } from '../testing/fixtures';
 import { AppComponent, introAtStart } from './app.component';
 import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
@@ -35,14 +36,11 @@ async function start(opts: Start = {}) {
   if (opts.signedIn) {
     const account = await p.auth.createUser('ana@example.com', 'secret1');
     if (opts.signedIn === 'record')
-      await auth.updateUserData(account, 'e', {
-        nombres: 'Ana',
-        apellidos: 'Ruiz',
-        telefono: '1',
-        test: false,
-        introduccion: true,
-        device: TEST_DEVICE,
-      });
+      await auth.updateUserData(
+        account,
+        'e',
+        registroFixture({ nombres: 'Ana', apellidos: 'Ruiz' }),
+      );
   }
   if (opts.deviceRecord) await auth.setDevicesSinLogin({ ...TEST_DEVICE });
   const router = TestBed.inject(Router);

@@ -1,7 +1,8 @@
 // Small records for unit tests; not used by the app.
 import { Historia } from '../app/core/records/historia';
 import { Servicio } from '../app/core/records/servicio';
-import { Usuario } from '../app/core/records/usuario';
+import { RegistrationData, Usuario } from '../app/core/records/usuario';
+import { TEST_DEVICE } from './test-platform';
 
 export function usuarioFixture(uid: string, extra: Partial<Usuario> = {}): Usuario {
   return {
@@ -48,6 +49,19 @@ export function cartFixture(id: string, uid: string, extra: Partial<Historia> = 
     usuario: usuarioFixture(uid),
     servicios: { s1: servicioFixture('s1') },
     activo: false,
+    ...extra,
+  };
+}
+
+/** What the registration hands to account creation, on the test device. */
+export function registroFixture(extra: Partial<RegistrationData> = {}): RegistrationData {
+  return {
+    nombres: 'ana',
+    apellidos: 'gil',
+    telefono: '1',
+    test: false,
+    introduccion: true,
+    device: { ...TEST_DEVICE },
     ...extra,
   };
 }

@@ -4,7 +4,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom, filter } from 'rxjs';
 import { followProbe } from '../../../testing/follow-probe';
-import { TEST_DEVICE, createTestPlatform, settle } from '../../../testing/test-platform';
+import { createTestPlatform, settle } from '../../../testing/test-platform';
+import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
 import { DebugLogService } from '../../core/debug-log.service';
@@ -30,14 +31,7 @@ async function setup(chat: Partial<Chat> = {}, ruta: (id: string) => string = (i
     ],
   });
   const auth = TestBed.inject(AuthService);
-  await auth.updateUserData(auth0, 'e', {
-    nombres: 'ana',
-    apellidos: 'gil',
-    telefono: '1',
-    test: false,
-    introduccion: true,
-    device: { ...TEST_DEVICE },
-  });
+  await auth.updateUserData(auth0, 'e', registroFixture());
   const usuario = await firstValueFrom(auth.usuario$.pipe(filter(isUsuario)));
   await p.store.set(`chats/${id}`, { id, createAt: CREATED, usuario, activo: 0, ...chat });
   const fixture = TestBed.createComponent(ChatPage);

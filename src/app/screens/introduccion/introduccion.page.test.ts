@@ -7,6 +7,7 @@ import {
   createTestPlatform,
   settle,
 } from '../../../testing/test-platform';
+import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { isUsuario } from '../../core/records/usuario';
@@ -20,14 +21,16 @@ async function setup(signedIn: { introduccion: boolean } | null) {
   TestBed.configureTestingModule({ providers: [...p.providers, provideRouter([])] });
   const auth = TestBed.inject(AuthService);
   if (signedIn) {
-    await auth.createUserWithEmailAndPassword('ana@example.com', 'abc123', {
-      nombres: 'Ana',
-      apellidos: 'Pérez',
-      telefono: '099',
-      test: false,
-      introduccion: signedIn.introduccion,
-      device: { ...TEST_DEVICE },
-    });
+    await auth.createUserWithEmailAndPassword(
+      'ana@example.com',
+      'abc123',
+      registroFixture({
+        nombres: 'Ana',
+        apellidos: 'Pérez',
+        telefono: '099',
+        introduccion: signedIn.introduccion,
+      }),
+    );
     await firstValueFrom(auth.usuario$.pipe(filter(isUsuario)));
   }
   const router = TestBed.inject(Router);

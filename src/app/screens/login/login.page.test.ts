@@ -2,12 +2,8 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import {
-  TEST_DEVICE,
-  TestPlatform,
-  createTestPlatform,
-  settle,
-} from '../../../testing/test-platform';
+import { TestPlatform, createTestPlatform, settle } from '../../../testing/test-platform';
+import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { ToastService } from '../shared/toast.service';
@@ -36,14 +32,11 @@ async function setup(opts: { account?: 'none' | 'record' | 'no-record' } = {}) {
   });
   const auth = TestBed.inject(AuthService);
   if (opts.account === 'record') {
-    await auth.createUserWithEmailAndPassword('ana@example.com', PASSWORD, {
-      nombres: 'Ana',
-      apellidos: 'Ruiz',
-      telefono: '1',
-      test: false,
-      introduccion: true,
-      device: TEST_DEVICE,
-    });
+    await auth.createUserWithEmailAndPassword(
+      'ana@example.com',
+      PASSWORD,
+      registroFixture({ nombres: 'Ana', apellidos: 'Ruiz' }),
+    );
   } else {
     await p.auth.createUser('ana@example.com', PASSWORD);
     if (opts.account !== 'no-record') await p.auth.signOut();

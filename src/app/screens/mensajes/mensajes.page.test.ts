@@ -4,7 +4,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { firstValueFrom, filter } from 'rxjs';
 import { followProbe } from '../../../testing/follow-probe';
-import { TEST_DEVICE, createTestPlatform, settle } from '../../../testing/test-platform';
+import { createTestPlatform, settle } from '../../../testing/test-platform';
+import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
 import { Chat, Mensaje } from '../../core/records/chat';
@@ -17,14 +18,7 @@ async function setup() {
     providers: [...p.providers, provideRouter([]), provideIonicAngular()],
   });
   const auth = TestBed.inject(AuthService);
-  await auth.createUserWithEmailAndPassword('ana@example.com', 'abc123', {
-    nombres: 'ana',
-    apellidos: 'gil',
-    telefono: '1',
-    test: false,
-    introduccion: true,
-    device: { ...TEST_DEVICE },
-  });
+  await auth.createUserWithEmailAndPassword('ana@example.com', 'abc123', registroFixture());
   const usuario = await firstValueFrom(auth.usuario$.pipe(filter(isUsuario)));
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const create = vi

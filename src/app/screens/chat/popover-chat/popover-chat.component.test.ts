@@ -4,7 +4,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastButton, ToastOptions } from '@ionic/core';
 import { firstValueFrom, filter } from 'rxjs';
-import { TEST_DEVICE, createTestPlatform, settle } from '../../../../testing/test-platform';
+import { createTestPlatform, settle } from '../../../../testing/test-platform';
+import { registroFixture } from '../../../../testing/fixtures';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { Chat } from '../../../core/records/chat';
@@ -17,14 +18,7 @@ async function setup(activo: 0 | 1) {
     providers: [...p.providers, provideRouter([]), provideIonicAngular()],
   });
   const auth = TestBed.inject(AuthService);
-  await auth.createUserWithEmailAndPassword('ana@example.com', 'abc123', {
-    nombres: 'ana',
-    apellidos: 'gil',
-    telefono: '1',
-    test: false,
-    introduccion: true,
-    device: { ...TEST_DEVICE },
-  });
+  await auth.createUserWithEmailAndPassword('ana@example.com', 'abc123', registroFixture());
   const usuario = await firstValueFrom(auth.usuario$.pipe(filter(isUsuario)));
   const chat: Chat = { id: `${usuario.uid}_5`, createAt: 5, usuario, activo };
   await p.store.set(`chats/${chat.id}`, {

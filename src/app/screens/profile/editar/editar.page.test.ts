@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { firstValueFrom, filter } from 'rxjs';
-import { TEST_DEVICE, createTestPlatform, settle } from '../../../../testing/test-platform';
+import { createTestPlatform, settle } from '../../../../testing/test-platform';
+import { registroFixture } from '../../../../testing/fixtures';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { Usuario, isUsuario } from '../../../core/records/usuario';
@@ -17,14 +18,11 @@ async function setup(extra: Partial<Usuario> = {}) {
   const toast = TestBed.inject(ToastService);
   const shown = vi.spyOn(toast, 'show').mockResolvedValue(undefined);
   const auth = TestBed.inject(AuthService);
-  await auth.createUserWithEmailAndPassword('ana@example.com', 'abc123', {
-    nombres: 'ana',
-    apellidos: 'pérez',
-    telefono: '099',
-    test: false,
-    introduccion: true,
-    device: { ...TEST_DEVICE },
-  });
+  await auth.createUserWithEmailAndPassword(
+    'ana@example.com',
+    'abc123',
+    registroFixture({ apellidos: 'pérez', telefono: '099' }),
+  );
   const first = await firstValueFrom(auth.usuario$.pipe(filter(isUsuario)));
   const stored: Usuario = {
     ...first,
