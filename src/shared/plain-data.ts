@@ -190,10 +190,21 @@ export function toStoredDocumentSized(
       `${context}: the document must be a plain map, not ${describe(data)}`,
     );
   }
-  return copyChecked((ancestors) => {
-    const doc = copyMap(data, [], ancestors, context);
+  const outer = counted;
+  try {
+    counted = 0;
+    let doc: DocData;
+    try {
+      doc = copyMap(data, [], null, context);
+    } catch (err) {
+      if (err !== TOO_DEEP) throw err;
+      counted = 0;
+      doc = copyMap(data, [], new Set(), context);
+    }
     return { doc, size: counted };
-  });
+  } finally {
+    counted = outer;
+  }
 }
 
 /** Validates `data` as a document and returns the store's own copy of it. */
