@@ -152,4 +152,28 @@ test.describe('dashboard', () => {
     expect(`${uid}_${String(chat['createAt'])}`).toBe(id);
     expect(chat['mensajes']).toBeUndefined();
   });
+
+  test('a double tap on the chat button starts one chat, a double tap on the cart opens one cart', async ({
+    page,
+  }) => {
+    await openDashboard(page);
+    const uid = await signedInUser(page);
+    await writeCart(page, uid, 1);
+    await expect(cartButton(page)).toHaveText('1');
+    await cartButton(page).dblclick();
+    await expect(page.locator('app-cart')).toHaveCount(1);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await page
+      .locator('app-cart')
+      .getByRole('button', { name: /cerrar/i })
+      .first()
+      .click();
+    await expect(page.locator('app-cart')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Más opciones' }).click();
+    await page.getByRole('button', { name: 'Nuevo chat' }).dblclick();
+    await expect(page).toHaveURL(new RegExp(`/chat/${uid}_\\d{13}$`));
+    await expect(page.locator('app-chat')).toHaveCount(1);
+    expect(await bo(page, 'query', 'chats', [['usuario.uid', uid]])).toHaveLength(1);
+  });
 });

@@ -25,6 +25,26 @@ async function openHistory(page: Page): Promise<string> {
   return uid;
 }
 
+test('patients: a double tap opens one form, whose birth-date picker reaches 120 years back', async ({
+  page,
+}) => {
+  await openHistory(page);
+  await page
+    .locator('ion-segment-button', { has: page.getByRole('tab', { name: 'Pacientes' }) })
+    .click();
+  await page.getByRole('button', { name: 'Nuevo paciente' }).dblclick();
+  const form = page.locator('app-nuevo-pacient');
+  await expect(form.getByText('Nuevo Registro')).toBeVisible();
+  await expect(form).toHaveCount(1);
+
+  await form.locator('ion-item', { has: page.getByLabel('Fecha de Nacimiento') }).click();
+  const picker = page.locator('ion-datetime');
+  await picker.locator('.calendar-month-year-toggle').click();
+  // Today is fixed in 2026: the oldest year on offer is 1906.
+  await expect(picker.getByRole('button', { name: '1906', exact: true })).toBeAttached();
+  await expect(picker.getByRole('button', { name: '1905', exact: true })).toHaveCount(0);
+});
+
 test('patients: create one, see it first with its age, edit it', async ({ page }) => {
   await openHistory(page);
   // The segment's host takes the tap, not its inner button.
