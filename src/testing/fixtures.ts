@@ -1,5 +1,6 @@
 // Small records for unit tests; not used by the app.
-import { Historia } from '../app/core/records/historia';
+import { Historia, PacienteCopia } from '../app/core/records/historia';
+import { Paciente } from '../app/core/records/paciente';
 import { Servicio } from '../app/core/records/servicio';
 import { RegistrationData, Usuario } from '../app/core/records/usuario';
 import { TEST_DEVICE } from './test-platform';
@@ -62,6 +63,34 @@ export function registroFixture(extra: Partial<RegistrationData> = {}): Registra
     test: false,
     introduccion: true,
     device: { ...TEST_DEVICE },
+    ...extra,
+  };
+}
+
+/** A patient as an order holds it. */
+export function pacienteCopiaFixture(extra: Partial<PacienteCopia> = {}): PacienteCopia {
+  return {
+    id: 'p1',
+    nombres: 'rosa',
+    apellidos: 'vidal',
+    direccion: 'Calle Luna 3',
+    email: 'rosa@example.com',
+    sexo: 2,
+    fechaNacimiento: new Date(1950, 0, 10).getTime(),
+    cedula: 0,
+    ...extra,
+  };
+}
+
+/** A stored patient of the user `uid`. */
+export function pacienteFixture(id: string, uid: string, extra: Partial<Paciente> = {}): Paciente {
+  return {
+    ...pacienteCopiaFixture(),
+    id,
+    miembro: 'madre',
+    nucleoFamiliar: usuarioFixture(uid),
+    activo: true,
+    createAt: 111,
     ...extra,
   };
 }

@@ -3,23 +3,10 @@ import { Observable } from 'rxjs';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { PacienteService } from './paciente.service';
 import { Paciente } from './records/paciente';
-import { usuarioFixture as usuario } from '../../testing/fixtures';
+import { pacienteFixture, usuarioFixture as usuario } from '../../testing/fixtures';
 
 function paciente(id: string, uid: string, createAt: number, activo = true): Paciente {
-  return {
-    id,
-    nombres: `n-${id}`,
-    apellidos: 'x',
-    email: 'p@example.com',
-    sexo: 2,
-    fechaNacimiento: 0,
-    cedula: 0,
-    direccion: 'calle 1',
-    miembro: 'madre',
-    nucleoFamiliar: usuario(uid),
-    activo,
-    createAt,
-  };
+  return pacienteFixture(id, uid, { nombres: `n-${id}`, activo, createAt });
 }
 
 /** Follows a stream and keeps what it delivered last. */

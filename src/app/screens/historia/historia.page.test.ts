@@ -5,7 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
+import { cartFixture, pacienteCopiaFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../core/records/historia';
 import { DocData } from '../../platform/document-store';
 import { HistoriaPage } from './historia.page';
@@ -62,16 +62,7 @@ async function open(orders: (uid: string) => Historia[] = () => []): Promise<Har
 
 const order = (uid: string, id: string, extra: Partial<Historia> = {}): Historia =>
   cartFixture(id, uid, {
-    paciente: {
-      id: 'p1',
-      nombres: 'rosa',
-      apellidos: 'vidal',
-      direccion: '',
-      email: '',
-      sexo: 2,
-      fechaNacimiento: 0,
-      cedula: 0,
-    },
+    paciente: pacienteCopiaFixture(),
     ...extra,
   });
 
@@ -137,7 +128,7 @@ describe('HistoriaPage orders', () => {
   it('isolates the direction of patient and nurse names', async () => {
     const h = await open((uid) => [
       order(uid, 'o1', {
-        paciente: { ...order(uid, 'x').paciente!, nombres: RLO_NAME },
+        paciente: pacienteCopiaFixture({ nombres: RLO_NAME }),
         enfermeras: { a: { nombres: RLO_NAME, apellidos: 'soler', activoEnServicio: true } },
       }),
     ]);

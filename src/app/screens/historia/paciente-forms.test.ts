@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { usuarioFixture } from '../../../testing/fixtures';
+import { pacienteFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Paciente } from '../../core/records/paciente';
 import { Usuario } from '../../core/records/usuario';
 import { DocData } from '../../platform/document-store';
@@ -57,21 +57,12 @@ async function mount<T>(type: new () => T, inputs: Record<string, unknown> = {})
   return fixture.componentInstance;
 }
 
-const stored = (uid: string, extra: Partial<Paciente> = {}): Paciente => ({
-  id: 'p1',
-  nombres: 'rosa',
-  apellidos: 'vidal',
-  email: 'rosa@example.com',
-  sexo: 1,
-  fechaNacimiento: new Date(1950, 0, 10).getTime(),
-  cedula: 0,
-  direccion: 'Calle Luna 3',
-  miembro: 'madre',
-  nucleoFamiliar: usuarioFixture(uid, { telefono: 'viejo' }),
-  activo: true,
-  createAt: 111,
-  ...extra,
-});
+const stored = (uid: string, extra: Partial<Paciente> = {}): Paciente =>
+  pacienteFixture('p1', uid, {
+    sexo: 1,
+    nucleoFamiliar: usuarioFixture(uid, { telefono: 'viejo' }),
+    ...extra,
+  });
 
 async function pacientes(p: TestPlatform): Promise<Paciente[]> {
   return firstValueFrom(p.store.watchQuery<Paciente>('pacientes'));

@@ -6,7 +6,12 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { RLO_NAME, shownIsolated } from '../../../../testing/bidi';
 import { createTestPlatform, settle } from '../../../../testing/test-platform';
 import { DebugLogService } from '../../../core/debug-log.service';
-import { cartFixture, servicioFixture, usuarioFixture } from '../../../../testing/fixtures';
+import {
+  cartFixture,
+  pacienteCopiaFixture,
+  servicioFixture,
+  usuarioFixture,
+} from '../../../../testing/fixtures';
 import { Historia } from '../../../core/records/historia';
 import { DocData } from '../../../platform/document-store';
 import { DetailtHistoriaPage } from './detailt-historia.page';
@@ -40,16 +45,7 @@ async function show(extra: Partial<Historia>) {
   fixture.componentRef.setInput(
     'historiaInfo',
     cartFixture('o1', uid, {
-      paciente: {
-        id: 'p1',
-        nombres: 'rosa',
-        apellidos: 'vidal',
-        direccion: 'Calle Luna 3',
-        email: 'rosa@example.com',
-        sexo: 2,
-        fechaNacimiento: new Date(1950, 0, 10).getTime(),
-        cedula: 0,
-      },
+      paciente: pacienteCopiaFixture(),
       servicios: { s1: servicioFixture('s1', { nombre: 'curas' }) },
       fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime() },
       metodoPago: { nombre: 'efectivo', createAt: 1 },
@@ -211,13 +207,4 @@ describe('DetailtHistoriaPage', () => {
   });
 });
 
-const PACIENTE = {
-  id: 'p1',
-  nombres: 'rosa',
-  apellidos: 'vidal',
-  direccion: 'Calle Luna 3',
-  email: 'rosa@example.com',
-  sexo: 2,
-  fechaNacimiento: 0,
-  cedula: 0,
-};
+const PACIENTE = pacienteCopiaFixture({ fechaNacimiento: 0 });
