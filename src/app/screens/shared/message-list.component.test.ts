@@ -1,16 +1,26 @@
-import { LOCALE_ID } from '@angular/core';
+import { Component, LOCALE_ID, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Mensaje } from '../../core/records/chat';
 import { Usuario } from '../../core/records/usuario';
 import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
 import { MessageListComponent } from './message-list.component';
+
+/** Where the screens draw the list: its infinite scroll needs the content around it. */
+@Component({
+  imports: [IonContent, MessageListComponent],
+  template: `<ion-content><app-message-list [mensajes]="mensajes()" /></ion-content>`,
+})
+class InContent {
+  readonly mensajes = input<Record<string, Mensaje> | undefined>(undefined);
+}
 
 const T = Date.UTC(2025, 0, 6, 8, 30); // 6 ene 2025, 9:30 in Madrid
 const usuario = { uid: 'u1', nombres: 'ana maría' } as Usuario;
 
 function render(mensajes: Record<string, Mensaje> | undefined): HTMLElement {
   TestBed.configureTestingModule({ providers: [{ provide: LOCALE_ID, useValue: 'es' }] });
-  const fixture = TestBed.createComponent(MessageListComponent);
+  const fixture = TestBed.createComponent(InContent);
   fixture.componentRef.setInput('mensajes', mensajes);
   fixture.detectChanges();
   return fixture.nativeElement as HTMLElement;
@@ -110,7 +120,7 @@ describe('MessageListComponent', () => {
         ]),
       );
     TestBed.configureTestingModule({ providers: [{ provide: LOCALE_ID, useValue: 'es' }] });
-    const fixture = TestBed.createComponent(MessageListComponent);
+    const fixture = TestBed.createComponent(InContent);
     const shown = () => {
       fixture.detectChanges();
       const el = fixture.nativeElement as HTMLElement;
