@@ -3,7 +3,7 @@ import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angul
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom, filter } from 'rxjs';
-import { followProbe } from '../../../testing/follow-probe';
+import { countFollowers } from '../../../testing/follow-probe';
 import { createTestPlatform, settle } from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
@@ -171,19 +171,11 @@ describe('ChatPage on a crafted address', () => {
 
 describe('ChatPage when destroyed', () => {
   it('stops following the chat', async () => {
-    const getChat = ChatService.prototype.getChat;
-    let probe: ReturnType<typeof followProbe<Chat>> | undefined;
-    vi.spyOn(ChatService.prototype, 'getChat').mockImplementation(function (
-      this: ChatService,
-      id: string,
-    ) {
-      probe = followProbe(() => getChat.call(this, id));
-      return probe.stream;
-    });
+    const following = countFollowers(ChatService.prototype, 'getChat');
     const { fixture } = await setup();
-    expect(probe?.active()).toBe(1);
+    expect(following()).toBe(1);
     fixture.destroy();
-    expect(probe?.active()).toBe(0);
+    expect(following()).toBe(0);
     vi.restoreAllMocks();
   });
 });

@@ -3,7 +3,7 @@ import { Router, provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { firstValueFrom, filter } from 'rxjs';
-import { followProbe } from '../../../testing/follow-probe';
+import { countFollowers } from '../../../testing/follow-probe';
 import { createTestPlatform, settle } from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
@@ -94,19 +94,11 @@ describe('MensajesPage', () => {
 
 describe('MensajesPage when destroyed', () => {
   it('stops following the chats', async () => {
-    const byUser = ChatService.prototype.getChatByUsuario;
-    let probe: ReturnType<typeof followProbe<Chat[]>> | undefined;
-    vi.spyOn(ChatService.prototype, 'getChatByUsuario').mockImplementation(function (
-      this: ChatService,
-      uid: string,
-    ) {
-      probe = followProbe(() => byUser.call(this, uid));
-      return probe.stream;
-    });
+    const following = countFollowers(ChatService.prototype, 'getChatByUsuario');
     const { fixture } = await setup();
-    expect(probe?.active()).toBe(1);
+    expect(following()).toBe(1);
     fixture.destroy();
-    expect(probe?.active()).toBe(0);
+    expect(following()).toBe(0);
     vi.restoreAllMocks();
   });
 });

@@ -9,11 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
-import { DebugLogService } from '../../../core/debug-log.service';
-import { PacienteService } from '../../../core/paciente.service';
 import { Paciente } from '../../../core/records/paciente';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { ToastService } from '../../shared/toast.service';
+import { guardadoDePaciente } from '../guardar-paciente';
 import {
   PacienteForm,
   crearPacienteForm,
@@ -54,7 +53,7 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
         <ion-button
           expand="block"
           color="primary"
-          [disabled]="!valid() || saving()"
+          [disabled]="!valid() || guardado.saving()"
           (click)="editPaciente()"
         >
           Guardar</ion-button
@@ -64,10 +63,8 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
   `,
 })
 export class EditPacientPage implements OnInit {
-  private readonly pacientes = inject(PacienteService);
   private readonly modals = inject(ModalController);
   private readonly toast = inject(ToastService);
-  private readonly log = inject(DebugLogService);
 
   readonly pacienteInfo = input<Paciente>();
 
@@ -83,8 +80,7 @@ export class EditPacientPage implements OnInit {
     this.pacienteForm.statusChanges.pipe(map((s) => s === 'VALID')),
     { initialValue: this.pacienteForm.valid },
   );
-  /** A save in flight: the button waits, a second tap would write twice. */
-  protected readonly saving = signal(false);
+  protected readonly guardado = guardadoDePaciente('Error editPaciente: ');
 
   // Inputs are set after construction, so the hand-over is read from here on.
   ngOnInit(): void {
@@ -104,30 +100,23 @@ export class EditPacientPage implements OnInit {
    * with everything typed, and says so, for another try.
    */
   async editPaciente(): Promise<void> {
-    if (this.pacienteForm.invalid || this.saving()) return;
-    this.saving.set(true);
-    try {
+    if (this.pacienteForm.invalid) return;
+    const stored = await this.guardado.guardar(() => {
       const original = this.paciente();
       const usuario = this.usuario();
       if (original === undefined || usuario === null) {
         throw new Error('Nothing to save: patient or user record missing');
       }
       // `photoURL` is left out on purpose: the merging write keeps whatever is stored.
-      const paciente: Paciente = {
+      return {
         ...pacienteDesdeForm(this.pacienteForm.getRawValue()),
         id: original.id,
         createAt: original.createAt,
         activo: original.activo,
         nucleoFamiliar: usuario,
       };
-      await this.pacientes.setPaciente(paciente);
-    } catch (err) {
-      this.log.error('Error editPaciente: ', err);
-      void this.toast.showNotSaved('el paciente');
-      return;
-    } finally {
-      this.saving.set(false);
-    }
+    });
+    if (!stored) return;
     this.dismissModal();
     void this.presentToastSuccess();
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,9 +10,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { PacienteService } from '../../../core/paciente.service';
-import { Paciente } from '../../../core/records/paciente';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { ToastService } from '../../shared/toast.service';
+import { guardadoDePaciente } from '../guardar-paciente';
 import { PacienteForm, crearPacienteForm, pacienteDesdeForm } from '../paciente-form';
 import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.component';
 
@@ -42,7 +42,7 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
       <ion-button
         expand="block"
         color="primary"
-        [disabled]="!valid() || saving()"
+        [disabled]="!valid() || guardado.saving()"
         (click)="onSave()"
       >
         Guardar</ion-button
@@ -64,8 +64,7 @@ export class NuevoPacientPage {
     this.pacienteForm.statusChanges.pipe(map((s) => s === 'VALID')),
     { initialValue: this.pacienteForm.valid },
   );
-  /** A save in flight: the button waits, a second tap would write twice. */
-  protected readonly saving = signal(false);
+  protected readonly guardado = guardadoDePaciente('Error onSave: ');
   /** One id for the form: a retry after a failure that did land writes the same patient again. */
   private id: string | undefined;
 
@@ -78,29 +77,22 @@ export class NuevoPacientPage {
    * with everything typed, and says so, for another try.
    */
   async onSave(): Promise<void> {
-    if (this.pacienteForm.invalid || this.saving()) return;
-    this.saving.set(true);
-    try {
+    if (this.pacienteForm.invalid) return;
+    const stored = await this.guardado.guardar(() => {
       const usuario = this.usuario();
       if (usuario === null) throw new Error('No user record yet: nucleoFamiliar missing');
       this.id ??= this.pacientes.newId();
-      const paciente: Paciente = {
+      // The id only: the record is personal and clinical data.
+      this.log.debug('onSave: ', this.id);
+      return {
         ...pacienteDesdeForm(this.pacienteForm.getRawValue()),
         createAt: Date.now(),
         nucleoFamiliar: usuario,
         id: this.id,
         activo: true,
       };
-      // The id only: the record is personal and clinical data.
-      this.log.debug('onSave: ', paciente.id);
-      await this.pacientes.setPaciente(paciente);
-    } catch (err) {
-      this.log.error('Error onSave: ', err);
-      void this.toast.showNotSaved('el paciente');
-      return;
-    } finally {
-      this.saving.set(false);
-    }
+    });
+    if (!stored) return;
     this.dismissModal();
     void this.presentToastSuccess();
   }
