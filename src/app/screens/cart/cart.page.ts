@@ -104,7 +104,6 @@ interface Borrador {
 })
 export class CartPage {
   private readonly historias = inject(HistoriaService);
-  // Not `modal`: ion-modal sets that property on the page it shows (the cart is one).
   private readonly modals = inject(ModalController);
   private readonly overlays = inject(OverlayService);
   private readonly toast = inject(ToastService);

@@ -81,7 +81,6 @@ import { MINUTOS, formatoFecha } from './fecha-formato';
 })
 export class DefinirHoraPage {
   private readonly historias = inject(HistoriaService);
-  // Not `modal`: the overlay sets that property on the component it shows.
   private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLogService);
   private readonly toast = inject(ToastService);

@@ -11,14 +11,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { card, cash } from 'ionicons/icons';
-import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
 import { objToArray } from '../../core/keyed-map';
 import { OpenCartService } from '../../core/open-cart';
 import { Historia } from '../../core/records/historia';
 import { MetodoPago } from '../../core/records/metodo-pago';
-import { Usuario, isUsuario } from '../../core/records/usuario';
+import { holdUsuario } from '../shared/sesion';
 import { ToastService } from '../shared/toast.service';
 
 addIcons({ card, cash });
@@ -48,20 +47,15 @@ addIcons({ card, cash });
 })
 export class MetodoPagoPage {
   private readonly historias = inject(HistoriaService);
-  // Not `popover`: the overlay sets that property on the component it shows.
   private readonly popovers = inject(PopoverController);
   private readonly log = inject(DebugLogService);
-  private readonly auth = inject(AuthService);
   private readonly toast = inject(ToastService);
 
-  readonly usuario = signal<Usuario | null>(null);
+  readonly usuario = holdUsuario();
   readonly car = signal<Historia | null>(null);
   readonly metodos = computed(() => objToArray(this.usuario()?.metodoPago));
 
   constructor() {
-    this.auth.usuario$
-      .pipe(takeUntilDestroyed())
-      .subscribe((state) => this.usuario.set(isUsuario(state) ? state : null));
     inject(OpenCartService)
       .follow()
       .pipe(takeUntilDestroyed())

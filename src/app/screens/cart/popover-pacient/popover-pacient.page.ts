@@ -54,7 +54,6 @@ export class PopoverPacientPage {
   private readonly auth = inject(AuthService);
   private readonly historias = inject(HistoriaService);
   private readonly pacienteService = inject(PacienteService);
-  // Not `popover`: the overlay sets that property on the component it shows.
   private readonly popovers = inject(PopoverController);
   private readonly log = inject(DebugLogService);
   private readonly toast = inject(ToastService);

@@ -85,7 +85,6 @@ export function setearNombre(turno: string | undefined): string {
 export class ViewsPage implements OnInit {
   private readonly historias = inject(HistoriaService);
   private readonly servicios = inject(ServicioService);
-  // Not `modal`: ion-modal writes its element onto that property of the page it shows.
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly toast = inject(ToastService);
