@@ -9,7 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { distinctUntilChanged, filter, map, switchMap } from 'rxjs';
+import { filter, switchMap } from 'rxjs';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { HistoriaService } from '../../../core/historia.service';
@@ -17,7 +17,6 @@ import { OpenCartService } from '../../../core/open-cart';
 import { PacienteService } from '../../../core/paciente.service';
 import { Historia } from '../../../core/records/historia';
 import { Paciente } from '../../../core/records/paciente';
-import { isUsuario } from '../../../core/records/usuario';
 import { ToastService } from '../../shared/toast.service';
 
 /** Checkout picker: copies one of the user's patients into the open cart. */
@@ -67,11 +66,9 @@ export class PopoverPacientPage {
       .follow()
       .pipe(takeUntilDestroyed())
       .subscribe((car) => this.car.set(car));
-    this.auth.usuario$
+    this.auth.uid$
       .pipe(
-        filter(isUsuario),
-        map((u) => u.uid),
-        distinctUntilChanged(),
+        filter((uid) => uid !== null),
         switchMap((uid) => this.pacienteService.getPacienteByUsuario(uid)),
         takeUntilDestroyed(),
       )
