@@ -20,6 +20,8 @@ const dist = process.env['E2E_DIST'] ?? 'dist/e2e/browser';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // The server binding's tests run under playwright.server.config.ts.
+  testIgnore: 'server/**',
   fullyParallel: true,
   workers: process.env['E2E_WORKERS'] ? Number(process.env['E2E_WORKERS']) : 4,
   retries: 0,

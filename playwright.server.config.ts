@@ -1,0 +1,38 @@
+import { defineConfig } from '@playwright/test';
+import base from './playwright.config';
+
+// The browser-test build on the server binding: the Velkari server on an in-memory PGlite serves
+// it (config.json says "remote"), so that two browser contexts are two devices of one family.
+// Runs the two-device tests, and the order road and the cart race of the embedded suite.
+
+const port = Number(process.env['E2E_SERVER_PORT'] ?? 4320);
+const dist = process.env['E2E_DIST'] ?? 'dist/e2e/browser';
+
+export default defineConfig({
+  ...base,
+  testMatch: ['server/**/*.test.ts', 'journey.test.ts', 'cart-race.test.ts'],
+  testIgnore: [],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env['E2E_REPORT'] ?? 'reports/e2e-server.json' }],
+  ],
+  use: { ...base.use, baseURL: `http://127.0.0.1:${port}` },
+  webServer: {
+    command: 'node scripts/build-server.mjs && node dist/server/main.mjs',
+    url: `http://127.0.0.1:${port}/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      APP_DIR: dist,
+      PGLITE_DIR: process.env['E2E_DATABASE_URL'] ? '' : 'memory',
+      DATABASE_URL: process.env['E2E_DATABASE_URL'] ?? '',
+      SEED_DEMO: '1',
+      // Test-only: hashing cost and attempt limits are not what these tests are about.
+      SCRYPT_LOG_N: '12',
+      AUTH_PER_MINUTE: '10000',
+      HTTP_PER_MINUTE: '100000',
+      LOG_LEVEL: 'warn',
+    },
+  },
+});
