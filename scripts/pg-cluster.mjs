@@ -5,6 +5,7 @@
 //   node scripts/pg-cluster.mjs stop <folder>
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -42,6 +43,18 @@ export function ensurePostgres() {
   return bin;
 }
 
+/** A loopback port nobody listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 /** initdb runs as an unprivileged user: postgres when we are root. */
 function runAs(args) {
   const [cmd, ...rest] = args;
@@ -52,7 +65,8 @@ function runAs(args) {
   }
 }
 
-export function startCluster(port = 55432) {
+/** `durable`: fsync on, as a real server runs (benchmarks); tests skip it for speed. */
+export function startCluster(port = 55432, { durable = false } = {}) {
   const bin = ensurePostgres();
   const dir = mkdtempSync(join(tmpdir(), 'velkari-pg-'));
   if (isRoot) {
@@ -62,18 +76,35 @@ export function startCluster(port = 55432) {
   }
   chmodSync(dir, 0o700);
   const data = join(dir, 'data');
-  runAs([join(bin, 'initdb'), '-D', data, '-U', 'app', '--auth=trust', '--no-sync', '-E', 'UTF8']);
-  runAs([
-    join(bin, 'pg_ctl'),
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200 -c fsync=off -c synchronous_commit=off`,
-    '-w',
-    'start',
-  ]);
+  try {
+    runAs([
+      join(bin, 'initdb'),
+      '-D',
+      data,
+      '-U',
+      'app',
+      '--auth=trust',
+      '--no-sync',
+      '-E',
+      'UTF8',
+    ]);
+    runAs([
+      join(bin, 'pg_ctl'),
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200` +
+        (durable ? '' : ' -c fsync=off -c synchronous_commit=off'),
+      '-w',
+      'start',
+    ]);
+  } catch (err) {
+    // A cluster that did not start is not left behind.
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL test cluster did not start: ${err.stderr ?? err.message}`);
+  }
   return { dir, url: `postgres://app@127.0.0.1:${port}/postgres`, bin };
 }
 

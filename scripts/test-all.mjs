@@ -2,6 +2,7 @@
 // Ends with one line "N passed, N failed" summing unit and browser tests.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { freePort, startCluster, stopCluster } from './pg-cluster.mjs';
 
 // The chunk optimizer merges the ~30 start-up files into one; the tests run on the bundling that ships.
 const env = {
@@ -71,8 +72,57 @@ run('unit tests', 'npx', [
   '--reporters=json',
   '--output-file=reports/unit.json',
 ]);
+run('server lint', 'npx', ['eslint', 'server']);
+run('server type-check', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
+
+// A private PostgreSQL cluster on loopback for the server's tests, stopped whatever happens.
+let cluster = null;
+if (env.SKIP_POSTGRES === '1') {
+  console.log('\nSKIP_POSTGRES=1: the server tests run on PGlite only.');
+} else {
+  try {
+    cluster = startCluster(Number(env.TEST_PG_PORT ?? (await freePort())));
+    env.TEST_DATABASE_URL = cluster.url;
+    console.log(`\nPostgreSQL test cluster at ${cluster.url}`);
+  } catch (err) {
+    console.error(String(err instanceof Error ? err.message : err));
+    failedSteps.push('PostgreSQL test cluster');
+  }
+}
+const stopPostgres = () => {
+  if (cluster) stopCluster(cluster.dir);
+  cluster = null;
+};
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopPostgres();
+    process.exit(1);
+  });
+}
+try {
+  run('server tests', 'npx', [
+    'vitest',
+    'run',
+    '-c',
+    'server/vitest.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile=reports/server.json',
+  ]);
+} finally {
+  stopPostgres();
+}
+
 const built = run('browser-test build', 'npx', ['ng', 'build', '--configuration', 'e2e']);
-if (built) run('browser tests', 'npx', ['playwright', 'test']);
+if (built) {
+  run('browser tests', 'npx', ['playwright', 'test']);
+  run('browser tests on the server binding', 'npx', [
+    'playwright',
+    'test',
+    '-c',
+    'playwright.server.config.ts',
+  ]);
+}
 
 function readJson(file) {
   try {
@@ -89,10 +139,17 @@ if (unit) {
   passed += unit.numPassedTests ?? 0;
   failed += unit.numFailedTests ?? 0;
 }
-const e2e = readJson('reports/e2e.json');
-if (e2e?.stats) {
-  passed += e2e.stats.expected ?? 0;
-  failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
+const server = readJson('reports/server.json');
+if (server) {
+  passed += server.numPassedTests ?? 0;
+  failed += server.numFailedTests ?? 0;
+}
+for (const file of ['reports/e2e.json', 'reports/e2e-server.json']) {
+  const e2e = readJson(file);
+  if (e2e?.stats) {
+    passed += e2e.stats.expected ?? 0;
+    failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
+  }
 }
 // A step can fail with every test passing (lint, format, an unhandled error in a test run).
 if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
