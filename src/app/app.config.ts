@@ -10,7 +10,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
-import type { BindingSettings } from './platform/binding-settings';
+import { BINDING_SETTINGS, type BindingSettings } from './platform/binding-settings';
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
 import { provideRemotePlatform } from './platform/remote/provide';
 
@@ -28,6 +28,7 @@ export function createAppConfig(binding: BindingSettings): ApplicationConfig {
       provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
       { provide: LOCALE_ID, useValue: 'es' },
       binding.binding === 'remote' ? provideRemotePlatform(binding) : provideEmbeddedPlatform(),
+      { provide: BINDING_SETTINGS, useValue: binding },
     ],
   };
 }

@@ -5,4 +5,5 @@ export const environment = {
   // Hashing cost is not what the browser tests are about.
   pbkdf2Iterations: 1_000,
   dbName: 'velkari',
+  operadores: ['operador@velkari.test'] as readonly string[],
 };

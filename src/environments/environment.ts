@@ -8,4 +8,9 @@ export const environment = {
   pbkdf2Iterations: 600_000,
   /** Name of the IndexedDB database of the embedded services. */
   dbName: 'velkari',
+  /**
+   * Embedded binding only: the accounts (e-mail addresses or uids) that may open the console at
+   * "/operaciones". Empty: nobody. On a Velkari server the account's role decides instead.
+   */
+  operadores: [] as readonly string[],
 };

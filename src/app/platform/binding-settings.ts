@@ -2,10 +2,15 @@
 // one build runs on the embedded services or on a Velkari server. The file shipped with the
 // build says "embedded"; the server answers "remote" for itself.
 
+import { InjectionToken } from '@angular/core';
+
 export type BindingSettings =
   | { binding: 'embedded' }
   /** `serverUrl`: the server's address (http or https); absent: the origin the app came from. */
   | { binding: 'remote'; serverUrl?: string };
+
+/** The binding the app started on, for parts that behave differently on each. */
+export const BINDING_SETTINGS = new InjectionToken<BindingSettings>('BindingSettings');
 
 const EMBEDDED: BindingSettings = { binding: 'embedded' };
 

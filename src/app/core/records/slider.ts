@@ -3,6 +3,8 @@ import { booleano, numero, recordOf, texto } from './check';
 
 /** `sliders/{id}`: one slide of the introduction. The back office writes it; the app only reads. */
 export interface Slider {
+  /** The document id, on slides the console wrote; older slides may lack it. */
+  id?: string;
   imagen?: string;
   titulo?: string;
   descripcion?: string;
@@ -15,6 +17,7 @@ export interface Slider {
 }
 
 export const SliderSchema = recordOf<Slider>({
+  id: v.optional(texto),
   imagen: v.optional(texto),
   titulo: v.optional(texto),
   descripcion: v.optional(texto),

@@ -157,11 +157,12 @@ const servicios: DocData[] = [
   },
 ];
 
-// Slides carry no id field of their own; the document id is fixed all the same.
+// Slides repeat their document id as the console's slides do, so the console can edit them.
 const sliders: [id: string, data: DocData][] = [
   [
     'demo-slide-1',
     {
+      id: 'demo-slide-1',
       imagen: `${IMG}/slides/catalogo.svg`,
       titulo: 'Cuidados en casa',
       descripcion: 'Elige el servicio de enfermería que tu familia necesita',
@@ -173,6 +174,7 @@ const sliders: [id: string, data: DocData][] = [
   [
     'demo-slide-2',
     {
+      id: 'demo-slide-2',
       imagen: `${IMG}/slides/agenda.svg`,
       titulo: 'A tu horario',
       descripcion: 'Escoge el día y la hora, y repite el cuidado cada semana',
@@ -184,6 +186,7 @@ const sliders: [id: string, data: DocData][] = [
   [
     'demo-slide-3',
     {
+      id: 'demo-slide-3',
       imagen: `${IMG}/slides/seguimiento.svg`,
       titulo: 'Sigue cada cuidado',
       descripcion: 'Conoce a tus enfermeras y las notas de cada visita',

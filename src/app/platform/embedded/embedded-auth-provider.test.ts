@@ -233,6 +233,22 @@ describe('EmbeddedAuthProvider', () => {
       expect(inA).toEqual(['ana@example.com']);
     });
 
+    it('keeps a named session apart: the same accounts, each signed in on its own', async () => {
+      const dbName = freshDbName();
+      const familia = tab(dbName);
+      const consola = new EmbeddedAuthProvider({ iterations: 1, dbName, session: 'operaciones' });
+      tabs.push(consola);
+      await familia.createUser('ana@example.com', 'secret1');
+      await familia.createUser('op@example.com', 'secret1');
+      await familia.signIn('ana@example.com', 'secret1');
+      const enConsola = states(consola);
+      await consola.signIn('op@example.com', 'secret1');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(enConsola).toEqual([null, 'op@example.com']);
+      const reabierta = tab(dbName);
+      await vi.waitFor(() => expect(states(reabierta)).toEqual(['ana@example.com']));
+    });
+
     it('agrees in every tab when one signs out while another signs in', async () => {
       const dbName = freshDbName();
       const a = tab(dbName);

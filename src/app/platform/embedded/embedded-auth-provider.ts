@@ -12,6 +12,11 @@ export interface EmbeddedAuthOptions {
   iterations: number;
   /** IndexedDB database name the account database is derived from; without it, memory only. */
   dbName?: string;
+  /**
+   * Which kept session this instance signs in and out: the care company's console keeps its own
+   * beside the family app's, so an operator and a family can be signed in in one browser.
+   */
+  session?: string;
 }
 
 interface AccountRow {
@@ -72,7 +77,7 @@ export class EmbeddedAuthProvider implements AuthProvider {
       this.current.next(null);
       return;
     }
-    this.table = new IndexedDbAccountTable(`${options.dbName}-accounts`);
+    this.table = new IndexedDbAccountTable(`${options.dbName}-accounts`, options.session);
     // A sign-in that finished before the restore wins over the kept session.
     const restored = (account: AuthAccount | null) => {
       if (this.current.value === 'restoring') this.current.next(account);
@@ -232,7 +237,10 @@ const SESSION_KEY = 'current';
 class IndexedDbAccountTable implements AccountTable {
   private db?: Promise<IDBDatabase>;
 
-  constructor(private readonly name: string) {}
+  constructor(
+    private readonly name: string,
+    private readonly sessionKey = SESSION_KEY,
+  ) {}
 
   find(emailKey: string): Promise<AccountRow | undefined> {
     return this.run(ACCOUNTS, 'readonly', (tx) => request(tx.objectStore(ACCOUNTS).get(emailKey)));
@@ -249,7 +257,7 @@ class IndexedDbAccountTable implements AccountTable {
 
   async loadSession(): Promise<AuthAccount | null> {
     const kept = await this.run(SESSION, 'readonly', (tx) =>
-      request(tx.objectStore(SESSION).get(SESSION_KEY) as IDBRequest<AuthAccount | undefined>),
+      request(tx.objectStore(SESSION).get(this.sessionKey) as IDBRequest<AuthAccount | undefined>),
     );
     if (!kept) return null;
     // A session whose account is gone is no session.
@@ -261,8 +269,8 @@ class IndexedDbAccountTable implements AccountTable {
     return this.run(SESSION, 'readwrite', async (tx) => {
       const store = tx.objectStore(SESSION);
       if (account)
-        await request(store.put({ uid: account.uid, email: account.email }, SESSION_KEY));
-      else await request(store.delete(SESSION_KEY));
+        await request(store.put({ uid: account.uid, email: account.email }, this.sessionKey));
+      else await request(store.delete(this.sessionKey));
     });
   }
 
