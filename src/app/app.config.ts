@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { BINDING_SETTINGS, type BindingSettings } from './platform/binding-settings';
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
 import { provideRemotePlatform } from './platform/remote/provide';
+import { menosMovimiento } from './screens/shared/movimiento';
 
 registerLocaleData(localeEs);
 
@@ -25,7 +26,8 @@ export function createAppConfig(binding: BindingSettings): ApplicationConfig {
       provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Modal and popover props reach signal inputs through setInput.
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      // Page slides, overlay transitions and the skeletons' shimmer stop for less motion.
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true, animated: !menosMovimiento() }),
       { provide: LOCALE_ID, useValue: 'es' },
       binding.binding === 'remote' ? provideRemotePlatform(binding) : provideEmbeddedPlatform(),
       { provide: BINDING_SETTINGS, useValue: binding },

@@ -30,6 +30,7 @@ import { Usuario } from '../../core/records/usuario';
 import { OverlayService } from '../shared/overlays';
 import { holdUsuario } from '../shared/sesion';
 import { oneAtATime } from '../shared/tap-guard';
+import { CargandoComponent } from '../shared/cargando.component';
 
 addIcons({ cart, caretUp, send });
 
@@ -43,6 +44,7 @@ export function pendingIntroduccion(usuario: Usuario): boolean {
   selector: 'app-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CargandoComponent,
     RouterLink,
     IonRouterLink,
     IonHeader,

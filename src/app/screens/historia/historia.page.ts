@@ -30,6 +30,7 @@ import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { Ventana } from '../shared/ventana';
 import { AVATAR_PLACEHOLDER } from './avatar';
+import { CargandoComponent } from '../shared/cargando.component';
 
 addIcons({ peopleOutline, personAddOutline, pulseOutline });
 
@@ -42,6 +43,7 @@ type Entrega = { historias: Historia[] } | { pacientes: Paciente[] };
   selector: 'app-historia',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CargandoComponent,
     DatePipe,
     NgTemplateOutlet,
     TitleCasePipe,

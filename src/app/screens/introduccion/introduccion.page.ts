@@ -16,6 +16,7 @@ import { DeviceService } from '../../core/device.service';
 import { IntroService } from '../../core/intro.service';
 import { Slider } from '../../core/records/slider';
 import { holdUsuario } from '../shared/sesion';
+import { menosMovimiento } from '../shared/movimiento';
 
 addIcons({ arrowForward });
 
@@ -85,6 +86,10 @@ export class IntroduccionPage {
   }
 
   protected irA(track: HTMLElement, index: number): void {
-    track.scrollTo({ left: index * track.clientWidth, behavior: 'smooth' });
+    // No slide for people who asked the device for less motion.
+    track.scrollTo({
+      left: index * track.clientWidth,
+      behavior: menosMovimiento() ? 'instant' : 'smooth',
+    });
   }
 }

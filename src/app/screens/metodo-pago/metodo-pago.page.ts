@@ -36,7 +36,14 @@ addIcons({ card, cash });
     <ion-content class="ion-padding">
       @if (usuario()) {
         @for (m of metodos(); track m.nombre) {
-          <ion-chip (click)="addMetodoPago(m)">
+          <!-- A chip is no button of its own: reachable and pressed from the keyboard too. -->
+          <ion-chip
+            role="button"
+            tabindex="0"
+            (click)="addMetodoPago(m)"
+            (keydown.enter)="addMetodoPago(m)"
+            (keydown.space)="$event.preventDefault(); addMetodoPago(m)"
+          >
             <ion-icon [name]="m.nombre === 'transferencia' ? 'card' : 'cash'" aria-hidden="true" />
             <ion-label>{{ m.nombre | titlecase }}</ion-label>
           </ion-chip>

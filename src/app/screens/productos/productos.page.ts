@@ -38,6 +38,7 @@ import {
 } from '../../core/records/servicio';
 import { ServicioService } from '../../core/servicio.service';
 import { OverlayService } from '../shared/overlays';
+import { CargandoComponent } from '../shared/cargando.component';
 
 addIcons({ cart });
 
@@ -46,6 +47,7 @@ addIcons({ cart });
   selector: 'app-productos',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CargandoComponent,
     CurrencyPipe,
     TitleCasePipe,
     IonHeader,

@@ -86,7 +86,7 @@ export interface MetodoTextos {
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <ion-button aria-label="Volver" (click)="cerrar()">
-            <ion-icon slot="icon-only" name="arrow-back" />
+            <ion-icon aria-hidden="true" slot="icon-only" name="arrow-back" />
           </ion-button>
         </ion-buttons>
         <ion-title>{{ textos().titulo }}</ion-title>

@@ -23,8 +23,7 @@ export class OverlayService {
   modal(failureLog: string, load: ComponentLoader, componentProps?: OverlayProps): Promise<void> {
     return this.open(failureLog, async () => {
       const component = await load();
-      const modal = await this.injector.get(ModalController).create({ component, componentProps });
-      await modal.present();
+      return this.injector.get(ModalController).create({ component, componentProps });
     });
   }
 
@@ -43,21 +42,38 @@ export class OverlayService {
         componentProps,
         event,
         translucent: true,
+        // Ionic marks the popover aria-modal without a role, which leaves it no dialog semantics.
+        htmlAttributes: { role: 'dialog' },
       });
       for (const [name, value] of Object.entries(style)) popover.style.setProperty(name, value);
-      await popover.present();
+      return popover;
     });
   }
 
-  private async open(failureLog: string, show: () => Promise<void>): Promise<void> {
+  /**
+   * The guard holds until the overlay starts to show (its backdrop then takes further taps on
+   * the opener), not until its entrance ends: a tap inside the new overlay may open the next one
+   * at once, as a keyboard or a device without animations does.
+   */
+  private async open(failureLog: string, create: () => Promise<HTMLIonOverlay>): Promise<void> {
     if (this.opening) return;
     this.opening = true;
+    let presented: Promise<void> | undefined;
     try {
-      await show();
+      const overlay = await create();
+      const showing = new Promise<void>((resolve) =>
+        overlay.addEventListener('willPresent', () => resolve(), { once: true }),
+      );
+      presented = overlay.present().catch((err: unknown) => this.log.error(failureLog, err));
+      await Promise.race([showing, presented]);
     } catch (err) {
       this.log.error(failureLog, err);
     } finally {
       this.opening = false;
     }
+    await presented;
   }
 }
+
+/** What both Ionic overlay elements offer. */
+type HTMLIonOverlay = HTMLElement & { present(): Promise<void> };

@@ -41,7 +41,14 @@ import { ToastService } from '../../shared/toast.service';
     </ion-header>
     <ion-content class="ion-padding">
       @for (p of pacientes(); track p.id) {
-        <ion-chip (click)="addPaciente(p)">
+        <!-- A chip is no button of its own: reachable and pressed from the keyboard too. -->
+        <ion-chip
+          role="button"
+          tabindex="0"
+          (click)="addPaciente(p)"
+          (keydown.enter)="addPaciente(p)"
+          (keydown.space)="$event.preventDefault(); addPaciente(p)"
+        >
           <ion-avatar><img src="assets/images/avatar/avatar.svg" alt="" /></ion-avatar>
           <ion-label>{{ p.nombres | titlecase }} {{ p.apellidos | titlecase }}</ion-label>
         </ion-chip>

@@ -71,7 +71,7 @@ import {
           }
         </ion-select>
       </ion-item>
-      <ion-item button detail="false" (click)="abrirFecha()">
+      <ion-item button detail="false" aria-label="Abrir calendario" (click)="abrirFecha()">
         <ion-input
           label="Fecha de Nacimiento"
           labelPlacement="floating"

@@ -61,7 +61,7 @@ addIcons({ ellipsisVertical });
       <ion-toolbar>
         <ion-buttons slot="end">
           <ion-button aria-label="Opciones del chat" (click)="presentPopover($event)">
-            <ion-icon slot="icon-only" name="ellipsis-vertical" />
+            <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical" />
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

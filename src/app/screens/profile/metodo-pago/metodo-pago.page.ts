@@ -48,7 +48,7 @@ addIcons({ card, cash, checkmarkCircle });
       @if (usuario()) {
         <ion-list>
           <ion-item button [detail]="true" (click)="transferencia()">
-            <ion-icon slot="start" name="card" />
+            <ion-icon aria-hidden="true" slot="start" name="card" />
             <ion-label>Transferencia</ion-label>
             @if (conTransferencia()) {
               <ion-icon
@@ -60,7 +60,7 @@ addIcons({ card, cash, checkmarkCircle });
             }
           </ion-item>
           <ion-item button [detail]="true" (click)="efectivo()">
-            <ion-icon slot="start" name="cash" />
+            <ion-icon aria-hidden="true" slot="start" name="cash" />
             <ion-label>Efectivo</ion-label>
             @if (conEfectivo()) {
               <ion-icon

@@ -20,15 +20,15 @@ addIcons({ person, card, logOutOutline });
   template: `
     <ion-list lines="none">
       <ion-item button [detail]="false" (click)="editar()">
-        <ion-icon slot="start" name="person" />
+        <ion-icon aria-hidden="true" slot="start" name="person" />
         <ion-label>Editar Perfil</ion-label>
       </ion-item>
       <ion-item button [detail]="false" (click)="metodoPago()">
-        <ion-icon slot="start" name="card" />
+        <ion-icon aria-hidden="true" slot="start" name="card" />
         <ion-label>Método de Pago</ion-label>
       </ion-item>
       <ion-item button [detail]="false" (click)="logOut()">
-        <ion-icon slot="start" name="log-out-outline" />
+        <ion-icon aria-hidden="true" slot="start" name="log-out-outline" />
         <ion-label>Cerrar Sesión</ion-label>
       </ion-item>
     </ion-list>

@@ -1,0 +1,476 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** Runs axe on what the page shows now; every violation is reported with where it is. */
+async function scan(page: Page, screen: string): Promise<void> {
+  // Wait for Ionic's enter transitions: axe reads colours half-way through a fade otherwise.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const found = result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+  );
+  expect.soft(found, screen).toEqual([]);
+}
+
+/** A user with both payment methods, a patient, an open cart, a followed order and two chats. */
+async function seedFamily(page: Page): Promise<{ email: string; password: string }> {
+  const user = await createUser(page, {
+    record: {
+      metodoPago: {
+        efectivo: { nombre: 'efectivo', createAt: 1 },
+        transferencia: { nombre: 'transferencia', createAt: 2 },
+      },
+    },
+  });
+  const bo = await backOffice(page);
+  const usuario = await bo.get(`usuarios/${user.uid}`);
+  const paciente = {
+    id: 'p1',
+    nombres: 'rosa',
+    apellidos: 'vidal',
+    email: 'rosa@example.com',
+    sexo: 2,
+    fechaNacimiento: new Date(1950, 0, 10).getTime(),
+    cedula: 0,
+    direccion: 'Calle Luna 3',
+    miembro: 'madre',
+    nucleoFamiliar: usuario,
+    activo: true,
+    createAt: Date.now(),
+  };
+  const servicio = {
+    id: 's1',
+    nombre: 'curación de heridas',
+    descripcion: [{ descripcion: 'Limpieza y vendaje' }],
+    thumbnail: '',
+    turno: 'diurno',
+    precio: 40,
+    activo: true,
+    categoria: { id: 'c', nombre: 'Curas' },
+    orden: 1,
+  };
+  await bo.set('pacientes/p1', paciente);
+  await bo.set('cars/c1', {
+    id: 'c1',
+    createAt: Date.now(),
+    usuario,
+    activo: false,
+    servicios: { s1: servicio },
+  });
+  await bo.set('historiasMedicas/h1', {
+    id: 'h1',
+    createAt: 1000,
+    usuario,
+    activo: true,
+    paciente,
+    metodoPago: { nombre: 'efectivo', createAt: 1 },
+    motivo: 'Curas después de la operación',
+    servicios: { s1: servicio },
+    fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime(), repetir: true, ciclo: 1 },
+    enfermeras: {
+      a: { nombres: 'marta', apellidos: 'soler', photoURL: '', activoEnServicio: true },
+      b: { nombres: 'pedro', apellidos: 'ruiz', photoURL: '', activoEnServicio: false },
+    },
+    cuidadosIndividualizados: { n1: { observacion: 'Cambiar el apósito cada día' } },
+    acuerdoPaciente: 'Visitas de lunes a viernes.',
+    resumen: 'Paciente estable',
+  });
+  const t = Date.now();
+  for (const [n, activo] of [
+    [0, 0],
+    [1, 1],
+  ]) {
+    const id = `${user.uid}_${t + n}`;
+    await bo.set(`chats/${id}`, {
+      id,
+      createAt: t + n,
+      usuario,
+      activo,
+      mensajes: {
+        [t]: { createAt: t, contenido: 'Hola, necesito ayuda', usuario: { uid: user.uid } },
+        [t + 1]: { createAt: t + 1, contenido: '¿En qué le ayudo?', usuario: { uid: 'soporte' } },
+      },
+    });
+  }
+  return user;
+}
+
+async function closeWith(page: Page, overlay: Locator): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(overlay).toHaveCount(0);
+}
+
+test.describe('accessibility (axe, WCAG 2.2 A and AA)', () => {
+  // Without transitions axe reads the colours that stay, not those half-way through a fade.
+  test.use({ reducedMotion: 'reduce' });
+
+  test('visitor screens: introduction, dashboard, login, register, services', async ({ page }) => {
+    await gotoApp(page, '/?intro=1');
+    await expect(page.locator('app-introduccion .slide h2').first()).toBeVisible();
+    await scan(page, 'introducción');
+
+    await gotoApp(page, '/tabs/dashboard');
+    await expect(page.locator('app-dashboard ion-card.categoria').first()).toBeVisible();
+    await scan(page, 'dashboard (visitante)');
+
+    await page.locator('app-dashboard ion-card.categoria').first().click();
+    await expect(page.locator('app-productos ion-item').first()).toBeVisible();
+    await scan(page, 'lista de servicios');
+    await page.locator('app-productos ion-item').first().click();
+    const views = page.locator('ion-modal app-views');
+    await expect(views.locator('ion-card-title')).toBeVisible();
+    await scan(page, 'detalle del servicio');
+    await closeWith(page, views);
+
+    await page.getByRole('tab', { name: 'Login' }).click();
+    await expect(page.locator('app-login')).toBeVisible();
+    await scan(page, 'login');
+
+    await page.goto('/register');
+    await expect(page.locator('app-register')).toBeVisible();
+    await scan(page, 'registro');
+  });
+
+  test('signed-in screens and overlays', async ({ page }) => {
+    test.setTimeout(120_000);
+    await gotoApp(page, '/tabs/dashboard');
+    const user = await seedFamily(page);
+    await signIn(page, user.email, user.password);
+    await expect(page.getByRole('tab', { name: 'Cuenta' })).toBeVisible();
+    await expect(page.locator('app-dashboard ion-card.categoria').first()).toBeVisible();
+    await scan(page, 'dashboard');
+
+    // Cart and its overlays.
+    await page.getByRole('button', { name: 'Ver carrito' }).click();
+    const cart = page.locator('ion-modal app-cart');
+    await expect(cart.locator('ion-item.servicio h2')).toBeVisible();
+    await scan(page, 'carrito');
+    await cart.getByRole('button', { name: 'Definir hora' }).click();
+    const hora = page.locator('ion-modal app-definir-hora');
+    await expect(hora.locator('ion-datetime')).toBeVisible();
+    await scan(page, 'definir hora');
+    await closeWith(page, hora);
+    await cart.getByRole('button', { name: 'Elegir paciente' }).click();
+    const pacientes = page.locator('ion-popover app-popover-pacient');
+    await expect(pacientes.locator('ion-chip').first()).toBeVisible();
+    await scan(page, 'elegir paciente');
+    await closeWith(page, pacientes);
+    await cart.getByRole('button', { name: 'Elegir método de pago' }).click();
+    const metodos = page.locator('ion-popover app-metodo-pago');
+    await expect(metodos.locator('ion-chip').first()).toBeVisible();
+    await scan(page, 'elegir método de pago');
+    await closeWith(page, metodos);
+    await closeWith(page, cart);
+
+    // History, order detail and its overlays, patients.
+    await page.getByRole('tab', { name: 'Historias' }).click();
+    const items = page.locator('app-historia ion-item');
+    await expect(items.first()).toContainText('Marta Soler');
+    await scan(page, 'historias');
+    await items.first().click();
+    const detail = page.locator('app-detailt-historia');
+    await expect(detail.getByText('Historia Medica')).toBeVisible();
+    await scan(page, 'detalle del pedido');
+    await detail.getByText('Cuidados Individualizados').click();
+    const notes = page.locator('app-cuidados');
+    await expect(notes.getByText('Cambiar el apósito cada día')).toBeVisible();
+    await scan(page, 'cuidados individualizados');
+    await closeWith(page, notes);
+    await detail.getByText('Acuerdo con el Paciente').click();
+    const acuerdo = page.locator('app-acuerdo');
+    await expect(acuerdo).toContainText('Visitas de lunes a viernes.');
+    await scan(page, 'acuerdo');
+    await closeWith(page, acuerdo);
+    await closeWith(page, detail);
+
+    await page
+      .locator('ion-segment-button', { has: page.getByRole('tab', { name: 'Pacientes' }) })
+      .click();
+    await expect(items.first()).toContainText('Rosa Vidal');
+    await scan(page, 'pacientes');
+    await page.getByRole('button', { name: 'Nuevo paciente' }).click();
+    const nuevo = page.locator('app-nuevo-pacient');
+    await expect(nuevo.getByText('Nuevo Registro')).toBeVisible();
+    await scan(page, 'nuevo paciente');
+    await closeWith(page, nuevo);
+    await items.first().click();
+    const edit = page.locator('app-edit-pacient');
+    await expect(edit.getByLabel('Nombres')).toHaveValue('rosa');
+    await scan(page, 'editar paciente');
+    await closeWith(page, edit);
+
+    // Profile, its menu, editor and payment methods.
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    await expect(page.locator('app-profile .nombre')).toBeVisible();
+    await scan(page, 'perfil');
+    await page.getByRole('button', { name: 'Menú del perfil' }).click();
+    const menu = page.locator('app-popover-profile');
+    await expect(menu.getByText('Método de Pago')).toBeVisible();
+    await scan(page, 'menú del perfil');
+    await menu.getByText('Editar Perfil').click();
+    const editor = page.locator('app-editar');
+    await expect(editor.getByRole('textbox', { name: 'Nombres' })).toBeVisible();
+    await scan(page, 'editar perfil');
+    await closeWith(page, editor);
+    await expect(menu).toHaveCount(0);
+    await page.getByRole('button', { name: 'Menú del perfil' }).click();
+    await expect(menu.getByText('Método de Pago')).toBeVisible();
+    await menu.getByText('Método de Pago').click();
+    await expect(page.getByRole('img', { name: 'Efectivo agregado' })).toBeVisible();
+    await scan(page, 'métodos de pago');
+    await page.keyboard.press('Escape');
+
+    // Messages, its popover, a chat and its options.
+    await page.getByRole('tab', { name: 'Chats' }).click();
+    const chats = page.locator('app-mensajes ion-item.chat');
+    await expect(chats).toHaveCount(2);
+    await scan(page, 'mensajes');
+    await page.getByRole('button', { name: 'Más acciones' }).click();
+    await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
+    await scan(page, 'mensajes, acciones abiertas');
+    await page.getByRole('button', { name: 'Más acciones' }).click();
+    await chats.filter({ hasText: 'Cerrado' }).click();
+    const closed = page.locator('app-detail');
+    await expect(closed.getByText('Detalles del chat')).toBeVisible();
+    await scan(page, 'chat cerrado');
+    await closeWith(page, closed);
+    await chats.filter({ hasText: 'Abierto' }).click();
+    const chat = page.locator('app-chat');
+    await expect(chat.getByText('¿En qué le ayudo?')).toBeVisible();
+    await scan(page, 'chat');
+    await chat.getByRole('button', { name: 'Opciones del chat' }).click();
+    const options = page.locator('app-popover-chat');
+    await expect(options).toBeVisible();
+    await scan(page, 'opciones del chat');
+  });
+});
+
+/** Presses Tab until focus is inside `target` (its shadow root included); fails after `max`. */
+async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const inside = await target.evaluate((el) => {
+      let a: Element | null = document.activeElement;
+      while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+      for (let n: Node | null = a; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null)
+        if (n === el) return true;
+      return false;
+    });
+    if (inside) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+/** Whether focus is inside the topmost open overlay (a modal or popover). */
+function focusInOverlay(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const overlays = [...document.querySelectorAll('ion-modal, ion-popover')];
+    const top = overlays.at(-1);
+    return top !== undefined && top.contains(document.activeElement);
+  });
+}
+
+test.describe('keyboard only', () => {
+  test('an order from registration to "Procesar" without a pointer', async ({ page }) => {
+    test.setTimeout(90_000);
+    await gotoApp(page, '/register');
+    const fields: [string, string][] = [
+      ['Nombres', 'Teclado'],
+      ['Apellidos', 'Sin Ratón'],
+      ['telefono', '0991234567'],
+      ['email', `teclado${Date.now()}@example.com`],
+    ];
+    for (const [label, value] of fields) {
+      await tabTo(page, page.getByLabel(label));
+      await page.keyboard.type(value);
+    }
+    await tabTo(page, page.getByLabel('Contraseña', { exact: true }));
+    await page.keyboard.type('clave/Segura1');
+    await tabTo(page, page.getByLabel('Confirmar Contraseña'));
+    await page.keyboard.type('clave/Segura1');
+    await tabTo(page, page.getByRole('button', { name: 'Register' }));
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    // The tab bar says which tab is shown; the toast is a live status.
+    await expect(page.getByRole('tab', { name: 'Inicio' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Cuenta creada exitosamento' }),
+    ).toBeAttached();
+
+    // What another journey would have set up: a patient and a payment method.
+    const bo = await backOffice(page);
+    const [usuario] = await bo.query('usuarios', [['email', fields[3][1]]]);
+    await bo.set(
+      `usuarios/${String(usuario['uid'])}`,
+      { metodoPago: { efectivo: { nombre: 'efectivo', createAt: 1 } } },
+      true,
+    );
+    await bo.set('pacientes/pk', {
+      id: 'pk',
+      nombres: 'rosa',
+      apellidos: 'vidal',
+      email: 'rosa@example.com',
+      sexo: 2,
+      fechaNacimiento: new Date(1950, 0, 10).getTime(),
+      cedula: 0,
+      direccion: 'Calle Luna 3',
+      miembro: 'madre',
+      nucleoFamiliar: usuario,
+      activo: true,
+      createAt: Date.now(),
+    });
+
+    // A category, a service, "Agregar".
+    await tabTo(page, page.locator('app-dashboard ion-card.categoria').first());
+    await page.keyboard.press('Enter');
+    const item = page.locator('app-productos ion-item').first();
+    await expect(item).toBeVisible();
+    await tabTo(page, item);
+    await page.keyboard.press('Enter');
+    const views = page.locator('ion-modal app-views');
+    await expect(views.locator('ion-card-title')).toBeVisible();
+    await expect.poll(() => focusInOverlay(page)).toBe(true);
+    await tabTo(page, views.getByRole('button', { name: 'Agregar' }));
+    await page.keyboard.press('Enter');
+    await expect(views.getByRole('button', { name: 'Servicio Agregado' })).toBeVisible();
+    await tabTo(page, views.getByRole('button', { name: 'Cerrar' }));
+    await page.keyboard.press('Enter');
+    await expect(views).toHaveCount(0);
+    // Focus went back to the row that opened the detail.
+    await expect.poll(() => item.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+    // The cart: schedule, patient, payment, reason.
+    await tabTo(page, page.getByRole('button', { name: 'Ver carrito' }));
+    await page.keyboard.press('Enter');
+    const cart = page.locator('ion-modal app-cart');
+    await expect(cart.locator('ion-item.servicio h2')).toBeVisible();
+    await tabTo(page, cart.getByRole('button', { name: 'Definir hora' }));
+    await page.keyboard.press('Enter');
+    const hora = page.locator('ion-modal app-definir-hora');
+    const calendar = hora.locator('ion-datetime');
+    await expect(calendar).toBeVisible();
+    // The calendar keeps one day in the Tab order; arrows move between days.
+    await tabTo(page, calendar.locator('.calendar-body'));
+    const focusedDay = () =>
+      calendar.evaluate((el) => Number(el.shadowRoot?.activeElement?.getAttribute('data-day')));
+    for (let day = await focusedDay(); day !== 15; day = await focusedDay())
+      await page.keyboard.press(day < 15 ? 'ArrowRight' : 'ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(hora.locator('ion-input input')).toHaveValue(/ 15, /);
+    await tabTo(page, hora.getByRole('button', { name: 'Ok!' }));
+    await page.keyboard.press('Enter');
+    await expect(hora).toHaveCount(0);
+    await expect(cart.locator('ion-button.fecha')).toHaveText(/ 15, /);
+
+    await tabTo(page, cart.getByRole('button', { name: 'Elegir paciente' }));
+    await page.keyboard.press('Enter');
+    const pacientes = page.locator('ion-popover app-popover-pacient');
+    await expect(pacientes.getByRole('button', { name: 'Rosa Vidal' })).toBeVisible();
+    await expect.poll(() => focusInOverlay(page)).toBe(true);
+    await tabTo(page, pacientes.getByRole('button', { name: 'Rosa Vidal' }));
+    await page.keyboard.press('Enter');
+    await expect(pacientes).toHaveCount(0);
+    await expect(cart.getByText('Paciente: Rosa Vidal')).toBeVisible();
+
+    await tabTo(page, cart.getByRole('button', { name: 'Elegir método de pago' }));
+    await page.keyboard.press('Enter');
+    const metodos = page.locator('ion-popover app-metodo-pago');
+    await expect(metodos.getByRole('button', { name: 'Efectivo' })).toBeVisible();
+    await tabTo(page, metodos.getByRole('button', { name: 'Efectivo' }));
+    await page.keyboard.press(' ');
+    await expect(metodos).toHaveCount(0);
+
+    await tabTo(page, cart.getByRole('textbox', { name: 'Motivo del servicio', exact: true }));
+    await page.keyboard.type('Curas de la herida');
+    const procesar = cart.getByRole('button', { name: 'Procesar' });
+    await expect(procesar).toBeEnabled();
+    await tabTo(page, procesar);
+    await page.keyboard.press('Enter');
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Historia Medica Guardada EXITOSAMENTE' }),
+    ).toBeAttached();
+    const [order] = await bo.query('historiasMedicas');
+    expect(order).toMatchObject({
+      motivo: 'Curas de la herida',
+      paciente: { id: 'pk' },
+      metodoPago: { nombre: 'efectivo' },
+    });
+  });
+});
+
+/**
+ * Texts inside `root` that are cut off: past the window's sides, or clipped by their own box
+ * (an ellipsis, hidden overflow). Whatever is below the fold scrolls and is not counted.
+ */
+function clippedTexts(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const out: string[] = [];
+    const walk = (n: Element | ShadowRoot) => {
+      for (const c of Array.from(n.children)) {
+        if (c.shadowRoot) walk(c.shadowRoot);
+        walk(c);
+        const own = Array.from(c.childNodes)
+          .filter((t) => t.nodeType === Node.TEXT_NODE)
+          .map((t) => t.textContent?.trim() ?? '')
+          .join(' ')
+          .trim();
+        if (own === '' || c.closest('[aria-hidden="true"]')) continue;
+        const r = c.getBoundingClientRect();
+        if (r.width === 0 && r.height === 0) continue;
+        const cut =
+          c.scrollWidth > c.clientWidth + 1 && getComputedStyle(c).overflowX !== 'visible';
+        if (r.left < -1 || r.right > innerWidth + 1 || cut) out.push(own);
+      }
+    };
+    walk(el);
+    return out;
+  });
+}
+
+test.describe('zoom at 200 %', () => {
+  // A phone's 412 px at 200 % leaves 206 px of layout; the device pixels stay the same.
+  test.use({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 5.25 });
+
+  test('the cart and the order detail show every text, nothing cut off', async ({ page }) => {
+    await gotoApp(page, '/tabs/dashboard');
+    const user = await seedFamily(page);
+    await signIn(page, user.email, user.password);
+    await page.getByRole('button', { name: 'Ver carrito' }).click();
+    const cart = page.locator('ion-modal app-cart');
+    await expect(cart.locator('ion-item.servicio h2')).toBeVisible();
+    expect(await clippedTexts(cart)).toEqual([]);
+    for (const name of ['Definir hora', 'Elegir paciente', 'Elegir método de pago', 'Procesar']) {
+      const button = cart.getByRole('button', { name, exact: true });
+      await button.scrollIntoViewIfNeeded();
+      await expect(button).toBeInViewport();
+    }
+    await page.keyboard.press('Escape');
+    await expect(cart).toHaveCount(0);
+
+    await page.getByRole('tab', { name: 'Historias' }).click();
+    await page.locator('app-historia ion-item').first().click();
+    const detail = page.locator('app-detailt-historia');
+    await expect(detail.getByText('Historia Medica')).toBeVisible();
+    expect(await clippedTexts(detail)).toEqual([]);
+    for (const text of [
+      'Rosa Vidal',
+      'Marta Soler',
+      'Curas después de la operación',
+      'Acuerdo con el Paciente',
+    ]) {
+      const shown = detail.getByText(text).first();
+      await shown.scrollIntoViewIfNeeded();
+      await expect(shown).toBeInViewport();
+    }
+  });
+});
