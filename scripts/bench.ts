@@ -1,5 +1,5 @@
 // Measures the document engine: delivery latency against the number of followers (written to
-// always the same few, and at random) and of documents, a one-time query on 100,000 documents, a
+// always the same few, at random, and at random with the caches emptied first) and of documents, a one-time query on 100,000 documents, a
 // deep merge into maps of growing size, a bulk write, IndexedDB start-up, and the heap held per
 // document. Run through scripts/bench.mjs (`npm run bench`).
 import 'fake-indexeddb/auto';
@@ -109,6 +109,7 @@ interface Setup {
   waiters: Map<number, () => void>;
   samples: number[];
   randomSamples: number[];
+  coldSamples: number[];
 }
 
 async function setup(label: string, docs: number, followers: number): Promise<Setup> {
@@ -116,16 +117,40 @@ async function setup(label: string, docs: number, followers: number): Promise<Se
   await fill(store, docs);
   const waiters = new Map<number, () => void>();
   await follow(store, 0, followers, waiters);
-  return { label, store, docs, followers, waiters, samples: [], randomSamples: [] };
+  return {
+    label,
+    store,
+    docs,
+    followers,
+    waiters,
+    samples: [],
+    randomSamples: [],
+    coldSamples: [],
+  };
 }
 
 let writes = 0;
 
+// Larger than the processor's caches (32 MiB of L3 here): reading it all leaves none of the
+// engine's memory cached. Filled, so that its pages are real ones and not the shared zero page.
+const EVICT = new Float64Array((64 * 1048576) / 8).fill(1);
+
+function emptyCaches(): number {
+  let sum = 0;
+  // One read per 64-byte line.
+  for (let i = 0; i < EVICT.length; i += 8) sum += EVICT[i];
+  return sum;
+}
+
+type Pattern = 'same' | 'random' | 'cold';
+
 /**
- * Time from a merging write to the delivery to its follower: for writes to users 0..9, or to a
- * user drawn at random among all followers.
+ * Time from a merging write to the delivery to its follower: for writes to users 0..9 (same),
+ * to a user drawn at random among all followers (random), or that with the caches emptied
+ * before each write (cold).
  */
-async function measure(s: Setup, rounds: number, keep: boolean, random = false): Promise<void> {
+async function measure(s: Setup, rounds: number, keep: boolean, pattern: Pattern): Promise<void> {
+  const random = pattern !== 'same';
   for (let r = 0; r < rounds; r++) {
     const user = random ? Math.floor(Math.random() * s.followers) : r % 10;
     // The follower's current result: the user's first document with activo false. Users past
@@ -136,6 +161,8 @@ async function measure(s: Setup, rounds: number, keep: boolean, random = false):
         : `cars/extra-${user}`;
     const delivered = new Promise<void>((resolve) => s.waiters.set(user, resolve));
     const n = ++writes;
+    if (pattern === 'cold' && emptyCaches() !== EVICT.length / 8)
+      throw new Error('lost the buffer');
     const t0 = performance.now();
     void s.store.set(
       path,
@@ -143,7 +170,10 @@ async function measure(s: Setup, rounds: number, keep: boolean, random = false):
       { merge: true },
     );
     await delivered;
-    if (keep) (random ? s.randomSamples : s.samples).push(performance.now() - t0);
+    if (keep) {
+      const elapsed = performance.now() - t0;
+      (pattern === 'cold' ? s.coldSamples : random ? s.randomSamples : s.samples).push(elapsed);
+    }
   }
 }
 
@@ -302,14 +332,28 @@ async function main(): Promise<void> {
   // Warm up every setup, then take the samples in interleaved chunks so that JIT tiering and
   // the machine's drift weigh on all of them alike.
   for (const s of setups) {
-    await measure(s, 500, false);
-    await measure(s, 500, false, true);
+    await measure(s, 500, false, 'same');
+    await measure(s, 500, false, 'random');
   }
   for (let chunk = 0; chunk < 20; chunk++) {
     for (const s of setups) {
-      await measure(s, 100, true);
-      await measure(s, 100, true, true);
+      await measure(s, 100, true, 'same');
+      await measure(s, 100, true, 'random');
     }
+  }
+  // The random case above compares unlike things: 10 followers keep their 10 documents and
+  // states in cache from one write to the next, 1,000 or 10,000 cannot. Here every case holds the
+  // same 100,000 documents (10,000 users), each write merges into the document its follower
+  // shows, and the caches are emptied before it, as drawing a screen between writes does: what
+  // differs is only the number of followers.
+  const cold = [
+    await setup('100,000 documents, 10 followers', 100_000, 10),
+    setups[3],
+    await setup('100,000 documents, 10,000 followers', 100_000, 10_000),
+  ];
+  for (const s of cold) await measure(s, 100, false, 'cold');
+  for (let chunk = 0; chunk < 10; chunk++) {
+    for (const s of cold) await measure(s, 50, true, 'cold');
   }
   console.log('\nWrite to delivery, open-cart followers (2,000 writes each)');
   console.log('  written to users 0..9');
@@ -320,6 +364,10 @@ async function main(): Promise<void> {
   setups.forEach((s, i) => line(s.label, randoms[i]));
   const [f10, f1k, f10k, d100k] = results;
   const [r10, r1k, r10k] = randoms;
+  console.log('  written to a follower drawn at random, caches emptied first (500 writes each)');
+  const colds = cold.map((s) => stats(s.coldSamples));
+  cold.forEach((s, i) => line(s.label, colds[i]));
+  const [c10, c1k, c10k] = colds;
 
   console.log('\nGrowth of the delivery cost (median, target <= 1.5x)     now      before');
   const growth = (label: string, v: number, before?: number) =>
@@ -331,6 +379,8 @@ async function main(): Promise<void> {
   growth('100,000 / 10,000 documents', d100k.median / f1k.median);
   growth('1,000 / 10 followers, random follower', r1k.median / r10.median, BEFORE.random1k);
   growth('10,000 / 10 followers, random follower', r10k.median / r10.median, BEFORE.random10k);
+  growth('1,000 / 10 followers, random follower, cold caches', c1k.median / c10.median);
+  growth('10,000 / 10 followers, random follower, cold caches', c10k.median / c10.median);
 
   console.log('\nOne-time query by a nested equality field on 100,000 documents');
   let t0 = performance.now();

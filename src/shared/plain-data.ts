@@ -87,7 +87,7 @@ function copyValue(
         counted += 1;
         return 0;
       }
-      counted += String(v).length;
+      counted += numberLength(v);
       return v;
     case 'object': {
       if (v === null) {
@@ -141,11 +141,18 @@ function copyMap(
   let fields = 0;
   for (const key of Object.keys(m)) {
     const value = m[key];
-    // Left out, as the hosted database does with undefined fields.
-    if (value === undefined) continue;
-    trail.push(key);
-    const copy = copyValue(value, trail, ancestors, context);
-    trail.pop();
+    let copy: unknown;
+    if (typeof value === 'string') {
+      // The common case, without the call.
+      counted += utf8Length(value) + 2;
+      copy = value;
+    } else {
+      // Left out, as the hosted database does with undefined fields.
+      if (value === undefined) continue;
+      trail.push(key);
+      copy = copyValue(value, trail, ancestors, context);
+      trail.pop();
+    }
     counted += utf8Length(key) + 3;
     fields++;
     if (key === '__proto__') setField(out, key, copy);
@@ -220,11 +227,20 @@ export function toStoredValue(value: unknown, context: string): unknown {
 /** A deep copy of stored data (already plain: no checks needed). */
 export function copyStored<T>(v: T): T {
   if (typeof v !== 'object' || v === null) return v;
-  if (Array.isArray(v)) return v.map(copyStored) as T;
-  const out: DocData = { ...(v as DocData) };
-  for (const key of Object.keys(out)) {
-    const value = out[key];
-    if (typeof value === 'object' && value !== null) setField(out, key, copyStored(value));
+  if (Array.isArray(v)) {
+    const list: unknown[] = [];
+    for (let i = 0; i < v.length; i++) list.push(copyStored(v[i] as unknown));
+    return list as T;
+  }
+  // Field by field into a new map: cheaper than a spread for the small maps documents hold.
+  const out: DocData = {};
+  const keys = Object.keys(v);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const value = (v as DocData)[key];
+    const copy = typeof value === 'object' && value !== null ? copyStored(value) : value;
+    if (key === '__proto__') setField(out, key, copy);
+    else out[key] = copy;
   }
   return out as T;
 }
@@ -272,6 +288,20 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return true;
 }
 
+const POWERS_OF_TEN = Array.from({ length: 22 }, (_, i) => Number(`1e${i}`));
+
+/** The length of a finite number's JSON text. */
+function numberLength(v: number): number {
+  // Whole numbers below 1e21 print as their digits; anything else as String prints it.
+  if (Number.isInteger(v) && v < 1e21 && v > -1e21) {
+    const a = Math.abs(v);
+    let n = 1;
+    while (n < 21 && a >= POWERS_OF_TEN[n]) n++;
+    return v < 0 ? n + 1 : n;
+  }
+  return String(v).length;
+}
+
 function utf8Length(s: string): number {
   let n = s.length;
   for (let i = 0; i < s.length; i++) {
@@ -287,7 +317,7 @@ export function documentSize(v: unknown): number {
     case 'string':
       return utf8Length(v) + 2;
     case 'number':
-      return String(v).length;
+      return numberLength(v);
     case 'boolean':
       return v ? 4 : 5;
     case 'object': {

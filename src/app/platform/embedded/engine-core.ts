@@ -182,7 +182,8 @@ export class DocumentEngine {
       if (!sameKey(before, after)) this.markAll(b.table.get(after), id);
     }
     this.markAll(col.unfiltered, id);
-    for (const state of col.docFollowers.get(id) ?? []) this.dirtyDocs.add(state);
+    const docStates = col.docFollowers.get(id);
+    if (docStates) for (const state of docStates) this.dirtyDocs.add(state);
     this.schedule();
   }
 

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { copyStored, documentSize, toStoredDocumentSized } from './plain-data';
+
+const jsonBytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v)).length;
+
+describe('document size', () => {
+  // Numbers are counted without printing them; the count must still be their JSON length.
+  it.each([
+    0,
+    -0,
+    7,
+    -7,
+    9,
+    10,
+    99,
+    100,
+    1_700_000_000_123,
+    -999_999,
+    2 ** 53,
+    -(2 ** 53) + 1,
+    999_999_999_999_999_900_000,
+    1e20,
+    1e21,
+    -1e21,
+    1.5,
+    -0.25,
+    1e-7,
+    123456.789,
+    5e300,
+  ])('counts %d as JSON does', (n) => {
+    const doc = { n, list: [n, { n }] };
+    expect(documentSize(doc)).toBe(jsonBytes(doc));
+    expect(toStoredDocumentSized(doc, 'test').size).toBe(jsonBytes(doc));
+  });
+});
+
+describe('copyStored', () => {
+  it('copies at every depth, "__proto__" fields included, sharing nothing', () => {
+    const stored = JSON.parse(
+      '{"a": {"b": [1, {"c": "ñ"}]}, "__proto__": {"k": 1}, "n": null}',
+    ) as Record<string, unknown>;
+    const copy = copyStored(stored);
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(stored));
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.hasOwn(copy, '__proto__')).toBe(true);
+    const inner = (copy['a'] as { b: unknown[] }).b;
+    inner.push(2);
+    (inner[1] as Record<string, unknown>)['c'] = 'x';
+    expect(stored).toEqual(
+      JSON.parse('{"a": {"b": [1, {"c": "ñ"}]}, "__proto__": {"k": 1}, "n": null}'),
+    );
+  });
+});
