@@ -20,6 +20,12 @@ export const routes: Routes = [
     loadChildren: () => import('./screens/chat/chat.module').then((m) => m.ChatPageModule),
   },
   {
+    // The care company's console: its own lazy area, nothing of it in the family's first load.
+    path: 'operaciones',
+    loadChildren: () =>
+      import('./operaciones/operaciones.routes').then((m) => m.OPERACIONES_ROUTES),
+  },
+  {
     path: '',
     loadChildren: () => import('./screens/tabs/tabs.module').then((m) => m.TabsPageModule),
   },

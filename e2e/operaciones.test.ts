@@ -1,0 +1,259 @@
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  backOffice,
+  createUser,
+  expect,
+  gotoApp,
+  signIn,
+  test,
+  type TestUser,
+} from './support/app';
+
+const NBSP = '\u00a0';
+const OPERADOR = 'operador@velkari.test';
+const CLAVE = 'secreto123';
+
+// The operator's console on a desktop-sized tab beside the family's phone, in one browser: on
+// the embedded binding both tabs share the database, and each keeps its own sign-in.
+test.describe.serial('the care company staffs an order and answers a chat', () => {
+  let context: BrowserContext;
+  let familia: Page;
+  let consola: Page;
+  let usuario: TestUser;
+
+  const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).last();
+  const nav = (name: string) => consola.locator('app-operaciones nav').getByRole('link', { name });
+
+  test.beforeAll(async ({ browser }: { browser: Browser }) => {
+    context = await browser.newContext({
+      ...devices['Pixel 7'],
+      locale: 'es-ES',
+      timezoneId: 'Europe/Madrid',
+    });
+    familia = await context.newPage();
+    consola = await context.newPage();
+    await consola.setViewportSize({ width: 1280, height: 900 });
+  });
+  test.afterAll(async () => {
+    await context.close();
+  });
+
+  test('the operator signs in to the console and registers a nurse', async () => {
+    await gotoApp(familia, '/tabs/dashboard');
+    const bo = await backOffice(familia);
+    await bo.createAccount(OPERADOR, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+    usuario = await createUser(familia, { record: { nombres: 'carmen', apellidos: 'ortiz' } });
+
+    await consola.goto('/operaciones');
+    const acceso = consola.locator('app-operaciones form.acceso');
+    await acceso.getByLabel('Email').fill(OPERADOR);
+    await acceso.getByLabel('Contraseña').fill(CLAVE);
+    await acceso.getByRole('button', { name: 'Entrar' }).click();
+    await expect(consola).toHaveURL(/\/operaciones\/pedidos$/);
+    await expect(nav('Pedidos')).toBeVisible();
+
+    await nav('Enfermeras').click();
+    const ficha = consola.locator('app-operaciones-enfermeras form');
+    await ficha.getByLabel('Nombres').fill('Marta');
+    await ficha.getByLabel('Apellidos').fill('Ruiz');
+    await ficha.getByLabel('Teléfono').fill('600 111 222');
+    await ficha.getByRole('button', { name: 'Guardar' }).click();
+    await expect(toast(consola, 'Enfermera registrada')).toBeVisible();
+    await expect(consola.locator('ion-item.ficha', { hasText: 'Marta Ruiz' })).toContainText(
+      'Activa',
+    );
+  });
+
+  test('an order the family submits appears on Pedidos at once', async () => {
+    await nav('Pedidos').click();
+    const lista = consola.locator('app-operaciones-pedidos');
+    await expect(lista.locator('h1')).toContainText('0 sin enfermera');
+
+    const bo = await backOffice(familia);
+    const record = await bo.get(`usuarios/${usuario.uid}`);
+    const servicio = await bo.get('servicios/demo-srv-enfermera-24h');
+    await bo.set('cars/pedido1', {
+      id: 'pedido1',
+      createAt: Date.now(),
+      usuario: record,
+      activo: false,
+      servicios: { 'demo-srv-enfermera-24h': servicio },
+      paciente: {
+        id: 'p1',
+        nombres: 'rosa',
+        apellidos: 'gómez',
+        direccion: 'Calle del Sol 5',
+        email: 'rosa@example.com',
+        sexo: 2,
+        fechaNacimiento: new Date(1950, 2, 1).getTime(),
+        cedula: 1712345678,
+        miembro: 'madre',
+      },
+      metodoPago: { nombre: 'efectivo', createAt: 1 },
+      fechaPrograma: { fecha: new Date(2030, 0, 7, 9, 30).getTime() },
+    });
+    await signIn(familia, usuario.email, usuario.password);
+    await familia.goto('/tabs/mensajes');
+    await familia.locator('app-mensajes').getByRole('button', { name: 'Carrito' }).click();
+    const cart = familia.locator('ion-modal app-cart');
+    await cart.locator('ion-textarea textarea').fill('Acompañamiento tras la operación');
+    await cart.getByRole('button', { name: 'Procesar' }).click();
+    await expect(toast(familia, 'Historia Medica Guardada EXITOSAMENTE')).toBeVisible();
+
+    const item = lista.locator('ion-item.pedido', { hasText: 'Rosa Gómez' });
+    await expect(item).toContainText('Familia: Carmen Ortiz');
+    await expect(item).toContainText('Sin enfermera');
+    await expect(lista.locator('h1')).toContainText('1 sin enfermera');
+    await expect(nav('Pedidos').locator('ion-badge')).toHaveText('1');
+
+    await lista.locator('ion-searchbar input').fill('carmen');
+    await expect(lista.locator('ion-item.pedido')).toHaveCount(1);
+    await lista.locator('ion-searchbar input').fill('nadie');
+    await expect(lista.locator('ion-item.pedido')).toHaveCount(0);
+    await lista.locator('ion-searchbar input').fill('');
+
+    await item.click();
+    const detalle = consola.locator('app-pedido-detalle');
+    await expect(detalle).toContainText('Cédula: 1712345678');
+    await expect(detalle).toContainText('Miembro de la familia: Madre');
+    await expect(detalle).toContainText('Motivo: Acompañamiento tras la operación');
+    await expect(detalle).toContainText(`Diu 60,00${NBSP}US$`);
+    await expect(detalle.locator('.totales')).toContainText(`Total: 135,00${NBSP}US$`);
+  });
+
+  test('nurse, care note, summary and agreement reach the family', async () => {
+    const detalle = consola.locator('app-pedido-detalle');
+    await detalle.locator('ion-select', { hasText: 'Asignar enfermera' }).click();
+    await consola.getByRole('radio', { name: 'Marta Ruiz' }).click();
+    await detalle.getByRole('button', { name: 'Asignar', exact: true }).click();
+    await expect(toast(consola, 'Enfermera asignada')).toBeVisible();
+    await expect(detalle.locator('ion-item.enfermera')).toContainText('En servicio');
+    await expect(consola.locator('app-operaciones-pedidos h1')).toContainText('0 sin enfermera');
+
+    await detalle.getByLabel('Nueva nota de cuidado').fill('Cambiar el apósito cada mañana');
+    await detalle.getByRole('button', { name: 'Agregar nota' }).click();
+    await expect(toast(consola, 'Nota de cuidado agregada')).toBeVisible();
+    await expect(detalle.getByLabel('Nueva nota de cuidado')).toHaveValue('');
+    await detalle.getByLabel('Resumen clínico').fill('Evolución favorable.');
+    await detalle.getByRole('button', { name: 'Guardar resumen' }).click();
+    await expect(toast(consola, 'Resumen clínico guardado')).toBeVisible();
+    await detalle.getByLabel('Acuerdo con el paciente').fill('Visitas lunes y jueves a las 9.');
+    await detalle.getByRole('button', { name: 'Guardar acuerdo' }).click();
+    await expect(toast(consola, 'Acuerdo guardado')).toBeVisible();
+
+    await familia.goto('/tabs/historia');
+    const orden = familia.locator('app-historia ion-item').first();
+    await expect(orden).toContainText('Rosa Gómez');
+    await expect(orden).toContainText('Marta Ruiz');
+    await orden.click();
+    const vista = familia.locator('ion-modal app-detailt-historia');
+    await expect(vista.locator('ion-item', { hasText: 'Marta Ruiz' })).toBeVisible();
+    await expect(
+      vista.locator('ion-textarea', { hasText: 'Resumen clinico' }).locator('textarea'),
+    ).toHaveValue('Evolución favorable.');
+    await vista.getByText('Cuidados Individualizados').click();
+    const notas = familia.locator('ion-popover app-cuidados');
+    await expect(notas.getByText('Cambiar el apósito cada mañana')).toBeVisible();
+    await familia.keyboard.press('Escape');
+    await expect(notas).toHaveCount(0);
+    await vista.getByText('Acuerdo con el Paciente').click();
+    const acuerdo = familia.locator('ion-modal app-acuerdo');
+    await expect(acuerdo.getByText('Visitas lunes y jueves a las 9.')).toBeVisible();
+    await acuerdo.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(acuerdo).toHaveCount(0);
+
+    // Released, the nurse leaves the family's list and stays in the detail as "Des".
+    await detalle.getByRole('button', { name: 'Liberar' }).click();
+    await expect(toast(consola, 'Enfermera liberada')).toBeVisible();
+    await vista.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(orden).not.toContainText('Marta Ruiz');
+  });
+
+  test('the family writes, the operator answers and closes the chat', async () => {
+    await familia.goto('/tabs/mensajes');
+    const tab = familia.locator('app-mensajes');
+    await tab.getByRole('button', { name: 'Más acciones' }).click();
+    await tab.getByRole('button', { name: 'Nuevo chat' }).click();
+    await expect(familia).toHaveURL(/\/chat\//);
+    const chat = familia.locator('app-chat');
+    await chat.locator('ion-textarea.escribir textarea').fill('¿Pueden venir el jueves?');
+    await chat.getByRole('button', { name: 'Enviar' }).click();
+    await expect(chat.locator('.derecha .contenido')).toHaveText('¿Pueden venir el jueves?');
+
+    await nav('Chats').click();
+    const lista = consola.locator('app-operaciones-chats');
+    const entrada = lista.locator('ion-item.chat', { hasText: 'Carmen Ortiz' });
+    await expect(entrada).toContainText('Sin responder');
+    await expect(nav('Chats').locator('ion-badge')).toHaveText('1');
+    await entrada.click();
+    const conversacion = lista.locator('.conversacion');
+    await expect(conversacion.locator('.derecha .contenido')).toHaveText(
+      '¿Pueden venir el jueves?',
+    );
+    await conversacion.getByLabel('Respuesta').fill('Sí, a las 10:00.');
+    await conversacion.getByRole('button', { name: 'Enviar' }).click();
+    await expect(toast(consola, 'Mensaje enviado')).toBeVisible();
+    await expect(entrada).not.toContainText('Sin responder');
+
+    const respuesta = chat.locator('.izquierda', { hasText: 'Sí, a las 10:00.' });
+    await expect(respuesta).toBeVisible();
+    await expect(respuesta.locator('.detalle b')).toHaveText('Laura,');
+
+    // The family's next message arrives live on the console.
+    await chat.locator('ion-textarea.escribir textarea').fill('Gracias');
+    await chat.getByRole('button', { name: 'Enviar' }).click();
+    await expect(conversacion.locator('.contenido')).toHaveText([
+      '¿Pueden venir el jueves?',
+      'Sí, a las 10:00.',
+      'Gracias',
+    ]);
+
+    await conversacion.getByRole('button', { name: 'Cerrar chat' }).click();
+    await expect(toast(consola, 'Chat cerrado')).toBeVisible();
+    await expect(chat.locator('ion-textarea.cerrado textarea')).toHaveValue('Char Cerrado');
+    await expect(entrada).toHaveCount(0);
+  });
+
+  test('a category the operator deactivates leaves the family dashboard', async () => {
+    await familia.goto('/tabs/dashboard');
+    const tarjeta = familia.locator('app-dashboard ion-card', {
+      hasText: 'Enfermería a domicilio',
+    });
+    await expect(tarjeta).toBeVisible();
+
+    await nav('Catálogo').click();
+    const catalogo = consola.locator('app-operaciones-catalogo');
+    await catalogo.locator('ion-item.categoria', { hasText: 'Enfermería a domicilio' }).click();
+    const form = catalogo.locator('form');
+    await expect(form.getByLabel('Nombre')).toHaveValue('Enfermería a domicilio');
+    // A price-like field with a word is refused with its reason and nothing is lost.
+    await form.getByLabel('Orden').fill('primero');
+    await form.getByRole('button', { name: 'Guardar categoría' }).click();
+    await expect(toast(consola, 'El orden debe ser un número')).toBeVisible();
+    await expect(form.getByLabel('Orden')).toHaveValue('primero');
+    await expect(tarjeta).toBeVisible();
+
+    await form.getByLabel('Orden').fill('1');
+    await form.locator('ion-toggle', { hasText: 'Activa' }).click();
+    await form.getByRole('button', { name: 'Guardar categoría' }).click();
+    await expect(toast(consola, 'Categoría actualizada')).toBeVisible();
+    await expect(tarjeta).toHaveCount(0);
+  });
+});
+
+test('a family account cannot open the console', async ({ page }) => {
+  await gotoApp(page, '/tabs/dashboard');
+  const user = await createUser(page);
+  await signIn(page, user.email, user.password);
+  await page.goto('/operaciones');
+  // Signed in at the app is not signed in at the console.
+  const acceso = page.locator('app-operaciones form.acceso');
+  await acceso.getByLabel('Email').fill(user.email);
+  await acceso.getByLabel('Contraseña').fill(user.password);
+  await acceso.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('alert')).toContainText('Esta cuenta no tiene acceso a Operaciones.');
+  await expect(page.locator('app-operaciones nav')).toHaveCount(0);
+  await page.goto('/operaciones/pedidos');
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(page.locator('app-operaciones-pedidos')).toHaveCount(0);
+});

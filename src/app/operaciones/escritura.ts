@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { DebugLogService } from '../core/debug-log.service';
+import { ChatLlenoError } from '../core/chat-changes';
+import { ChatCerradoError } from '../core/operaciones/chats-operador.service';
+import { EntradaInvalida } from '../core/operaciones/entradas';
+import { SinPermisoError } from '../core/operaciones/operador.service';
+import { DocumentStoreError } from '../platform/document-store';
+import { ToastService, notSavedText } from '../screens/shared/toast.service';
+
+/** What the operator reads when a write did not land. */
+export function motivoError(err: unknown, que: string): string {
+  if (err instanceof EntradaInvalida || err instanceof RangeError) return err.message;
+  if (err instanceof SinPermisoError) return 'Tu cuenta ya no tiene acceso de operador.';
+  if (err instanceof ChatCerradoError) return 'El chat está cerrado: no se envió el mensaje.';
+  if (err instanceof ChatLlenoError) return 'El chat está lleno: no caben más mensajes.';
+  if (err instanceof DocumentStoreError && err.code === 'unavailable') {
+    return `${notSavedText(que)} No se puede usar la base de datos.`;
+  }
+  return notSavedText(que);
+}
+
+/**
+ * Every console write ends here: a success notice once it has landed, or the reason it did not.
+ * Forms keep what was typed until `run` resolves true.
+ */
+@Injectable({ providedIn: 'root' })
+export class EscrituraService {
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(DebugLogService);
+
+  async run(op: () => Promise<unknown>, exito: string, que: string): Promise<boolean> {
+    try {
+      await op();
+    } catch (err) {
+      this.log.error(`Error operaciones (${que}): `, err);
+      await this.aviso(motivoError(err, que), 'danger', 4000);
+      return false;
+    }
+    await this.aviso(exito, 'success', 2000);
+    return true;
+  }
+
+  private async aviso(text: string, color: 'success' | 'danger', ms: number): Promise<void> {
+    try {
+      await this.toast.show(text, color, ms);
+    } catch {
+      // The form shows the outcome as well.
+    }
+  }
+}

@@ -1,0 +1,23 @@
+import { Routes } from '@angular/router';
+import { CatalogoPage } from './catalogo/catalogo.page';
+import { ChatsPage } from './chats/chats.page';
+import { EnfermerasPage } from './enfermeras/enfermeras.page';
+import { OperacionesShell } from './operaciones.shell';
+import { OPERACIONES_PROVIDERS } from './operaciones.providers';
+import { PedidosPage } from './pedidos/pedidos.page';
+
+/** The care company's console, one lazily loaded area: "/operaciones/...". */
+export const OPERACIONES_ROUTES: Routes = [
+  {
+    path: '',
+    providers: OPERACIONES_PROVIDERS,
+    component: OperacionesShell,
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'pedidos' },
+      { path: 'pedidos', component: PedidosPage, title: 'Pedidos · Operaciones' },
+      { path: 'enfermeras', component: EnfermerasPage, title: 'Enfermeras · Operaciones' },
+      { path: 'chats', component: ChatsPage, title: 'Chats · Operaciones' },
+      { path: 'catalogo', component: CatalogoPage, title: 'Catálogo · Operaciones' },
+    ],
+  },
+];

@@ -1,0 +1,195 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Observable, distinctUntilChanged, map, of, switchMap } from 'rxjs';
+import { sinResponder } from '../core/operaciones/chats';
+import { ChatsOperadorService } from '../core/operaciones/chats-operador.service';
+import { AccesoOperaciones, OperadorService } from '../core/operaciones/operador.service';
+import { contarSinEnfermera } from '../core/operaciones/pedidos';
+import { PedidosService } from '../core/operaciones/pedidos.service';
+import { AuthError } from '../platform/auth-provider';
+import { ToastService } from '../screens/shared/toast.service';
+
+/**
+ * The console's frame: its own sign-in, the refusal for accounts without the operator role, and
+ * for an operator the sections with their counts. Nothing of a section is shown, or followed,
+ * before the operator role is known.
+ */
+@Component({
+  selector: 'app-operaciones',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    RouterLinkActive,
+    RouterOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonBadge,
+    IonSpinner,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Operaciones · Velkari</ion-title>
+        @if (acceso(); as a) {
+          @if (a.estado === 'operador') {
+            <ion-buttons slot="end">
+              <span class="quien">{{ a.operador.nombres ?? a.operador.email }}</span>
+              <ion-button (click)="salir()">Salir</ion-button>
+            </ion-buttons>
+          }
+        }
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @switch (acceso().estado) {
+        @case ('cargando') {
+          <div class="centro"><ion-spinner aria-label="Cargando" /></div>
+        }
+        @case ('sin-sesion') {
+          <form class="acceso" [formGroup]="form" (ngSubmit)="entrar()">
+            <h1>Acceso de operadores</h1>
+            <ion-list>
+              <ion-item>
+                <ion-input
+                  formControlName="email"
+                  type="email"
+                  label="Email"
+                  labelPlacement="stacked"
+                  autocomplete="username"
+                />
+              </ion-item>
+              <ion-item>
+                <ion-input
+                  formControlName="password"
+                  type="password"
+                  label="Contraseña"
+                  labelPlacement="stacked"
+                  autocomplete="current-password"
+                />
+              </ion-item>
+            </ion-list>
+            <ion-button type="submit" expand="block">Entrar</ion-button>
+          </form>
+        }
+        @case ('sin-permiso') {
+          <div class="acceso" role="alert">
+            <h1>Sin acceso</h1>
+            <p>Esta cuenta no tiene acceso a Operaciones.</p>
+            <ion-button (click)="salir()">Cerrar sesión</ion-button>
+          </div>
+        }
+        @case ('operador') {
+          <div class="consola">
+            <nav aria-label="Secciones">
+              <a routerLink="pedidos" routerLinkActive="activo">
+                Pedidos
+                @if (sinEnfermera(); as n) {
+                  <ion-badge color="warning" [attr.aria-label]="n + ' sin enfermera'">{{
+                    n
+                  }}</ion-badge>
+                }
+              </a>
+              <a routerLink="enfermeras" routerLinkActive="activo">Enfermeras</a>
+              <a routerLink="chats" routerLinkActive="activo">
+                Chats
+                @if (sinRespuesta(); as n) {
+                  <ion-badge color="danger" [attr.aria-label]="n + ' sin responder'">{{
+                    n
+                  }}</ion-badge>
+                }
+              </a>
+              <a routerLink="catalogo" routerLinkActive="activo">Catálogo</a>
+            </nav>
+            <main>
+              <router-outlet />
+            </main>
+          </div>
+        }
+      }
+    </ion-content>
+  `,
+  styleUrl: './operaciones.shell.scss',
+})
+export class OperacionesShell {
+  private readonly operador = inject(OperadorService);
+  private readonly pedidosSvc = inject(PedidosService);
+  private readonly chatsSvc = inject(ChatsOperadorService);
+  private readonly toast = inject(ToastService);
+
+  protected readonly acceso = toSignal<AccesoOperaciones, AccesoOperaciones>(
+    this.operador.acceso$,
+    {
+      initialValue: { estado: 'cargando' },
+    },
+  );
+
+  // Followed only while an operator is signed in.
+  private readonly siOperador = <T>(follow: () => Observable<T>, vacio: T): Observable<T> =>
+    this.operador.acceso$.pipe(
+      map((a) => a.estado === 'operador'),
+      distinctUntilChanged(),
+      switchMap((es) => (es ? follow() : of(vacio))),
+    );
+
+  private readonly pedidos = toSignal(
+    this.siOperador(() => this.pedidosSvc.getPedidos(), []),
+    { initialValue: [] },
+  );
+  private readonly chats = toSignal(
+    this.siOperador(() => this.chatsSvc.getChats(), []),
+    { initialValue: [] },
+  );
+  protected readonly sinEnfermera = computed(() => contarSinEnfermera(this.pedidos()));
+  protected readonly sinRespuesta = computed(() => this.chats().filter(sinResponder).length);
+
+  protected readonly form = inject(NonNullableFormBuilder).group({
+    email: ['', Validators.required],
+    password: ['', Validators.required],
+  });
+
+  private entrando = false;
+
+  protected async entrar(): Promise<void> {
+    // One sign-in at a time: a double submit must not race two sessions.
+    if (this.entrando) return;
+    this.entrando = true;
+    const { email, password } = this.form.getRawValue();
+    try {
+      await this.operador.signIn(email, password);
+      this.form.reset();
+    } catch (err) {
+      const texto =
+        err instanceof AuthError && err.code === 'auth/network-request-failed'
+          ? 'No se pudo iniciar sesión: sin conexión con el servicio de cuentas.'
+          : 'Email o contraseña incorrectos.';
+      await this.toast.show(texto, 'danger', 4000).catch(() => undefined);
+    } finally {
+      this.entrando = false;
+    }
+  }
+
+  protected salir(): void {
+    void this.operador.signOut();
+  }
+}

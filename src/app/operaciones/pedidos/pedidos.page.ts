@@ -1,0 +1,119 @@
+import { DatePipe, TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import {
+  FiltroPedidos,
+  contarSinEnfermera,
+  estadoPedido,
+  filtrarPedidos,
+} from '../../core/operaciones/pedidos';
+import { PedidosService } from '../../core/operaciones/pedidos.service';
+import { ESTADO_TEXTO } from './estado-texto';
+import { PedidoDetalleComponent } from './pedido-detalle.component';
+
+/** Incoming orders, live and newest first, beside the one chosen. */
+@Component({
+  selector: 'app-operaciones-pedidos',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    TitleCasePipe,
+    IonSegment,
+    IonSegmentButton,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    PedidoDetalleComponent,
+  ],
+  template: `
+    <div class="dos">
+      <section class="lista" aria-label="Pedidos">
+        <h1>
+          Pedidos <small>{{ sinEnfermera() }} sin enfermera</small>
+        </h1>
+        <ion-segment [value]="filtro().estado" (ionChange)="estado($event.detail.value)">
+          <ion-segment-button value="todos">Todos</ion-segment-button>
+          <ion-segment-button value="sin-enfermera">Sin enfermera</ion-segment-button>
+          <ion-segment-button value="en-curso">En curso</ion-segment-button>
+          <ion-segment-button value="cerrado">Cerrados</ion-segment-button>
+        </ion-segment>
+        <ion-searchbar
+          placeholder="Buscar paciente o familia"
+          aria-label="Buscar paciente o familia"
+          [debounce]="150"
+          (ionInput)="buscar($event.detail.value)"
+        />
+        <ion-list>
+          @for (h of visibles(); track h.id) {
+            <ion-item
+              button
+              class="pedido"
+              [class.elegido]="h.id === elegido()"
+              (click)="elegido.set(h.id)"
+            >
+              <ion-label>
+                <h2>
+                  {{ h.paciente?.nombres ?? '' | titlecase }}
+                  {{ h.paciente?.apellidos ?? '' | titlecase }}
+                </h2>
+                <p>
+                  Familia: {{ h.usuario.nombres ?? '' | titlecase }}
+                  {{ h.usuario.apellidos ?? '' | titlecase }}
+                </p>
+                <p>{{ h.createAt | date: 'mediumDate' }} {{ h.createAt | date: 'shortTime' }}</p>
+              </ion-label>
+              <ion-badge slot="end" [color]="color(h)">{{ texto(h) }}</ion-badge>
+            </ion-item>
+          } @empty {
+            <p class="vacio">No hay pedidos con este filtro.</p>
+          }
+        </ion-list>
+      </section>
+      <section class="detalle" aria-label="Pedido elegido">
+        @if (elegido(); as id) {
+          <app-pedido-detalle [id]="id" />
+        } @else {
+          <p class="vacio">Elige un pedido de la lista.</p>
+        }
+      </section>
+    </div>
+  `,
+  styleUrl: './pedidos.page.scss',
+})
+export class PedidosPage {
+  private readonly pedidos = toSignal(inject(PedidosService).getPedidos());
+  protected readonly filtro = signal<FiltroPedidos>({ estado: 'todos', busqueda: '' });
+  protected readonly elegido = signal<string | null>(null);
+
+  protected readonly sinEnfermera = computed(() => contarSinEnfermera(this.pedidos() ?? []));
+  protected readonly visibles = computed(() => filtrarPedidos(this.pedidos() ?? [], this.filtro()));
+
+  protected estado(valor: unknown): void {
+    const estado = (['todos', 'sin-enfermera', 'en-curso', 'cerrado'] as const).find(
+      (e) => e === valor,
+    );
+    if (estado) this.filtro.update((f) => ({ ...f, estado }));
+  }
+
+  protected buscar(valor: string | null | undefined): void {
+    this.filtro.update((f) => ({ ...f, busqueda: valor ?? '' }));
+  }
+
+  protected texto(h: Parameters<typeof estadoPedido>[0]): string {
+    return ESTADO_TEXTO[estadoPedido(h)];
+  }
+
+  protected color(h: Parameters<typeof estadoPedido>[0]): string {
+    const e = estadoPedido(h);
+    return e === 'sin-enfermera' ? 'warning' : e === 'en-curso' ? 'success' : 'medium';
+  }
+}
