@@ -48,6 +48,7 @@ if (!dist) {
   dist = join(out, 'browser');
   // As `npm run build` ships it.
   spawnSync(process.execPath, ['scripts/preload-start.mjs', dist], { stdio: 'inherit' });
+  spawnSync(process.execPath, ['scripts/ngsw-index.mjs', dist], { stdio: 'inherit' });
 }
 if (!existsSync(join(dist, 'index.html'))) {
   console.error(`no index.html in ${dist}`);

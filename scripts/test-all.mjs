@@ -113,7 +113,9 @@ try {
   stopPostgres();
 }
 
-const built = run('browser-test build', 'npx', ['ng', 'build', '--configuration', 'e2e']);
+const built =
+  run('browser-test build', 'npx', ['ng', 'build', '--configuration', 'e2e']) &&
+  run('service worker manifest', 'node', ['scripts/ngsw-index.mjs', 'dist/e2e/browser']);
 if (built) {
   run('browser tests', 'npx', ['playwright', 'test']);
   run('browser tests on the server binding', 'npx', [

@@ -1,6 +1,14 @@
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
-import { ApplicationConfig, LOCALE_ID, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ApplicationConfig,
+  LOCALE_ID,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -14,6 +22,7 @@ import { BINDING_SETTINGS, type BindingSettings } from './platform/binding-setti
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
 import { provideRemotePlatform } from './platform/remote/provide';
 import { menosMovimiento } from './screens/shared/movimiento';
+import { NuevaVersionService } from './screens/shared/nueva-version';
 
 registerLocaleData(localeEs);
 
@@ -30,6 +39,12 @@ export function createAppConfig(binding: BindingSettings): ApplicationConfig {
       provideIonicAngular({ mode: 'md', useSetInputAPI: true, animated: !menosMovimiento() }),
       { provide: LOCALE_ID, useValue: 'es' },
       binding.binding === 'remote' ? provideRemotePlatform(binding) : provideEmbeddedPlatform(),
+      // Installed, the app starts with no network; registered once the first screen is drawn.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode(),
+        registrationStrategy: 'registerWhenStable:4000',
+      }),
+      provideAppInitializer(() => inject(NuevaVersionService).vigilar()),
       { provide: BINDING_SETTINGS, useValue: binding },
     ],
   };
