@@ -72,7 +72,7 @@ export async function buildServer(
   await migrate(db);
 
   // The feed is made just below; a commit can only wake it after that.
-  const documents = new DocumentService(db, () => feed.wake());
+  const documents = new DocumentService(db, (changes) => feed.committed(changes));
   const live = new LiveQueries(documents, (err) =>
     app.log.error({ err: String(err) }, 'live query not refreshed'),
   );
@@ -158,6 +158,14 @@ export async function buildServer(
         }
       },
     );
+  }
+
+  if (settings.testEndpoints && !settings.production) {
+    // For the benchmark: the heap after a full collection (with --expose-gc) and what it holds.
+    app.get('/test/stats', async () => {
+      (globalThis as { gc?: () => void }).gc?.();
+      return { memory: process.memoryUsage(), connections: connections.size, ...live.counts };
+    });
   }
 
   if (settings.appDir) {

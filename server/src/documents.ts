@@ -41,11 +41,43 @@ function containment(parts: readonly string[], value: unknown): string {
   return JSON.stringify(out);
 }
 
+/** A committed change as the feed hands it on. */
+export interface CommittedChange {
+  readonly seq: number;
+  readonly collection: string;
+  readonly id: string;
+  readonly path: string;
+  readonly doc: DocData;
+  /** The document's JSON as stored. */
+  readonly body: string;
+}
+
+/** Per-document locks within this process: each path's holders run one after another. */
+export class PathLocks {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(paths: readonly string[], body: () => Promise<T>): Promise<T> {
+    const before = paths.map((p) => this.tails.get(p) ?? Promise.resolve());
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    for (const p of paths) this.tails.set(p, held);
+    await Promise.all(before);
+    try {
+      return await body();
+    } finally {
+      release();
+      for (const p of paths) if (this.tails.get(p) === held) this.tails.delete(p);
+    }
+  }
+}
+
 export class DocumentService {
+  private readonly locks = new PathLocks();
+
   constructor(
     private readonly db: Database,
-    /** Called after every commit that changed something, to wake this process's feed at once. */
-    private readonly committed: () => void,
+    /** Called after every commit that changed something, with what it committed. */
+    private readonly committed: (changes: CommittedChange[]) => void,
   ) {}
 
   /** The stored JSON of a document (absent when missing) and its revision (0 when missing). */
@@ -60,78 +92,138 @@ export class DocumentService {
 
   /** The whole current result, in the engine's order (ordering and limit applied in JS). */
   async select(query: CompiledQuery): Promise<Row[]> {
+    return (await this.selectAt(query)).rows;
+  }
+
+  /**
+   * The result, and the highest change-log number its snapshot saw: a change numbered above it
+   * is certainly not in the result yet (one at or below it may or may not be).
+   */
+  async selectAt(query: CompiledQuery): Promise<{ rows: Row[]; position: number }> {
     const params: unknown[] = [query.collection];
     const filters = query.where.map((c) => {
       params.push(containment(c.parts, c.value));
-      return `and data @> $${params.length}::jsonb`;
+      return `and d.data @> $${params.length}::jsonb`;
     });
-    const rows = await this.db.query<StoredRow>(
-      `select id, body, rev from documents where collection = $1 ${filters.join(' ')}`,
+    // A left join: one row with no document when nothing matches, for the position.
+    const found = await this.db.query<{
+      pos: unknown;
+      id: string | null;
+      body: string | null;
+      rev: unknown;
+    }>(
+      `with p as (select coalesce(max(seq), 0) as pos from changes)
+       select p.pos, d.id, d.body, d.rev from p
+       left join documents d on d.collection = $1 ${filters.join(' ')}`,
       params,
     );
-    const out: Row[] = [];
-    for (const r of rows) {
+    const rows: Row[] = [];
+    for (const r of found) {
+      if (r.id === null || r.body === null) continue;
       const doc = parse(r.body);
       // Containment is wider than equality for maps and arrays: the exact rule decides.
-      if (matchesWhere(doc, query)) out.push([r.id, doc, toNumber(r.rev), r.body]);
+      if (matchesWhere(doc, query)) rows.push([r.id, doc, toNumber(r.rev), r.body]);
     }
-    return orderAndLimit(out, query);
+    return { rows: orderAndLimit(rows, query), position: toNumber(found.at(0)?.pos ?? 0) };
   }
 
   /**
    * Lands `writes` atomically, provided every document in `reads` still has the revision given;
    * otherwise throws `aborted` and writes nothing. Writes that change nothing are not recorded.
+   * Resolves with the changes it committed, in sequence order.
    */
-  async write(writes: readonly PreparedWrite[], reads: readonly ReadCheck[] = []): Promise<void> {
+  async write(
+    writes: readonly PreparedWrite[],
+    reads: readonly ReadCheck[] = [],
+  ): Promise<CommittedChange[]> {
     const paths = [...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path)])].sort();
-    if (paths.length === 0) return;
-    const changed = await this.db.transaction(async (q) => {
-      // Always in the same order, so that two batches never wait for each other.
-      for (const path of paths) {
-        await q.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [path]);
-      }
-      const current = await this.current(q, paths);
-      for (const read of reads) {
-        if ((current.get(read.path)?.rev ?? 0) !== read.rev) {
-          throw new DocumentStoreError(`${read.path} changed since it was read`, {
-            code: 'aborted',
+    if (paths.length === 0) return [];
+    const changes =
+      this.db.kind === 'pglite'
+        ? await this.locks.run(paths, () =>
+            // One connection that runs one statement at a time, in this process only: the locks
+            // above exclude other writers of these documents; one document needs no transaction.
+            writes.length <= 1 && reads.length === 0
+              ? this.apply(this.db, paths, writes, reads, false)
+              : this.db.transaction((q) => this.apply(q, paths, writes, reads, false)),
+          )
+        : await this.db.transaction(async (q) => {
+            // Always in the same order, so that two batches never wait for each other.
+            for (const path of paths) {
+              await q.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [path]);
+            }
+            return this.apply(q, paths, writes, reads, true);
           });
-        }
+    if (changes.length > 0) this.committed(changes);
+    return changes;
+  }
+
+  private async apply(
+    q: Queryable,
+    paths: readonly string[],
+    writes: readonly PreparedWrite[],
+    reads: readonly ReadCheck[],
+    notify: boolean,
+  ): Promise<CommittedChange[]> {
+    const current = await this.current(q, paths);
+    for (const read of reads) {
+      if ((current.get(read.path)?.rev ?? 0) !== read.rev) {
+        throw new DocumentStoreError(`${read.path} changed since it was read`, {
+          code: 'aborted',
+        });
       }
-      const results = applyWrites(writes, (w) => current.get(w.path)?.doc);
-      for (const { write, doc } of results.values()) {
-        const body = JSON.stringify(doc);
-        await q.query(
-          `with s as (select nextval('change_seq') as seq),
-                c as (insert into changes (seq, collection, id, body)
-                      select seq, $1, $2, $3 from s returning seq)
-           insert into documents (collection, id, body, rev) select $1, $2, $3, seq from c
-           on conflict (collection, id) do update set body = excluded.body, rev = excluded.rev`,
-          [write.collection, write.id, body],
-        );
-      }
-      if (results.size > 0) await q.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, '']);
-      return results.size > 0;
-    });
-    if (changed) this.committed();
+    }
+    const results = applyWrites(writes, (w) => current.get(w.path)?.doc);
+    const changes: CommittedChange[] = [];
+    for (const { write, doc } of results.values()) {
+      const body = JSON.stringify(doc);
+      // The document and its change-log row in one statement; other processes are woken at commit.
+      const [row] = await q.query<{ seq: unknown }>(
+        `with s as (select nextval('change_seq') as seq),
+              c as (insert into changes (seq, collection, id, body)
+                    select seq, $1, $2, $3 from s returning seq),
+              d as (insert into documents (collection, id, body, rev) select $1, $2, $3, seq from c
+                    on conflict (collection, id) do update
+                    set body = excluded.body, rev = excluded.rev returning rev)
+         select rev as seq${notify ? ', pg_notify($4, rev::text)' : ''} from d`,
+        notify
+          ? [write.collection, write.id, body, CHANGES_CHANNEL]
+          : [write.collection, write.id, body],
+      );
+      changes.push({
+        seq: toNumber(row.seq),
+        collection: write.collection,
+        id: write.id,
+        path: write.path,
+        doc,
+        body,
+      });
+    }
+    return changes;
   }
 
   private async current(
     q: Queryable,
     paths: readonly string[],
   ): Promise<Map<string, { doc: DocData; rev: number }>> {
-    const keys = paths.map((p) => {
+    const byCollection = new Map<string, string[]>();
+    for (const p of paths) {
       const { collection, id } = parseDocPath(p, p);
-      return { c: collection, i: id };
-    });
-    const rows = await q.query<StoredRow>(
-      `select d.collection, d.id, d.body, d.rev from documents d
-       join jsonb_to_recordset($1::jsonb) as k(c text, i text) on d.collection = k.c and d.id = k.i`,
-      [JSON.stringify(keys)],
-    );
-    return new Map(
-      rows.map((r) => [`${r.collection}/${r.id}`, { doc: parse(r.body), rev: toNumber(r.rev) }]),
-    );
+      byCollection.set(collection, [...(byCollection.get(collection) ?? []), id]);
+    }
+    const out = new Map<string, { doc: DocData; rev: number }>();
+    for (const [collection, ids] of byCollection) {
+      // `= any(array(...))` keeps to the primary key whatever the number of ids.
+      const rows = await q.query<StoredRow>(
+        `select id, body, rev from documents
+         where collection = $1 and id = any(array(select jsonb_array_elements_text($2::jsonb)))`,
+        [collection, JSON.stringify(ids)],
+      );
+      for (const r of rows) {
+        out.set(`${collection}/${r.id}`, { doc: parse(r.body), rev: toNumber(r.rev) });
+      }
+    }
+    return out;
   }
 
   /** Whether no document exists yet (a new database). */

@@ -1,21 +1,14 @@
 import type { DocData } from '../../src/shared/document-contract';
 import { type Database, toNumber } from './db';
-import { CHANGES_CHANNEL } from './documents';
+import { CHANGES_CHANNEL, type CommittedChange } from './documents';
 
-// Reads the change log in sequence order and hands each change on once. A sequence number can
-// commit after a higher one (two writers in flight), so a number skipped over is kept as a hole
-// and looked for again until it shows up or `holeTimeoutMs` passes (a rolled-back write leaves a
-// hole that never fills).
+// Hands each committed change on once, in sequence order. On PostgreSQL it reads the change log,
+// woken by NOTIFY from any process: a sequence number can commit after a higher one (two writers
+// in flight), so a number skipped over is kept as a hole and looked for again until it shows up
+// or `holeTimeoutMs` passes (a rolled-back write leaves a hole that never fills). On PGlite the
+// database belongs to this one process, so commits are handed over directly (`publish`).
 
-export interface Change {
-  readonly seq: number;
-  readonly collection: string;
-  readonly id: string;
-  readonly path: string;
-  readonly doc: DocData;
-  /** The document's JSON as stored. */
-  readonly body: string;
-}
+export type Change = CommittedChange;
 
 export interface FeedOptions {
   holeTimeoutMs: number;
@@ -43,15 +36,21 @@ export class ChangeFeed {
   private finished = 0;
   private readonly waiters: { gen: number; resolve: () => void }[] = [];
   private stopped = false;
+  /** Direct mode: commits waiting to be handed on. */
+  private published: Change[] = [];
+  private readonly direct: boolean;
 
   constructor(
     private readonly db: Database,
     private readonly handle: (changes: Change[]) => Promise<void>,
     private readonly options: FeedOptions,
     private readonly onError: (err: unknown) => void,
-  ) {}
+  ) {
+    this.direct = db.kind === 'pglite';
+  }
 
   async start(): Promise<void> {
+    if (this.direct) return;
     const rows = await this.db.query<{ seq: unknown }>(
       'select coalesce(max(seq), 0) as seq from changes',
     );
@@ -62,6 +61,12 @@ export class ChangeFeed {
   stop(): void {
     this.stopped = true;
     for (const w of this.waiters.splice(0)) w.resolve();
+  }
+
+  /** After a commit of this process. */
+  committed(changes: Change[]): void {
+    if (this.direct) this.published.push(...changes);
+    this.wake();
   }
 
   /** Reads what is new, now or right after the read under way. */
@@ -108,6 +113,12 @@ export class ChangeFeed {
 
   /** One read; true when there may be more to read. */
   private async readOnce(): Promise<boolean> {
+    if (this.direct) {
+      const changes = this.published;
+      this.published = [];
+      if (changes.length > 0) await this.handle(changes);
+      return this.published.length > 0;
+    }
     const now = Date.now();
     for (const [seq, since] of this.holes) {
       if (now - since > this.options.holeTimeoutMs) this.holes.delete(seq);

@@ -4,15 +4,17 @@ import {
   isPrimitive,
   type Primitive,
 } from '../../src/shared/plain-data';
-import { type CompiledQuery, matchesWhere } from '../../src/shared/query';
+import { type CompiledQuery, matchesWhere, orderAndLimit, rowOrder } from '../../src/shared/query';
 import type { DocumentService, Row } from './documents';
 import type { Change } from './feed';
 
 // The live queries of one process. Followers of the same query share one group, evaluated once
 // per change; groups are indexed by their first filter's field and value (as in the embedded
 // engine) and by the documents their result holds, so a change costs in proportion to the groups
-// it concerns, not to all of them. A concerned group reads its result again from PostgreSQL and
-// delivers only when ids or revisions differ from what it delivered last.
+// it concerns, not to all of them. A concerned group applies the change to the result it holds
+// when that is certain to give the database's answer (the change is newer than what the result
+// was read at, and no document beyond the limit can move in); otherwise it reads the result again.
+// It delivers only when ids or revisions differ from what it delivered last.
 
 export interface QueryListener {
   /** The whole result as a JSON array of the stored documents. */
@@ -34,6 +36,10 @@ export interface Following {
 
 class QueryGroup {
   readonly listeners = new Set<QueryListener>();
+  /** The current result, and the change-log position it is known to include. */
+  rows: Row[] = [];
+  position = 0;
+  /** What was delivered last. */
   ids: string[] = [];
   revs: number[] = [];
   json = '[]';
@@ -79,6 +85,29 @@ interface CollectionIndex {
   readonly buckets: Map<string, { parts: readonly string[]; table: ValueTable<Set<QueryGroup>> }>;
   readonly unfiltered: Set<QueryGroup>;
 }
+
+/**
+ * Applies a change newer than the group's result to it; false when only a new read can tell the
+ * result. With a limit, every document the result does not hold sorts after its last row; a
+ * result stays exact as long as the changed document does not leave it or move past that row.
+ */
+function applyChange(g: QueryGroup, c: Change): boolean {
+  const rows = g.rows;
+  const at = rows.findIndex((r) => r[0] === c.id);
+  const boundary =
+    g.query.limit !== undefined && rows.length >= g.query.limit ? rows.at(-1) : undefined;
+  const matches = matchesWhere(c.doc, g.query);
+  if (at < 0 && !matches) return true;
+  if (at >= 0) rows.splice(at, 1);
+  if (!matches) return !(at >= 0 && boundary);
+  const row: Row = [c.id, c.doc, c.seq, c.body];
+  if (at >= 0 && boundary && rowOrder(g.query)(row, boundary) > 0) return false;
+  rows.push(row);
+  orderAndLimit(rows, g.query);
+  return true;
+}
+
+const ids = (rows: readonly Row[]) => rows.map((r) => r[0]);
 
 function groupKey(q: CompiledQuery): string {
   return JSON.stringify([
@@ -157,20 +186,41 @@ export class LiveQueries {
 
   /** From the change feed: changes in sequence order. */
   async handle(changes: readonly Change[]): Promise<void> {
-    const dirty = new Set<QueryGroup>();
+    const reread = new Set<QueryGroup>();
+    const updated = new Set<QueryGroup>();
+    const consider = (g: QueryGroup, c: Change) => {
+      if (reread.has(g)) return;
+      let applied = false;
+      if (g.ready && !g.running && c.seq > g.position) {
+        const before = ids(g.rows);
+        applied = applyChange(g, c);
+        // Held documents follow the result at once: a later change in this batch must find it.
+        this.hold(g, false, before);
+        this.hold(g, true, ids(g.rows));
+      }
+      if (applied) {
+        updated.add(g);
+      } else {
+        reread.add(g);
+        updated.delete(g);
+      }
+    };
     for (const c of changes) {
       const watch = this.docs.get(c.path);
       if (watch) this.applyDoc(watch, c);
-      for (const g of this.holding.get(c.path) ?? []) dirty.add(g);
+      const concerned = new Set(this.holding.get(c.path));
       const col = this.collections.get(c.collection);
-      if (!col) continue;
-      for (const g of col.unfiltered) dirty.add(g);
-      for (const bucket of col.buckets.values()) {
-        const groups = bucket.table.get(fieldValue(c.doc, bucket.parts));
-        for (const g of groups ?? []) if (matchesWhere(c.doc, g.query)) dirty.add(g);
+      if (col) {
+        for (const g of col.unfiltered) concerned.add(g);
+        for (const bucket of col.buckets.values()) {
+          const groups = bucket.table.get(fieldValue(c.doc, bucket.parts));
+          for (const g of groups ?? []) if (matchesWhere(c.doc, g.query)) concerned.add(g);
+        }
       }
+      for (const g of concerned) consider(g, c);
     }
-    await Promise.all([...dirty].map((g) => this.refresh(g)));
+    for (const g of updated) this.publish(g);
+    await Promise.all([...reread].map((g) => this.refresh(g)));
   }
 
   private async load(w: DocWatch): Promise<void> {
@@ -216,9 +266,9 @@ export class LiveQueries {
     const again = (): boolean => g.dirty;
     do {
       g.dirty = false;
-      let rows: Row[];
+      let read: { rows: Row[]; position: number };
       try {
-        rows = await this.store.select(g.query);
+        read = await this.store.selectAt(g.query);
       } catch (err) {
         if (!g.ready) {
           for (const l of g.listeners) l.fail(err);
@@ -230,25 +280,34 @@ export class LiveQueries {
         return;
       }
       if (g.listeners.size === 0) return;
-      if (
-        g.ready &&
-        rows.length === g.ids.length &&
-        rows.every((r, i) => r[0] === g.ids[i] && r[2] === g.revs[i])
-      ) {
-        continue;
-      }
-      this.hold(g, false);
-      g.ids = rows.map((r) => r[0]);
-      g.revs = rows.map((r) => r[2]);
-      g.json = `[${rows.map((r) => r[3]).join(',')}]`;
-      g.ready = true;
-      this.hold(g, true);
-      for (const l of g.listeners) l.deliver(g.json);
+      this.hold(g, false, ids(g.rows));
+      g.rows = read.rows;
+      g.position = read.position;
+      this.hold(g, true, ids(g.rows));
+      this.publish(g);
     } while (again());
   }
 
-  private hold(g: QueryGroup, add: boolean): void {
-    for (const id of g.ids) {
+  /** Delivers the group's result if it differs from what it delivered last. */
+  private publish(g: QueryGroup): void {
+    const rows = g.rows;
+    if (
+      g.ready &&
+      rows.length === g.ids.length &&
+      rows.every((r, i) => r[0] === g.ids[i] && r[2] === g.revs[i])
+    ) {
+      return;
+    }
+    g.ids = ids(rows);
+    g.revs = rows.map((r) => r[2]);
+    g.json = `[${rows.map((r) => r[3]).join(',')}]`;
+    g.ready = true;
+    for (const l of g.listeners) l.deliver(g.json);
+  }
+
+  /** Notes (or forgets) that the group's result holds these documents. */
+  private hold(g: QueryGroup, add: boolean, held: readonly string[]): void {
+    for (const id of held) {
       const path = `${g.query.collection}/${id}`;
       let set = this.holding.get(path);
       if (add) {
@@ -294,7 +353,7 @@ export class LiveQueries {
     if (this.groups.get(g.key) !== g) return;
     this.groups.delete(g.key);
     this.index(g, false);
-    this.hold(g, false);
-    g.ids = [];
+    this.hold(g, false, ids(g.rows));
+    g.rows = [];
   }
 }

@@ -49,6 +49,13 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
       create index sessions_uid on sessions (uid);
     `,
   },
+  {
+    version: 2,
+    name: 'filter index without a pending list',
+    // With the pending list on, every filtered read scans all entries not yet merged: under a
+    // steady stream of writes that costs more than the writes save.
+    sql: 'alter index documents_data set (fastupdate = off);',
+  },
 ];
 
 export async function migrate(db: Database): Promise<number[]> {

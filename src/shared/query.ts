@@ -61,6 +61,23 @@ export function matchesWhere(doc: DocData, query: CompiledQuery, skip?: Clause):
   return true;
 }
 
+/** The query's order of result rows `[id, doc, ...]`: its field first, then the id. */
+export function rowOrder(
+  query: CompiledQuery,
+): (
+  a: readonly [string, DocData, ...unknown[]],
+  b: readonly [string, DocData, ...unknown[]],
+) => number {
+  const order = query.order;
+  return (a, b) => {
+    if (order) {
+      const c = compareValues(fieldValue(a[1], order.parts), fieldValue(b[1], order.parts));
+      if (c !== 0) return order.desc ? -c : c;
+    }
+    return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
+  };
+}
+
 /** Sorts matching rows in place by the query's order, ties by id, then cuts at the limit. */
 export function orderAndLimit<R extends readonly [string, DocData, ...unknown[]]>(
   rows: R[],
@@ -69,6 +86,7 @@ export function orderAndLimit<R extends readonly [string, DocData, ...unknown[]]
   const order = query.order;
   const byId = (a: R, b: R) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
   if (order) {
+    // Each field value looked up once, not once per comparison.
     const keyed = rows.map((row) => ({ row, key: fieldValue(row[1], order.parts) }));
     keyed.sort((a, b) => {
       const c = compareValues(a.key, b.key);
