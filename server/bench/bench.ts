@@ -49,7 +49,7 @@ interface ServerProcess {
 }
 
 async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = (await freePort()) as number;
   const child = spawn(process.execPath, ['--expose-gc', 'dist/server/main.mjs'], {
     env: {
       ...process.env,
@@ -66,11 +66,12 @@ async function startServer(env: Record<string, string>): Promise<ServerProcess> 
   });
   const url = `http://127.0.0.1:${port}`;
   let up = false;
-  child.stdout?.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     if (chunk.toString().includes('Velkari is running')) up = true;
   });
+  const isUp = () => up;
   const started = Date.now();
-  while (!up) {
+  while (!isUp()) {
     if (child.exitCode !== null) throw new Error('the server did not start');
     if (Date.now() - started > 60_000) throw new Error('the server took over 60 s to start');
     await new Promise((r) => setTimeout(r, 50));
@@ -296,7 +297,7 @@ async function main(): Promise<void> {
   );
   await runEngine('PGlite (embedded, in memory)', { PGLITE_DIR: 'memory' }, 1);
   if (process.env['SKIP_POSTGRES'] === '1') return;
-  const cluster = startCluster(await freePort(), { durable: true });
+  const cluster = startCluster((await freePort()) as number, { durable: true });
   try {
     await runEngine(
       'PostgreSQL (private cluster on loopback, fsync on)',

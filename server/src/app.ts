@@ -162,7 +162,7 @@ export async function buildServer(
 
   if (settings.testEndpoints && !settings.production) {
     // For the benchmark: the heap after a full collection (with --expose-gc) and what it holds.
-    app.get('/test/stats', async () => {
+    app.get('/test/stats', () => {
       (globalThis as { gc?: () => void }).gc?.();
       return { memory: process.memoryUsage(), connections: connections.size, ...live.counts };
     });
