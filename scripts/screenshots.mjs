@@ -215,6 +215,37 @@ const shots = [
   },
 ];
 
+// The care company's console on a desktop tab of the same browser (the e2e build names
+// operador@velkari.test as an operator); the order and the chat of setUp are chosen.
+const consoleShots = [
+  ['operaciones-pedidos', 'pedidos', 'ion-item.pedido', 'app-pedido-detalle .totales'],
+  ['operaciones-chats', 'chats', 'ion-item.chat', 'app-operaciones-chats .conversacion .contenido'],
+  [
+    'operaciones-catalogo',
+    'catalogo',
+    'ion-item.categoria',
+    'app-operaciones-catalogo form ion-input',
+  ],
+].map(([name, section, item, shown]) => ({
+  name,
+  async show(page) {
+    await page.goto(`${base}/operaciones/${section}`);
+    // A dispatched click: no ripple left half-faded in the picture.
+    await page.locator(`app-operaciones ${item}`).first().dispatchEvent('click');
+    await page.locator(shown).first().waitFor();
+  },
+}));
+
+async function consoleSignIn(page) {
+  await page.goto(`${base}/operaciones`);
+  await bo(page, 'createAccount', 'operador@velkari.test', 'secreto123', { nombres: 'laura' });
+  const form = page.locator('app-operaciones form.acceso');
+  await form.getByLabel('Email').fill('operador@velkari.test');
+  await form.getByLabel('Contraseña').fill('secreto123');
+  await form.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('app-operaciones nav').waitFor();
+}
+
 const server = spawn(process.execPath, [resolve('scripts/serve.mjs'), dist, String(port)], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -240,13 +271,20 @@ try {
     timezoneId: 'Europe/Madrid',
   });
   const page = await context.newPage();
+  // First: making the operator's account signs the app's session in and out.
+  const desktop = await context.newPage();
+  await desktop.setViewportSize({ width: 1280, height: 800 });
+  await consoleSignIn(desktop);
   const data = await setUp(page);
-  for (const shot of shots) {
+  for (const [shot, on] of [
+    ...shots.map((s) => [s, page]),
+    ...consoleShots.map((s) => [s, desktop]),
+  ]) {
     try {
-      await shot.show(page, data);
-      await steady(page);
+      await shot.show(on, data);
+      await steady(on);
       const file = `${out}/${shot.name}.png`;
-      await page.screenshot({ path: file });
+      await on.screenshot({ path: file });
       console.log(`wrote ${file}`);
     } catch (err) {
       failed.push(shot.name);

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,7 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Observable, distinctUntilChanged, map, of, switchMap } from 'rxjs';
+import { Observable, distinctUntilChanged, filter, map, of, startWith, switchMap } from 'rxjs';
 import { sinResponder } from '../core/operaciones/chats';
 import { ChatsOperadorService } from '../core/operaciones/chats-operador.service';
 import { AccesoOperaciones, OperadorService } from '../core/operaciones/operador.service';
@@ -33,7 +33,6 @@ import { ToastService } from '../screens/shared/toast.service';
   imports: [
     ReactiveFormsModule,
     RouterLink,
-    RouterLinkActive,
     RouterOutlet,
     IonHeader,
     IonToolbar,
@@ -102,7 +101,11 @@ import { ToastService } from '../screens/shared/toast.service';
         @case ('operador') {
           <div class="consola">
             <nav aria-label="Secciones">
-              <a routerLink="pedidos" routerLinkActive="activo">
+              <a
+                routerLink="pedidos"
+                [class.activo]="seccion() === 'pedidos'"
+                [attr.aria-current]="seccion() === 'pedidos' ? 'page' : null"
+              >
                 Pedidos
                 @if (sinEnfermera(); as n) {
                   <ion-badge color="warning" [attr.aria-label]="n + ' sin enfermera'">{{
@@ -110,8 +113,17 @@ import { ToastService } from '../screens/shared/toast.service';
                   }}</ion-badge>
                 }
               </a>
-              <a routerLink="enfermeras" routerLinkActive="activo">Enfermeras</a>
-              <a routerLink="chats" routerLinkActive="activo">
+              <a
+                routerLink="enfermeras"
+                [class.activo]="seccion() === 'enfermeras'"
+                [attr.aria-current]="seccion() === 'enfermeras' ? 'page' : null"
+                >Enfermeras</a
+              >
+              <a
+                routerLink="chats"
+                [class.activo]="seccion() === 'chats'"
+                [attr.aria-current]="seccion() === 'chats' ? 'page' : null"
+              >
                 Chats
                 @if (sinRespuesta(); as n) {
                   <ion-badge color="danger" [attr.aria-label]="n + ' sin responder'">{{
@@ -119,7 +131,12 @@ import { ToastService } from '../screens/shared/toast.service';
                   }}</ion-badge>
                 }
               </a>
-              <a routerLink="catalogo" routerLinkActive="activo">Catálogo</a>
+              <a
+                routerLink="catalogo"
+                [class.activo]="seccion() === 'catalogo'"
+                [attr.aria-current]="seccion() === 'catalogo' ? 'page' : null"
+                >Catálogo</a
+              >
             </nav>
             <main>
               <router-outlet />
@@ -136,6 +153,17 @@ export class OperacionesShell {
   private readonly pedidosSvc = inject(PedidosService);
   private readonly chatsSvc = inject(ChatsOperadorService);
   private readonly toast = inject(ToastService);
+  private readonly router = inject(Router);
+
+  /** The section shown, from the address ("/operaciones/chats" gives "chats"). */
+  protected readonly seccion = toSignal(
+    this.router.events.pipe(
+      filter((e) => e instanceof NavigationEnd),
+      startWith(null),
+      map(() => this.router.url.split(/[/?#]/)[2] ?? ''),
+    ),
+    { initialValue: '' },
+  );
 
   protected readonly acceso = toSignal<AccesoOperaciones, AccesoOperaciones>(
     this.operador.acceso$,
