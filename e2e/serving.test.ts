@@ -16,7 +16,11 @@ function files(dir: string): string[] {
 const built = files(dist);
 // What the build names by content: everything at its root and under media/ but index.html
 // and the copies of public/ (favicon.ico).
-const hashed = built.filter((f) => /\.(js|css)$/.test(f) && !f.startsWith('assets/'));
+// The service worker's own scripts keep fixed names: a browser looks for a new worker there.
+const WORKER = /^(ngsw-worker|safety-worker|worker-basic\.min)\.js$/;
+const hashed = built.filter(
+  (f) => /\.(js|css)$/.test(f) && !f.startsWith('assets/') && !WORKER.test(f),
+);
 const text = built.filter((f) => /\.(html|js|css|svg|json|txt|ico)$/.test(f));
 
 test('every script and style the build names by content is cached for good', async ({
@@ -30,7 +34,13 @@ test('every script and style the build names by content is cached for good', asy
     if (!/\bimmutable\b/.test(res.headers()['cache-control'] ?? '')) notImmutable.push(f);
   }
   expect(notImmutable).toEqual([]);
-  for (const f of ['index.html', 'favicon.ico', 'assets/images/logo/logo9.svg']) {
+  for (const f of [
+    'index.html',
+    'favicon.ico',
+    'assets/images/logo/logo9.svg',
+    'ngsw-worker.js',
+    'ngsw.json',
+  ]) {
     const res = await request.get(`/${f}`);
     expect(res.headers()['cache-control'], f).not.toMatch(/immutable/);
   }

@@ -82,7 +82,7 @@ async function measure(chrome, keepStorage, name) {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance'],
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
       disableStorageReset: keepStorage,
     },
     undefined,
@@ -100,6 +100,8 @@ async function measure(chrome, keepStorage, name) {
   const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    a11y: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
+    bp: Math.round((lhr.categories['best-practices'].score ?? 0) * 100),
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
@@ -117,7 +119,8 @@ function line(label, r) {
   return (
     `${label.padEnd(14)} performance ${String(r.score).padStart(3)}` +
     `  FCP ${(r.fcp / 1000).toFixed(2)} s  LCP ${(r.lcp / 1000).toFixed(2)} s` +
-    `  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}`
+    `  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}` +
+    `  accessibility ${r.a11y}  best practices ${r.bp}`
   );
 }
 
@@ -129,7 +132,45 @@ function summary(results) {
     lcp: pick('lcp'),
     tbt: pick('tbt'),
     cls: pick('cls'),
+    a11y: pick('a11y'),
+    bp: pick('bp'),
   };
+}
+
+/**
+ * What a phone's browser asks before it offers to install the app (Lighthouse 12 no longer
+ * checks it): a linked manifest with a name, a start address, a standalone display and PNG
+ * icons of 192 and 512 px, and a service worker script. Returns the failures.
+ */
+async function installability(base) {
+  const failures = [];
+  const html = await (await fetch(base)).text();
+  const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+  if (!href) return ['index.html links no manifest'];
+  const manifestUrl = new URL(href, base);
+  const m = await (await fetch(manifestUrl)).json();
+  if (!m.name && !m.short_name) failures.push('manifest: no name');
+  if (!m.start_url) failures.push('manifest: no start_url');
+  if (!['standalone', 'fullscreen', 'minimal-ui'].includes(m.display))
+    failures.push('manifest: display');
+  if (!m.theme_color) failures.push('manifest: no theme_color');
+  for (const size of [192, 512]) {
+    const icon = (m.icons ?? []).find(
+      (i) => i.sizes === `${size}x${size}` && i.type === 'image/png',
+    );
+    if (!icon) {
+      failures.push(`manifest: no ${size} px PNG icon`);
+      continue;
+    }
+    const png = Buffer.from(await (await fetch(new URL(icon.src, manifestUrl))).arrayBuffer());
+    // A PNG's width and height sit at bytes 16 and 20 of its header.
+    if (png.readUInt32BE(16) !== size || png.readUInt32BE(20) !== size)
+      failures.push(`${icon.src} is not ${size} px`);
+  }
+  const sw = await fetch(new URL('ngsw-worker.js', base));
+  if (!sw.ok || !/javascript/.test(sw.headers.get('content-type') ?? ''))
+    failures.push('no service worker script');
+  return failures;
 }
 
 const { server, spki } = await startServer();
@@ -158,6 +199,10 @@ try {
   console.log(`\n${url}, median of ${runs} simulated-mobile runs:`);
   console.log(line('first visit', summary(first)));
   console.log(line('repeat visit', summary(repeat)));
+  const failures = await installability(url);
+  console.log(
+    failures.length === 0 ? 'installable: yes' : `installable: no (${failures.join('; ')})`,
+  );
 } finally {
   chrome.kill();
   server.kill();

@@ -46,12 +46,15 @@ export function compressible(path) {
 // `media/font-ABCD1234.woff2`; the hash is 8 characters of [A-Za-z0-9_-] (the chunk optimizer's
 // hashes mix cases and may hold '-' or '_'). Only the build's own folders carry hashes:
 // `assets/` and `public/` are copied as they are named.
-const HASHED = /^(?:media\/)?[\w.-]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|otf|svg|png|jpe?g|webp|gif|avif)$/;
+const HASHED =
+  /^(?:media\/)?[\w.-]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|otf|svg|png|jpe?g|webp|gif|avif)$/;
 
 /** `Cache-Control` for a path relative to the build's root ("index.html", "chunk-X-g_WodB.js"). */
 export function cacheControl(path) {
   const p = path.replace(/^\/+/, '');
-  if (p === '' || p.endsWith('.html')) return 'no-cache';
+  // The service worker and its manifest say which version is current: always asked again.
+  if (p === '' || p.endsWith('.html') || p === 'ngsw-worker.js' || p === 'ngsw.json')
+    return 'no-cache';
   if (HASHED.test(p)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
