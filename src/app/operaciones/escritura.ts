@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { DebugLogService } from '../core/debug-log.service';
 import { ChatLlenoError } from '../core/chat-changes';
 import { ChatCerradoError } from '../core/operaciones/chats-operador.service';
@@ -47,4 +47,29 @@ export class EscrituraService {
       // The form shows the outcome as well.
     }
   }
+}
+
+/** A form's writes, one at a time: a second tap while one runs does nothing. */
+export interface Escritor {
+  readonly ocupado: Signal<boolean>;
+  /** As `EscrituraService.run`; false at once while another write of this form runs. */
+  run(op: () => Promise<unknown>, exito: string, que: string): Promise<boolean>;
+}
+
+/** Call in an injection context (a field initialiser). */
+export function escritor(): Escritor {
+  const escritura = inject(EscrituraService);
+  const ocupado = signal(false);
+  return {
+    ocupado: ocupado.asReadonly(),
+    async run(op, exito, que) {
+      if (ocupado()) return false;
+      ocupado.set(true);
+      try {
+        return await escritura.run(op, exito, que);
+      } finally {
+        ocupado.set(false);
+      }
+    },
+  };
 }

@@ -19,7 +19,7 @@ import { ServicioEntrada } from '../../core/operaciones/entradas';
 import { Categoria } from '../../core/records/categoria';
 import { Servicio, TURNO_24H, descripcionLineas, toPrecio } from '../../core/records/servicio';
 import { Slider } from '../../core/records/slider';
-import { EscrituraService } from '../escritura';
+import { escritor } from '../escritura';
 import { ImagenCampoComponent } from '../shared/imagen-campo.component';
 import { aNumero } from '../shared/numeros';
 
@@ -53,7 +53,7 @@ const texto = (v: string | number | undefined): string => (v === undefined ? '' 
 })
 export class CatalogoPage {
   private readonly svc = inject(CatalogoService);
-  private readonly escritura = inject(EscrituraService);
+  private readonly escritor = escritor();
   private readonly fb = inject(NonNullableFormBuilder);
 
   protected readonly seccion = signal<Seccion>('categorias');
@@ -64,7 +64,7 @@ export class CatalogoPage {
     () => new Map(this.categorias().map((c) => [c.id, c.nombre ?? c.id])),
   );
   protected readonly veinti4 = TURNO_24H;
-  protected readonly guardando = signal(false);
+  protected readonly guardando = this.escritor.ocupado;
 
   protected readonly categoriaId = signal<string | null>(null);
   protected readonly formCategoria = this.fb.group({
@@ -209,14 +209,8 @@ export class CatalogoPage {
     que: string,
     creado: (id: string) => void,
   ): Promise<void> {
-    if (this.guardando()) return;
-    this.guardando.set(true);
     let id: string | undefined;
-    try {
-      await this.escritura.run(async () => (id = await op()), exito, que);
-      if (id !== undefined) creado(id);
-    } finally {
-      this.guardando.set(false);
-    }
+    await this.escritor.run(async () => (id = await op()), exito, que);
+    if (id !== undefined) creado(id);
   }
 }

@@ -24,7 +24,7 @@ import { numeroMensajes, sinResponder, ultimaActividad } from '../../core/operac
 import { ChatsOperadorService } from '../../core/operaciones/chats-operador.service';
 import { CHAT_ABIERTO, CHAT_CERRADO, Chat, ChatEstado } from '../../core/records/chat';
 import { MessageListComponent } from '../../screens/shared/message-list.component';
-import { EscrituraService } from '../escritura';
+import { escritor } from '../escritura';
 
 /** Support: every family's chats, newest activity first, and the conversation chosen. */
 @Component({
@@ -172,14 +172,14 @@ import { EscrituraService } from '../escritura';
 })
 export class ChatsPage {
   private readonly svc = inject(ChatsOperadorService);
-  private readonly escritura = inject(EscrituraService);
+  private readonly escritor = escritor();
 
   protected readonly abierto = CHAT_ABIERTO;
   protected readonly cerradoValor = CHAT_CERRADO;
   protected readonly max = MENSAJE_MAX;
   protected readonly estado = signal<ChatEstado>(CHAT_ABIERTO);
   protected readonly elegido = signal<string | null>(null);
-  protected readonly ocupado = signal(false);
+  protected readonly ocupado = this.escritor.ocupado;
   protected readonly respuesta = new FormControl('', { nonNullable: true });
 
   protected readonly chats = toSignal(
@@ -214,31 +214,15 @@ export class ChatsPage {
   }
 
   protected async enviar(id: string): Promise<void> {
-    if (this.ocupado()) return;
-    this.ocupado.set(true);
     const texto = this.respuesta.value;
-    try {
-      if (
-        await this.escritura.run(
-          () => this.svc.responder(id, texto),
-          'Mensaje enviado',
-          'el mensaje',
-        )
-      ) {
-        this.respuesta.reset('');
-      }
-    } finally {
-      this.ocupado.set(false);
+    if (
+      await this.escritor.run(() => this.svc.responder(id, texto), 'Mensaje enviado', 'el mensaje')
+    ) {
+      this.respuesta.reset('');
     }
   }
 
-  protected async cerrar(id: string): Promise<void> {
-    if (this.ocupado()) return;
-    this.ocupado.set(true);
-    try {
-      await this.escritura.run(() => this.svc.cerrar(id), 'Chat cerrado', 'el cierre del chat');
-    } finally {
-      this.ocupado.set(false);
-    }
+  protected cerrar(id: string): Promise<boolean> {
+    return this.escritor.run(() => this.svc.cerrar(id), 'Chat cerrado', 'el cierre del chat');
   }
 }

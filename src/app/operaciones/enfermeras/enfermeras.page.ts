@@ -12,7 +12,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { EnfermerasService } from '../../core/operaciones/enfermeras.service';
 import { FOTO_ENFERMERA_DEFECTO } from '../../core/operaciones/entradas';
 import { FichaEnfermera } from '../../core/records/ficha-enfermera';
-import { EscrituraService } from '../escritura';
+import { escritor } from '../escritura';
 import { ImagenCampoComponent } from '../shared/imagen-campo.component';
 
 /** The nurses' register: who can be sent to an order. */
@@ -100,12 +100,12 @@ import { ImagenCampoComponent } from '../shared/imagen-campo.component';
 })
 export class EnfermerasPage {
   private readonly svc = inject(EnfermerasService);
-  private readonly escritura = inject(EscrituraService);
+  private readonly escritor = escritor();
 
   protected readonly fichas = toSignal(this.svc.getFichas(), { initialValue: [] });
   protected readonly foto = FOTO_ENFERMERA_DEFECTO;
   protected readonly editando = signal<string | null>(null);
-  protected readonly guardando = signal(false);
+  protected readonly guardando = this.escritor.ocupado;
 
   protected readonly form = inject(NonNullableFormBuilder).group({
     nombres: [''],
@@ -132,18 +132,12 @@ export class EnfermerasPage {
   }
 
   protected async guardar(): Promise<void> {
-    if (this.guardando()) return;
-    this.guardando.set(true);
     const id = this.editando() ?? undefined;
-    try {
-      const ok = await this.escritura.run(
-        () => this.svc.guardarFicha(this.form.getRawValue(), id),
-        id ? 'Enfermera actualizada' : 'Enfermera registrada',
-        'la enfermera',
-      );
-      if (ok && !id) this.form.reset();
-    } finally {
-      this.guardando.set(false);
-    }
+    const ok = await this.escritor.run(
+      () => this.svc.guardarFicha(this.form.getRawValue(), id),
+      id ? 'Enfermera actualizada' : 'Enfermera registrada',
+      'la enfermera',
+    );
+    if (ok && !id) this.form.reset();
   }
 }

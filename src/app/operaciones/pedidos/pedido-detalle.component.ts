@@ -1,13 +1,5 @@
 import { CurrencyPipe, DatePipe, TitleCasePipe } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -29,7 +21,7 @@ import { Enfermera, Historia } from '../../core/records/historia';
 import { Servicio, isVeinti4, toPrecio } from '../../core/records/servicio';
 import { resumenDias } from '../../screens/cart/cart-programa';
 import { subTotal, total, totalDia } from '../../screens/cart/cart-totals';
-import { EscrituraService } from '../escritura';
+import { escritor } from '../escritura';
 import { ESTADO_TEXTO } from './estado-texto';
 
 const SEXO: Partial<Record<number, string>> = { 1: 'Hombre', 2: 'Mujer' };
@@ -60,7 +52,7 @@ export class PedidoDetalleComponent {
   readonly id = input.required<string>();
 
   private readonly pedidosSvc = inject(PedidosService);
-  private readonly escritura = inject(EscrituraService);
+  private readonly escritor = escritor();
 
   protected readonly pedido = toSignal(
     toObservable(this.id).pipe(switchMap((id) => this.pedidosSvc.getPedido(id))),
@@ -102,7 +94,7 @@ export class PedidoDetalleComponent {
   protected readonly nota = new FormControl('', { nonNullable: true });
   protected readonly resumen = new FormControl('', { nonNullable: true });
   protected readonly acuerdo = new FormControl('', { nonNullable: true });
-  protected readonly ocupado = signal(false);
+  protected readonly ocupado = this.escritor.ocupado;
 
   constructor() {
     // The stored texts fill their fields until the operator starts typing; what is typed is
@@ -137,13 +129,8 @@ export class PedidoDetalleComponent {
     return toPrecio(valor);
   }
 
-  private async escribir(op: () => Promise<unknown>, exito: string, que: string): Promise<boolean> {
-    this.ocupado.set(true);
-    try {
-      return await this.escritura.run(op, exito, que);
-    } finally {
-      this.ocupado.set(false);
-    }
+  private escribir(op: () => Promise<unknown>, exito: string, que: string): Promise<boolean> {
+    return this.escritor.run(op, exito, que);
   }
 
   protected async asignar(): Promise<void> {
