@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { RemoteConnection, type SocketLike } from '../../src/app/platform/remote/connection';
@@ -9,8 +12,8 @@ import { freePort, startCluster, stopCluster } from '../../scripts/pg-cluster.mj
 // `npm run bench:server`: the server in a process of its own on loopback, driven from this one.
 // 10,000 live queries of the cart's shape over 1,000 WebSocket connections, one write per cart at
 // 1,000 writes a second for 10 s, timed from the write's sending to its delivery; then 50 merges
-// at once into one chat; on PGlite and on a private PostgreSQL cluster (fsync on). Bounded: every
-// wait has a deadline, and what did not arrive by then counts as lost.
+// at once into one chat; on PGlite in a data folder and on a private PostgreSQL cluster (fsync
+// on). Bounded: every wait has a deadline, and what did not arrive by then counts as lost.
 
 const USERS = 10_000;
 const CONNECTIONS = 1_000;
@@ -295,7 +298,13 @@ async function main(): Promise<void> {
   console.log(
     'database-sourced events; an application server measured here took 67 ms p50 at 1,000.',
   );
-  await runEngine('PGlite (embedded, in memory)', { PGLITE_DIR: 'memory' }, 1);
+  // PGlite as `npm start` runs it: in a data folder.
+  const folder = mkdtempSync(join(tmpdir(), 'velkari-bench-pglite-'));
+  try {
+    await runEngine('PGlite (embedded, data folder)', { PGLITE_DIR: folder }, 1);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
   if (process.env['SKIP_POSTGRES'] === '1') return;
   const cluster = startCluster((await freePort()) as number, { durable: true });
   try {
