@@ -117,7 +117,7 @@ export function stopCluster(dir) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1]?.endsWith('pg-cluster.mjs')) {
   const [cmd, arg] = process.argv.slice(2);
   if (cmd === 'start') {
     const { dir, url } = startCluster(arg ? Number(arg) : undefined);
