@@ -119,6 +119,20 @@ for (const engine of engines) {
         c.close();
       });
 
+      it('follows a sign-in and a sign-out made in another tab of the browser', async () => {
+        const storage = new MemoryStorage();
+        const [tab1, tab2] = [0, 1].map(() => connectClient(cluster.servers[0].wsUrl, { storage }));
+        expect(await firstValueFrom(tab2.auth.account$)).toBeNull();
+        const account = await tab1.auth.createUser('tabs@example.com', 'secreto1');
+        tab2.auth.reloadSession();
+        expect(await firstValueFrom(tab2.auth.account$)).toEqual(account);
+        await tab1.auth.signOut();
+        tab2.auth.reloadSession();
+        expect(await firstValueFrom(tab2.auth.account$)).toBeNull();
+        tab1.close();
+        tab2.close();
+      });
+
       it('keeps the session across a reload, and ends it on the server at sign-out', async () => {
         const storage = new MemoryStorage();
         const first = connectClient(cluster.servers[0].wsUrl, { storage });

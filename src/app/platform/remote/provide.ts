@@ -17,7 +17,7 @@ import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { PUSH_MESSAGING } from '../push-messaging';
 import { RemoteConnection } from './connection';
-import { RemoteAuthProvider } from './remote-auth-provider';
+import { RemoteAuthProvider, SESSION_KEY } from './remote-auth-provider';
 import { RemoteDocumentStore } from './remote-document-store';
 
 // Set at build time (angular.json `define`), as for the embedded binding: production output holds
@@ -46,7 +46,14 @@ export function provideRemotePlatform(settings: { serverUrl?: string }): Environ
     },
     {
       provide: AUTH_PROVIDER,
-      useFactory: () => new RemoteAuthProvider(inject(RemoteConnection), sessionStorageOf()),
+      useFactory: () => {
+        const auth = new RemoteAuthProvider(inject(RemoteConnection), sessionStorageOf());
+        // A sign-in or sign-out in another tab of this browser reaches this one too.
+        globalThis.addEventListener('storage', (e: StorageEvent) => {
+          if (e.key === SESSION_KEY || e.key === null) auth.reloadSession();
+        });
+        return auth;
+      },
     },
     { provide: DEVICE_INFO, useClass: CapacitorDeviceInfo },
     { provide: KEY_VALUE_STORE, useClass: CapacitorKeyValueStore },

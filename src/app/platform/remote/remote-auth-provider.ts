@@ -24,7 +24,9 @@ interface KeptSession {
   account: AuthAccount;
 }
 
-const KEY = 'velkari.session';
+/** The storage key of the kept session. */
+export const SESSION_KEY = 'velkari.session';
+const KEY = SESSION_KEY;
 const AUTH_CODES = new Set(Object.keys(AUTH_MESSAGES));
 
 function fail(code: AuthErrorCode): AuthError {
@@ -71,6 +73,19 @@ export class RemoteAuthProvider implements AuthProvider {
     if (had) {
       await this.connection.request({ op: 'signOut', token: had.token }).catch(() => undefined);
     }
+  }
+
+  /**
+   * Another tab of this browser signed in or out (the kept session changed under us): follow it,
+   * and tell the server which session this connection now speaks for.
+   */
+  reloadSession(): void {
+    const kept = this.load();
+    if (kept?.token === this.session?.token) return;
+    this.session = kept;
+    this.current.next(kept ? { ...kept.account } : null);
+    if (kept) this.resume();
+    else this.connection.request({ op: 'signOut' }).catch(() => undefined);
   }
 
   private async enter(op: 'signUp' | 'signIn', email: string, password: string) {
