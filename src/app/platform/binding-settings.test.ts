@@ -1,0 +1,42 @@
+import { loadBindingSettings, parseBindingSettings, socketUrl } from './binding-settings';
+
+describe('binding settings', () => {
+  it.each<[string, unknown, unknown]>([
+    ['embedded', { binding: 'embedded' }, { binding: 'embedded' }],
+    ['remote on the same origin', { binding: 'remote' }, { binding: 'remote' }],
+    [
+      'remote elsewhere',
+      { binding: 'remote', serverUrl: 'https://api.example.com' },
+      { binding: 'remote', serverUrl: 'https://api.example.com' },
+    ],
+  ])('reads %s', (_label, raw, expected) => {
+    expect(parseBindingSettings(raw)).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown binding', { binding: 'cloud' }],
+    ['a server address that is not http', { binding: 'remote', serverUrl: 'javascript:alert(1)' }],
+    ['nothing', null],
+  ])('refuses %s', (_label, raw) => {
+    expect(() => parseBindingSettings(raw)).toThrow(/config.json/);
+  });
+
+  it('falls back to the embedded binding when the file is missing or unreadable', async () => {
+    const missing = () => Promise.resolve(new Response('', { status: 404 }));
+    const broken = () => Promise.resolve(new Response('{not json', { status: 200 }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const fetchFn of [missing, broken]) {
+      expect(await loadBindingSettings(fetchFn)).toEqual({ binding: 'embedded' });
+    }
+    error.mockRestore();
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the page origin over http', undefined, 'ws://127.0.0.1:4400/ws'],
+    ['a named https server', 'https://api.example.com/base', 'wss://api.example.com/ws'],
+  ])('connects to %s', (_label, serverUrl, expected) => {
+    expect(socketUrl({ serverUrl }, { href: 'http://127.0.0.1:4400/tabs/dashboard?x=1' })).toBe(
+      expected,
+    );
+  });
+});
