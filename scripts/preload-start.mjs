@@ -42,15 +42,28 @@ const visit = (file) => {
 };
 // Ionic's and Capacitor's start-up helpers (tap ripple, focus, keyboard, the web plugins) arrive
 // by dynamic import from main.js; what they import in turn is preloaded, so that none of them
-// waits for a wave of its own. Route chunks are left to the router.
+// waits for a wave of its own. Route chunks are left to the router, and so is what the app
+// loads on demand (the toast of a first notice, the server binding): an overlay defines its
+// element, which no start-up helper does.
 const mainCode = chunks.get(main ?? '') ?? '';
 const routeChunks = new Set(
   [...mainCode.matchAll(/load(?:Children|Component):\(\)=>import\([`"']\.\/([\w.-]+\.js)/g)].map(
     (m) => m[1],
   ),
 );
+/** The chunk and the files it imports statically, transitively. */
+function closure(file, seen = new Set()) {
+  if (seen.has(file) || loaded.has(file) || !chunks.has(file)) return seen;
+  seen.add(file);
+  for (const f of staticImports(chunks.get(file))) closure(f, seen);
+  return seen;
+}
+const definesElement = (file) =>
+  [...closure(file)].some((f) => chunks.get(f).includes('customElements.define('));
 for (const m of mainCode.matchAll(/import\([`"']\.\/([\w.-]+\.js)[`"']\)/g)) {
-  if (!routeChunks.has(m[1])) staticImports(chunks.get(m[1]) ?? '').forEach(visit);
+  if (!routeChunks.has(m[1]) && !definesElement(m[1])) {
+    staticImports(chunks.get(m[1]) ?? '').forEach(visit);
+  }
 }
 for (const selector of START_SCREENS) {
   const defines = new RegExp(`selectors:\\[\\[[\`"']${selector}[\`"']\\]`);

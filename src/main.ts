@@ -1,10 +1,12 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
-import { createAppConfig } from './app/app.config';
+import { createAppConfig, platformFor } from './app/app.config';
 import { loadBindingSettings } from './app/platform/binding-settings';
 
 // The binding setting is fetched while the browser finishes its own start-up work (index.html
 // preloads it), then the app boots on it.
 loadBindingSettings()
-  .then((binding) => bootstrapApplication(AppComponent, createAppConfig(binding)))
+  .then(async (binding) =>
+    bootstrapApplication(AppComponent, createAppConfig(binding, await platformFor(binding))),
+  )
   .catch((err) => console.error(err));

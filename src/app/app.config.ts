@@ -2,6 +2,7 @@ import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
 import {
   ApplicationConfig,
+  EnvironmentProviders,
   LOCALE_ID,
   inject,
   isDevMode,
@@ -16,18 +17,30 @@ import {
   withDisabledInitialNavigation,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic-providers';
 import { BINDING_SETTINGS, type BindingSettings } from './platform/binding-settings';
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
-import { provideRemotePlatform } from './platform/remote/provide';
 import { menosMovimiento } from './screens/shared/movimiento';
 import { NuevaVersionService } from './screens/shared/nueva-version';
 
 registerLocaleData(localeEs);
 
+/**
+ * The providers of the binding that `config.json` chose; the server binding's code loads only
+ * when chosen, so that the embedded build's start holds none of it.
+ */
+export async function platformFor(binding: BindingSettings): Promise<EnvironmentProviders> {
+  if (binding.binding === 'embedded') return provideEmbeddedPlatform();
+  const { provideRemotePlatform } = await import('./platform/remote/provide');
+  return provideRemotePlatform(binding);
+}
+
 /** The app's providers, on the binding that `config.json` chose at start. */
-export function createAppConfig(binding: BindingSettings): ApplicationConfig {
+export function createAppConfig(
+  binding: BindingSettings,
+  platform: EnvironmentProviders,
+): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
@@ -36,9 +49,9 @@ export function createAppConfig(binding: BindingSettings): ApplicationConfig {
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Modal and popover props reach signal inputs through setInput.
       // Page slides, overlay transitions and the skeletons' shimmer stop for less motion.
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true, animated: !menosMovimiento() }),
+      provideIonic({ mode: 'md', useSetInputAPI: true, animated: !menosMovimiento() }),
       { provide: LOCALE_ID, useValue: 'es' },
-      binding.binding === 'remote' ? provideRemotePlatform(binding) : provideEmbeddedPlatform(),
+      platform,
       // Installed, the app starts with no network; registered once the first screen is drawn.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),
@@ -50,4 +63,7 @@ export function createAppConfig(binding: BindingSettings): ApplicationConfig {
   };
 }
 
-export const appConfig: ApplicationConfig = createAppConfig({ binding: 'embedded' });
+export const appConfig: ApplicationConfig = createAppConfig(
+  { binding: 'embedded' },
+  provideEmbeddedPlatform(),
+);

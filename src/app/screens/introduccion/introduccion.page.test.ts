@@ -18,7 +18,12 @@ const LEAVE = { replaceUrl: true };
 
 async function setup(signedIn: { introduccion: boolean } | null) {
   const p = createTestPlatform();
-  TestBed.configureTestingModule({ providers: [...p.providers, provideRouter([])] });
+  TestBed.configureTestingModule({
+    imports: [IntroduccionPage],
+    providers: [...p.providers, provideRouter([])],
+  });
+  // The page defers its continue arrow (@defer), which leaves its metadata to load first.
+  await TestBed.compileComponents();
   const auth = TestBed.inject(AuthService);
   if (signedIn) {
     await auth.createUserWithEmailAndPassword(

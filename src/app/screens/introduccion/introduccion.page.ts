@@ -5,11 +5,8 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { DeviceService } from '../../core/device.service';
@@ -17,13 +14,20 @@ import { IntroService } from '../../core/intro.service';
 import { Slider } from '../../core/records/slider';
 import { holdUsuario } from '../shared/sesion';
 import { menosMovimiento } from '../shared/movimiento';
-
-addIcons({ arrowForward });
+import { FlechaContinuarComponent } from './flecha-continuar.component';
 
 @Component({
   selector: 'app-introduccion',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TitleCasePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    TitleCasePipe,
+    FlechaContinuarComponent,
+  ],
   templateUrl: './introduccion.page.html',
   styleUrl: './introduccion.page.scss',
 })

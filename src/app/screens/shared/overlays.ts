@@ -1,6 +1,12 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import {
+  EnvironmentInjector,
+  Injectable,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { PopoverController } from '@ionic/angular/popover-controller';
 import { DebugLogService } from '../../core/debug-log.service';
 
 /** Loads an overlay's component when it opens, so its code stays out of the opener's chunk. */
@@ -15,15 +21,16 @@ export type OverlayProps = Record<string, unknown>;
  */
 @Injectable({ providedIn: 'root' })
 export class OverlayService {
-  // Each controller is looked up when first used: a screen may have only one of them.
-  private readonly injector = inject(Injector);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly log = inject(DebugLogService);
   private opening = false;
+  private controllers?: EnvironmentInjector;
 
   modal(failureLog: string, load: ComponentLoader, componentProps?: OverlayProps): Promise<void> {
     return this.open(failureLog, async () => {
       const component = await load();
-      return this.injector.get(ModalController).create({ component, componentProps });
+      const modals = await this.controller((m) => m.ModalController);
+      return modals.create({ component, componentProps });
     });
   }
 
@@ -37,7 +44,8 @@ export class OverlayService {
   ): Promise<void> {
     return this.open(failureLog, async () => {
       const component = await load();
-      const popover = await this.injector.get(PopoverController).create({
+      const popovers = await this.controller((m) => m.PopoverController);
+      const popover = await popovers.create({
         component,
         componentProps,
         event,
@@ -48,6 +56,25 @@ export class OverlayService {
       for (const [name, value] of Object.entries(style)) popover.style.setProperty(name, value);
       return popover;
     });
+  }
+
+  /**
+   * Ionic's controller, loaded with the first overlay (see provideIonic). One the app provides
+   * (provideIonicAngular does) is used as it is; otherwise both come from an injector of their
+   * own, which the overlay's page inherits, so that it can close itself.
+   */
+  private async controller<T extends ModalController | PopoverController>(
+    pick: (m: typeof import('./overlay-controllers')) => Type<T>,
+  ): Promise<T> {
+    const m = await import('./overlay-controllers');
+    const provided = this.injector.get(pick(m), null);
+    if (provided) return provided;
+    this.controllers ??= createEnvironmentInjector(
+      m.OVERLAY_CONTROLLERS,
+      this.injector,
+      'overlays',
+    );
+    return this.controllers.get(pick(m));
   }
 
   /**

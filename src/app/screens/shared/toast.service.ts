@@ -1,12 +1,11 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export type ToastColor = 'success' | 'danger' | 'warning' | undefined;
 
 /** The one way screens show a short notice. */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   async show(
     message: string,
@@ -14,7 +13,11 @@ export class ToastService {
     duration = 2000,
     position: 'top' | 'middle' | 'bottom' = 'bottom',
   ): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration, position });
+    // Ionic's toast loads with the first notice: the start (which watches for a new version)
+    // does not carry it.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toasts = this.injector.get(ToastController);
+    const toast = await toasts.create({ message, color, duration, position });
     await toast.present();
   }
 
