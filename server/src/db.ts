@@ -1,4 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 
 // One face for both engines: the embedded PGlite (one in-process connection, which queues every
@@ -22,8 +24,49 @@ export interface Database extends Queryable {
 /** int8 comes back as a text from pg and as a bigint from PGlite; ours stay below 2^53. */
 export const toNumber = (v: unknown): number => Number(v);
 
+/**
+ * PGlite's files may be opened by one process only: a second one would corrupt them. A lock file
+ * with the holder's pid keeps a second server out; one left by a process that died is taken over.
+ */
+function lockFolder(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const lock = join(dataDir, 'velkari.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
+      const holder = Number(readFileSync(lock, 'utf8'));
+      if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
+        throw new Error(
+          `${dataDir} is in use by process ${holder}: stop it, or set PGLITE_DIR to another folder`,
+        );
+      }
+      rmSync(lock, { force: true });
+    }
+  }
+  throw new Error(`${dataDir}: cannot take the lock file`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: unknown }).code === 'EPERM';
+  }
+}
+
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const unlock = dataDir ? lockFolder(dataDir) : () => undefined;
+  let db: PGlite;
+  try {
+    db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   return {
     kind: 'pglite',
     async query<R extends object>(sql: string, params: readonly unknown[] = []) {
@@ -45,7 +88,13 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     async listen(channel, wake) {
       await db.listen(channel, () => wake());
     },
-    close: () => db.close(),
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        unlock();
+      }
+    },
   };
 }
 

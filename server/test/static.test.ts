@@ -5,6 +5,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { type VelkariServer, buildServer } from '../src/app';
+import { openPglite } from '../src/db';
 import { testSettings } from './support';
 
 // The built app as the server hands it out, through fastify's inject (no network).
@@ -85,7 +86,7 @@ describe('serving the app', () => {
 });
 
 describe('the embedded database', () => {
-  it('keeps its data in its folder across restarts, and loads the demo catalogue only once', async () => {
+  it('keeps its data in its folder across restarts, loads the demo catalogue only once, and admits one server at a time', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkari-pglite-'));
     try {
       const settings = testSettings({ pgliteDir: dir, seedDemo: true });
@@ -98,6 +99,8 @@ describe('the embedded database', () => {
       await server.close();
 
       server = await buildServer(settings);
+      // A second server on the same folder would corrupt it: it is refused.
+      await expect(openPglite(dir)).rejects.toThrow(/in use by process/);
       const again = await server.documents.select({ collection: 'categorias', where: [] });
       expect(again.map((r) => r[0])).toEqual(seeded.map((r) => r[0]));
       expect(again[0][1]['nombre']).toBe('cambiada');
