@@ -110,3 +110,20 @@ describe('the embedded database', () => {
     }
   });
 });
+
+describe('test endpoints, when a setting opens them', () => {
+  it('write back-office documents and refuse bad ones', async () => {
+    const server = await buildServer(testSettings({ testEndpoints: true }));
+    try {
+      const write = (payload: object) =>
+        server.app.inject({ method: 'POST', url: '/test/documents', payload });
+      expect((await write({ path: 'categorias/x', data: { activo: true } })).statusCode).toBe(200);
+      expect((await server.documents.get('categorias/x')).body).toBe('{"activo":true}');
+      const bad = await write({ path: 'categorias', data: {} });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.json()).toEqual({ error: expect.stringMatching(/invalid path/) as unknown });
+    } finally {
+      await server.close();
+    }
+  });
+});
