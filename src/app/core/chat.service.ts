@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Observable, defer, filter } from 'rxjs';
+import { Observable, defer, distinctUntilChanged, filter, map, of } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import {
   chatCerrado,
@@ -8,6 +8,7 @@ import {
   checkChatId,
   esDelUsuario,
   mensajeEnviado,
+  mensajeKey,
   nuevoChat,
 } from './chat-changes';
 import { DebugLogService } from './debug-log.service';
@@ -78,13 +79,39 @@ export class ChatService {
     }
   }
 
-  /** Appends the user's message to the chat as last received; rejects when the write fails. */
+  /**
+   * Appends the user's message to the chat as last received; rejects when the write fails.
+   * Without a connection, a binding that can keep writes keeps this one and sends it when the
+   * connection is back: the message's key is its time, fixed here, so a second sending of the
+   * same write cannot make a second message.
+   */
   async enviarMensaje(
     chat: Pick<Chat, 'id' | 'createAt' | 'mensajes'> & Partial<Chat>,
     usuario: Usuario,
     contenido: string,
   ): Promise<void> {
-    await this.setChat(mensajeEnviado(chat, usuario, contenido, Date.now()));
+    const t = Date.now();
+    const envio = mensajeEnviado(chat, usuario, contenido, t);
+    if (!this.store.setWhenOnline) {
+      await this.setChat(envio);
+      return;
+    }
+    const path = `chats/${chatId(envio.usuario.uid, envio.createAt)}`;
+    await this.store.setWhenOnline(path, toDoc(envio), { merge: true, label: mensajeKey(t) });
+  }
+
+  /** The keys of the chat's messages written on this device that the server has not confirmed. */
+  pendientes(id: string): Observable<ReadonlySet<string>> {
+    const path = `chats/${id}`;
+    return (this.store.pending$ ?? of([])).pipe(
+      map(
+        (writes) =>
+          new Set(
+            writes.flatMap((w) => (w.path === path && w.label !== undefined ? [w.label] : [])),
+          ),
+      ),
+      distinctUntilChanged((a, b) => a.size === b.size && [...a].every((k) => b.has(k))),
+    );
   }
 
   /** Closes the user's own chat: writes only `activo` = 1 and `id`. */

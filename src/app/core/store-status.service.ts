@@ -1,10 +1,13 @@
 import { Injectable, Signal, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Observable, distinctUntilChanged, skipWhile, filter, of, shareReplay, take } from 'rxjs';
-import { DOCUMENT_STORE } from '../platform/document-store';
+import { DOCUMENT_STORE, type StoreStatus } from '../platform/document-store';
 
-/** 'unavailable': the database cannot be opened or reached; reads are stale, writes fail. */
-export type StoreStatus = 'ok' | 'unavailable';
+/**
+ * 'unavailable': the database cannot be opened or reached; reads are stale, writes fail.
+ * 'offline': the server cannot be reached; reads show the device's copy, most writes fail.
+ */
+export type { StoreStatus };
 
 interface ReportsStatus {
   readonly status$: Observable<StoreStatus>;
@@ -26,6 +29,11 @@ export class StoreStatusService {
   ).pipe(distinctUntilChanged(), shareReplay({ bufferSize: 1, refCount: false }));
 
   readonly status: Signal<StoreStatus> = toSignal(this.status$, { initialValue: 'ok' });
+
+  /** While offline: when the data shown was last in step with the server; undefined unknown. */
+  readonly datosDel: Signal<number | undefined> = toSignal(this.store.syncedAt$ ?? of(undefined), {
+    initialValue: undefined,
+  });
 
   /** Emits once the database, having been unavailable, can be used again; never otherwise. */
   recovered(): Observable<unknown> {

@@ -69,8 +69,35 @@ export interface DocumentStore {
    * with code `unavailable`. A binding without it is taken as always 'ok'.
    */
   readonly status$?: Observable<StoreStatus>;
+  /**
+   * While 'offline': when what the reads serve was last in step with the server (a time in ms),
+   * undefined when that is not known. Only bindings that keep a copy on the device have it.
+   */
+  readonly syncedAt$?: Observable<number | undefined>;
+  /**
+   * A write that may wait for the connection: while the server cannot be reached it is kept on
+   * the device, shows at once in the reads of its document, and is sent when the connection is
+   * back. Only for writes that may land twice with no harm (the same data under a key fixed when
+   * written). Resolves 'sent' once the server has it, 'queued' once it is kept to be sent.
+   */
+  setWhenOnline?(
+    path: string,
+    data: DocData,
+    options?: WriteOptions & { label?: string },
+  ): Promise<'sent' | 'queued'>;
+  /** The writes `setWhenOnline` keeps that the server has not confirmed yet, in order. */
+  readonly pending$?: Observable<readonly PendingWrite[]>;
 }
 
-export type StoreStatus = 'ok' | 'unavailable';
+/**
+ * 'offline': the server cannot be reached; reads serve the copy kept on the device (see
+ * `syncedAt$`), writes are refused with code `unavailable` except those that may wait.
+ */
+export type StoreStatus = 'ok' | 'unavailable' | 'offline';
+
+export interface PendingWrite {
+  readonly path: string;
+  readonly label?: string;
+}
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStore>('DocumentStore');

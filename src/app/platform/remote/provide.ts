@@ -15,6 +15,7 @@ import {
 import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
+import { WatchedSockets, createOfflineStore } from '../offline/provide';
 import { PUSH_MESSAGING } from '../push-messaging';
 import { RemoteConnection } from './connection';
 import { RemoteAuthProvider, SESSION_KEY } from './remote-auth-provider';
@@ -35,14 +36,28 @@ function sessionStorageOf(): Storage | undefined {
 
 /** The server binding: documents and accounts on a Velkari server, over one WebSocket. */
 export function provideRemotePlatform(settings: { serverUrl?: string }): EnvironmentProviders {
+  const sockets = new WatchedSockets();
   return makeEnvironmentProviders([
     {
       provide: RemoteConnection,
-      useFactory: () => new RemoteConnection({ url: socketUrl(settings, location) }),
+      useFactory: () =>
+        new RemoteConnection({ url: socketUrl(settings, location), socket: sockets.socket }),
     },
     {
-      provide: DOCUMENT_STORE,
+      provide: RemoteDocumentStore,
       useFactory: () => new RemoteDocumentStore(inject(RemoteConnection)),
+    },
+    // What the account has read stays readable with the connection down.
+    {
+      provide: DOCUMENT_STORE,
+      useFactory: () =>
+        createOfflineStore(
+          inject(RemoteDocumentStore),
+          inject(RemoteConnection),
+          inject(AUTH_PROVIDER),
+          sockets,
+          environment.dbName,
+        ),
     },
     {
       provide: AUTH_PROVIDER,
@@ -64,7 +79,8 @@ export function provideRemotePlatform(settings: { serverUrl?: string }): Environ
         VELKARI_TEST_HANDLE &&
         environment.testHandle
       ) {
-        const store = inject(DOCUMENT_STORE);
+        // The back office writes to the server itself, never to a device's copy.
+        const store = inject(RemoteDocumentStore);
         const auth = inject(AUTH_PROVIDER);
         import('../embedded/test-handle')
           .then((m) => m.installTestHandle(store, auth))

@@ -42,6 +42,7 @@ import { CarError, HistoriaService } from '../../core/historia.service';
 import { objToArray, objToKeys } from '../../core/keyed-map';
 import { OpenCartService } from '../../core/open-cart';
 import { Historia } from '../../core/records/historia';
+import { StoreStatusService } from '../../core/store-status.service';
 import { Servicio, descripcionLineas, isVeinti4, toPrecio } from '../../core/records/servicio';
 import { OverlayService } from '../shared/overlays';
 import { ToastService } from '../shared/toast.service';
@@ -107,6 +108,7 @@ export class CartPage {
   private readonly modals = inject(ModalController);
   private readonly overlays = inject(OverlayService);
   private readonly toast = inject(ToastService);
+  private readonly storeStatus = inject(StoreStatusService);
   private readonly log = inject(DebugLogService);
 
   /** The cart as last delivered: what is stored. */
@@ -222,6 +224,8 @@ export class CartPage {
       const visto = this.guardado();
       const pedido = this.car();
       if (!visto || !pedido) throw new Error('no cart held');
+      // Never kept to send later: an order must reach the server once, while the user watches.
+      if (this.storeStatus.status() === 'offline') throw new SinConexion();
       await this.historias.procesarCar(visto, pedido);
       guardada = true;
       void this.toast.show('Historia Medica Guardada EXITOSAMENTE', 'success', 2000, 'bottom');
@@ -245,6 +249,12 @@ export class CartPage {
       );
     } else if (err instanceof CarError) {
       await this.toast.show('Este carrito ya no está abierto: no se procesó.', 'danger', 4000);
+    } else if (err instanceof SinConexion || this.storeStatus.status() === 'offline') {
+      await this.toast.show(
+        'Sin conexión: el pedido no se procesó. Vuelve a procesarlo cuando haya conexión.',
+        'danger',
+        4000,
+      );
     } else {
       await this.toast.showNotSaved('el pedido');
     }
@@ -275,5 +285,13 @@ export class CartPage {
 
   dismissModal(): void {
     void this.modals.dismiss();
+  }
+}
+
+/** A submission refused before anything was sent: the server cannot be reached. */
+class SinConexion extends Error {
+  constructor() {
+    super('offline: the order was not sent');
+    this.name = 'SinConexion';
   }
 }

@@ -84,6 +84,10 @@ export class ChatPage {
   /** Read once: the page follows one chat for its whole life. */
   readonly idChat = inject(ActivatedRoute).snapshot.paramMap.get('idChat') ?? '';
   readonly chat = signal<Chat | undefined>(undefined);
+  /** Messages written here without a connection, until the server has them. */
+  protected readonly pendientes = toSignal(this.serviceChat.pendientes(this.idChat), {
+    initialValue: new Set<string>(),
+  });
   private readonly usuario = holdUsuario({ leave: NO_ESTA_LOGEADO });
 
   /** The typed text; blanks count, nothing is trimmed. */

@@ -14,6 +14,7 @@ interface Fila {
   mensaje: Mensaje;
   operador: boolean;
   usuario: boolean;
+  pendiente: boolean;
 }
 
 /**
@@ -64,6 +65,9 @@ interface Fila {
                 >
                 {{ f.mensaje.createAt | date: 'mediumDate' }}
                 {{ f.mensaje.createAt | date: 'shortTime' }}
+                @if (f.pendiente) {
+                  <span class="pendiente">· Pendiente de envío</span>
+                }
               </p>
             </div>
             <span class="hueco" aria-hidden="true"></span>
@@ -127,6 +131,8 @@ interface Fila {
 })
 export class MessageListComponent {
   readonly mensajes = input<Record<string, Mensaje> | undefined>(undefined);
+  /** Keys of the user's messages kept on the device until the server has them. */
+  readonly pendientes = input<ReadonlySet<string>>(new Set());
 
   private readonly claves = computed(() => objToKeys(this.mensajes() ?? {}));
 
@@ -145,11 +151,18 @@ export class MessageListComponent {
 
   protected readonly filas = computed<Fila[]>(() => {
     const map = this.mensajes() ?? {};
+    const pendientes = this.pendientes();
     return this.claves()
       .slice(this.ocultos())
       .map((key) => {
         const mensaje = map[key];
-        return { key, mensaje, operador: !!mensaje.operador, usuario: !!mensaje.usuario };
+        return {
+          key,
+          mensaje,
+          operador: !!mensaje.operador,
+          usuario: !!mensaje.usuario,
+          pendiente: pendientes.has(key),
+        };
       });
   });
 

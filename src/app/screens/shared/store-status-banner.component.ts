@@ -1,8 +1,12 @@
-import { DOCUMENT } from '@angular/common';
+import { DOCUMENT, formatDate } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  ElementRef,
   InjectionToken,
+  LOCALE_ID,
+  afterRenderEffect,
   computed,
   inject,
 } from '@angular/core';
@@ -17,9 +21,17 @@ export const RELOAD_APP = new InjectionToken<() => void>('reload the app', {
   },
 });
 
+/** "Sin conexión. Datos del 24 dic, 10:32": what the offline notice says. */
+export function textoSinConexion(datosDel: number | undefined, locale: string): string {
+  return datosDel === undefined
+    ? 'Sin conexión.'
+    : `Sin conexión. Datos del ${formatDate(datosDel, 'd MMM, HH:mm', locale)}`;
+}
+
 /**
  * Above every screen while the device's database cannot be used (deleted, closed, or it would
  * not open): what the screens show may be out of date and nothing is saved until a reload.
+ * While the server cannot be reached, a quieter notice says so and how old the data shown is.
  */
 @Component({
   selector: 'app-store-status-banner',
@@ -32,6 +44,10 @@ export const RELOAD_APP = new InjectionToken<() => void>('reload the app', {
           los cambios no se guardan. Recarga la aplicación para volver a abrirla.
         </p>
         <button type="button" (click)="recargar()">Recargar</button>
+      </div>
+    } @else if (sinConexion()) {
+      <div class="aviso sin-conexion" role="status">
+        <p>{{ texto() }}</p>
       </div>
     }
   `,
@@ -49,6 +65,11 @@ export const RELOAD_APP = new InjectionToken<() => void>('reload the app', {
       color: var(--ion-color-danger-contrast, #fff);
       font-size: 0.9rem;
     }
+    .sin-conexion {
+      padding-block: calc(4px + env(safe-area-inset-top)) 4px;
+      background: var(--ion-color-dark, #222428);
+      color: var(--ion-color-dark-contrast, #fff);
+    }
     p {
       flex: 1;
       margin: 0;
@@ -65,7 +86,41 @@ export const RELOAD_APP = new InjectionToken<() => void>('reload the app', {
   `,
 })
 export class StoreStatusBannerComponent {
-  private readonly status = inject(StoreStatusService).status;
+  private readonly estado = inject(StoreStatusService);
+  private readonly status = this.estado.status;
+  private readonly locale = inject(LOCALE_ID);
   protected readonly sinBase = computed(() => this.status() === 'unavailable');
+  protected readonly sinConexion = computed(() => this.status() === 'offline');
+  protected readonly texto = computed(() => textoSinConexion(this.estado.datosDel(), this.locale));
   protected readonly recargar = inject(RELOAD_APP);
+
+  constructor() {
+    // The offline notice stays while the user reads: the headers move down below it instead of
+    // lying under it (Ionic pads the first toolbar by --ion-safe-area-top).
+    const root = inject(DOCUMENT).documentElement;
+    const host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+    let observer: ResizeObserver | undefined;
+    const place = (height: number) =>
+      height > 0
+        ? root.style.setProperty('--ion-safe-area-top', `${height}px`)
+        : root.style.removeProperty('--ion-safe-area-top');
+    afterRenderEffect(() => {
+      observer?.disconnect();
+      observer = undefined;
+      const aviso = this.sinConexion() ? host.querySelector<HTMLElement>('.sin-conexion') : null;
+      if (!aviso) {
+        place(0);
+        return;
+      }
+      place(aviso.offsetHeight);
+      if (typeof ResizeObserver === 'function') {
+        observer = new ResizeObserver(() => place(aviso.offsetHeight));
+        observer.observe(aviso);
+      }
+    });
+    inject(DestroyRef).onDestroy(() => {
+      observer?.disconnect();
+      place(0);
+    });
+  }
 }
