@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createUser, expect, gotoApp, signIn, test } from './support/app';
+import { backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
 
 interface Scroller {
   scrollToTop(): Promise<void>;
@@ -78,7 +78,8 @@ test('a long chat opens on its newest messages and scrolling up reaches the firs
   const bubbles = page.locator('app-chat .contenido');
   await expect(bubbles.last()).toHaveText('mensaje 119');
   await expect(bubbles.last()).toBeInViewport();
-  expect(await bubbles.count()).toBeLessThan(120);
+  // It went straight to the bottom: the top's loading of older pages never fired on the way.
+  await expect(bubbles).toHaveCount(40);
 
   // Older pages come in above the reader, who stays where they were.
   const top = await bubbles.first().textContent();
@@ -92,4 +93,11 @@ test('a long chat opens on its newest messages and scrolling up reaches the firs
   }).toPass();
   await expect(bubbles).toHaveCount(120);
   await expect(bubbles.nth(1)).toHaveText('mensaje 1');
+
+  // A new message scrolls into view from wherever the reader is.
+  const at = Date.UTC(2025, 0, 6, 9);
+  const nuevo = { createAt: at, contenido: 'mensaje nuevo', operador: { nombres: 'luis' } };
+  await (await backOffice(page)).set(`chats/${id}`, { mensajes: { [at]: nuevo } }, true);
+  await expect(bubbles.last()).toHaveText('mensaje nuevo');
+  await expect(bubbles.last()).toBeInViewport();
 });

@@ -115,6 +115,9 @@ export class ChatPage {
     () => !this.enviando() && this.largo() >= 1 && this.largo() <= MENSAJE_MAX,
   );
 
+  /** The page has once shown the newest message; older pages load only from then on. */
+  protected readonly enElFinal = signal(false);
+
   constructor() {
     // A conversation reads from the bottom: show the newest message when the list grows.
     let vistos = 0;
@@ -125,7 +128,7 @@ export class ChatPage {
         return;
       }
       vistos = total;
-      afterNextRender(() => this.alFinal(), { injector: this.injector });
+      afterNextRender(() => void this.alFinal(), { injector: this.injector });
     });
     // The id comes from the address bar: follow it only for its owner, so that a crafted link
     // shows no one else's conversation. Nobody signed in: nothing is held.
@@ -155,13 +158,16 @@ export class ChatPage {
     );
   }
 
-  private alFinal(): void {
+  private async alFinal(): Promise<void> {
+    // The first time at once: a glide from the top would pass the top's loading of older pages
+    // and end far from the bottom. Later messages glide into view.
+    const primera = !this.enElFinal();
     try {
-      void this.contenido()
-        ?.scrollToBottom(200)
-        .catch(() => undefined);
+      await this.contenido()?.scrollToBottom(primera ? 0 : 200);
     } catch {
       // no scrolling where the content element is not upgraded (unit tests)
+    } finally {
+      this.enElFinal.set(true);
     }
   }
 

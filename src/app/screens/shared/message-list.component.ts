@@ -29,7 +29,7 @@ interface Fila {
   template: `
     <ion-infinite-scroll
       position="top"
-      [disabled]="ocultos() === 0"
+      [disabled]="!cargarAnteriores() || ocultos() === 0"
       (ionInfinite)="anteriores($event)"
     />
     @for (f of filas(); track f.key) {
@@ -131,6 +131,11 @@ interface Fila {
 })
 export class MessageListComponent {
   readonly mensajes = input<Record<string, Mensaje> | undefined>(undefined);
+  /**
+   * False holds older pages back: a page that opens on the newest message starts at the top of
+   * the list, which must not load more until the page has moved to the bottom.
+   */
+  readonly cargarAnteriores = input(true);
   /** Keys of the user's messages kept on the device until the server has them. */
   readonly pendientes = input<ReadonlySet<string>>(new Set());
 
