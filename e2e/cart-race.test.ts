@@ -70,7 +70,28 @@ async function twoTabs(first: Page, second: Page) {
     ]);
   const serviceKeys = (car: Record<string, unknown>) =>
     Object.keys(car['servicios'] as object).sort();
-  return { bo, servicios, uid: user.uid, openCarts, serviceKeys, prefix: id };
+  const bos = [bo, await backOffice(second)];
+  /**
+   * Each tab's open carts as [id, service keys]. A tab hears of the other's commit a moment
+   * after the other's toast, so callers poll this until both tabs agree.
+   */
+  const openCartsOnBoth = () =>
+    Promise.all(
+      bos.map(async (b) =>
+        (
+          await b.query('cars', [
+            ['usuario.uid', user.uid],
+            ['activo', false],
+          ])
+        ).map((car) => [car['id'], serviceKeys(car)]),
+      ),
+    );
+  return { bo, servicios, uid: user.uid, openCarts, openCartsOnBoth, serviceKeys, prefix: id };
+}
+
+/** The last round's success toasts may still show, with this round's words: wait them out. */
+async function noToasts(pages: Page[]): Promise<void> {
+  for (const page of pages) await expect(page.locator('ion-toast')).toHaveCount(0);
 }
 
 test('two first adds at the same moment make one cart holding both, on both tabs', async ({
@@ -78,11 +99,12 @@ test('two first adds at the same moment make one cart holding both, on both tabs
 }) => {
   test.setTimeout(120_000);
   const [one, two] = [await context.newPage(), await context.newPage()];
-  const { bo, openCarts, serviceKeys, prefix } = await twoTabs(one, two);
+  const { bo, openCarts, openCartsOnBoth, prefix } = await twoTabs(one, two);
 
   for (let round = 1; round <= ROUNDS; round++) {
     await openService(one, 'a');
     await openService(two, 'b');
+    await noToasts([one, two]);
     await Promise.all([
       detail(one).getByRole('button', { name: 'Agregar' }).dispatchEvent('click'),
       detail(two).getByRole('button', { name: 'Agregar' }).dispatchEvent('click'),
@@ -93,7 +115,8 @@ test('two first adds at the same moment make one cart holding both, on both tabs
     }
     const carts = await openCarts();
     expect(carts, `round ${round}`).toHaveLength(1);
-    expect(serviceKeys(carts[0]), `round ${round}`).toEqual([`${prefix}a`, `${prefix}b`]);
+    const both = [[carts[0]['id'], [`${prefix}a`, `${prefix}b`]]];
+    await expect.poll(openCartsOnBoth, { message: `round ${round}` }).toEqual([both, both]);
     for (const page of [one, two]) {
       await closeDetail(page);
       await expect(badge(page)).toHaveText('2');
@@ -110,7 +133,7 @@ test('an add in one tab and a removal in the other at the same moment both hold'
 }) => {
   test.setTimeout(120_000);
   const [one, two] = [await context.newPage(), await context.newPage()];
-  const { bo, servicios, uid, openCarts, serviceKeys, prefix } = await twoTabs(one, two);
+  const { bo, servicios, uid, openCartsOnBoth, prefix } = await twoTabs(one, two);
   const usuario = await bo.get(`usuarios/${uid}`);
 
   for (let round = 1; round <= ROUNDS; round++) {
@@ -127,6 +150,7 @@ test('an add in one tab and a removal in the other at the same moment both hold'
     const rows = cartModal(two).locator('ion-item.servicio');
     await expect(rows.locator('h2')).toHaveText([NOMBRES.a, NOMBRES.b]);
 
+    await noToasts([one, two]);
     await Promise.all([
       detail(one).getByRole('button', { name: 'Agregar' }).dispatchEvent('click'),
       rows
@@ -137,13 +161,11 @@ test('an add in one tab and a removal in the other at the same moment both hold'
     await expect(toast(one)).toHaveText('Servicio Agregado con EXITO!');
     await expect(toast(two)).toHaveText('Servicio ELIMINADO con EXITO!');
 
-    const carts = await openCarts();
-    expect(
-      carts.map((c) => c['id']),
-      `round ${round}`,
-    ).toEqual([idCar]);
-    expect(serviceKeys(carts[0]), `round ${round}`).toEqual([`${prefix}a`, `${prefix}c`]);
-    // The same cart on both tabs.
+    // Both succeeded, so whichever committed first the other re-read it: the add holds, the
+    // removal holds, still one open cart, the same on both tabs.
+    const both = [[idCar, [`${prefix}a`, `${prefix}c`]]];
+    await expect.poll(openCartsOnBoth, { message: `round ${round}` }).toEqual([both, both]);
+    // The same cart on both tabs' screens.
     await expect(rows.locator('h2')).toHaveText([NOMBRES.a, NOMBRES.c]);
     await closeDetail(one);
     await cartModal(two).getByRole('button', { name: 'Cerrar' }).click();
