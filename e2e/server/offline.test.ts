@@ -43,7 +43,7 @@ async function familySeenOnline(page: Page): Promise<{ user: TestUser; chatId: s
     createAt: 1000,
     usuario,
     activo: true,
-    paciente: { id: 'p1', nombres: 'rosa', apellidos: 'vidal', direccion: 'Calle Luna 3' },
+    paciente: { id: 'p1', nombres: 'elvira', apellidos: 'campos', direccion: 'Calle Luna 3' },
     metodoPago: { nombre: 'efectivo', createAt: 1 },
     motivo: 'Curas',
     servicios: { s1: { id: 's1', nombre: 'curación de heridas' } },
@@ -83,7 +83,7 @@ test('started with the network cut, the installed app shows the history, care no
   await expect(banner(page)).toHaveText(/^Sin conexión\. Datos del \d{1,2} \w{3}, \d{2}:\d{2}$/);
   await page.locator('app-historia ion-item').first().click();
   const detail = page.locator('app-detailt-historia');
-  await expect(detail).toContainText('Rosa Vidal');
+  await expect(detail).toContainText('Elvira Campos');
   await detail.getByText('Cuidados Individualizados').click();
   await expect(page.locator('app-cuidados')).toContainText('Cambiar el apósito cada día');
 
