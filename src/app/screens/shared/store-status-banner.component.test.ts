@@ -1,3 +1,4 @@
+import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { createTestPlatform } from '../../../testing/test-platform';
@@ -38,6 +39,35 @@ describe('StoreStatusBannerComponent', () => {
     store.status$.next('ok');
     await fixture.whenStable();
     expect(el.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('says it is offline and how old the data is, and makes room for it above the headers', async () => {
+    const store = new ReportingStore();
+    const synced = new BehaviorSubject<number | undefined>(undefined);
+    Object.assign(store, { syncedAt$: synced });
+    TestBed.configureTestingModule({
+      providers: [
+        ...createTestPlatform().providers,
+        { provide: DOCUMENT_STORE, useValue: store },
+        { provide: LOCALE_ID, useValue: 'es' },
+      ],
+    });
+    const fixture = TestBed.createComponent(StoreStatusBannerComponent);
+    const el = fixture.nativeElement as HTMLElement;
+    const status = () => el.querySelector('[role="status"]')?.textContent?.trim();
+
+    store.status$.next('offline');
+    await fixture.whenStable();
+    expect(status()).toBe('Sin conexión.');
+    synced.next(new Date(2026, 11, 24, 10, 32).getTime());
+    await fixture.whenStable();
+    expect(status()).toBe('Sin conexión. Datos del 24 dic, 10:32');
+    expect(el.querySelector('[role="alert"]')).toBeNull();
+
+    store.status$.next('ok');
+    await fixture.whenStable();
+    expect(status()).toBeUndefined();
+    expect(document.documentElement.style.getPropertyValue('--ion-safe-area-top')).toBe('');
   });
 
   it('stays hidden on a binding that reports no status', async () => {
