@@ -214,7 +214,11 @@ test.describe.serial('a newcomer orders home care from scratch', () => {
     await expect(detail.getByText('Cuidados Individualizados')).toHaveCount(0);
 
     const bo = await backOffice(page);
-    const [orden] = await bo.query('historiasMedicas', [['paciente.nombres', 'rosa']]);
+    // Scoped to this family: on the server binding every test shares one database.
+    const [orden] = await bo.query('historiasMedicas', [
+      ['usuario.email', email],
+      ['paciente.nombres', 'rosa'],
+    ]);
     expect(orden['motivo']).toBe('Curas tras la operación de cadera');
     const { fecha } = orden['fechaPrograma'] as { fecha: number };
     expect(await localDay(page, fecha)).toEqual([2026, 6, 15]);
