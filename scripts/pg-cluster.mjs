@@ -3,7 +3,7 @@
 // and we are root with apt; otherwise says how.
 //   node scripts/pg-cluster.mjs start [port]   prints DATABASE_URL=... and the folder
 //   node scripts/pg-cluster.mjs stop <folder>
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -106,6 +106,34 @@ export function startCluster(port = 55432, { durable = false } = {}) {
     throw new Error(`PostgreSQL test cluster did not start: ${err.stderr ?? err.message}`);
   }
   return { dir, url: `postgres://app@127.0.0.1:${port}/postgres`, bin };
+}
+
+/**
+ * Restarts the cluster as an operator would (`fast`: clients are cut off, committed work kept),
+ * without blocking the caller's event loop.
+ */
+export function restartCluster(dir, mode = 'fast') {
+  const bin = ensurePostgres();
+  const args = [
+    join(bin, 'pg_ctl'),
+    '-D',
+    join(dir, 'data'),
+    '-l',
+    join(dir, 'log'),
+    '-m',
+    mode,
+    '-w',
+    'restart',
+  ];
+  const [cmd, ...rest] = isRoot ? ['runuser', '-u', 'postgres', '--', ...args] : args;
+  return new Promise((resolve, reject) => {
+    // pg_ctl's server inherits no pipe of ours: it would hold it open.
+    const child = spawn(cmd, rest, { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`pg_ctl restart exited with ${code}`)),
+    );
+  });
 }
 
 export function stopCluster(dir) {

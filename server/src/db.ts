@@ -21,6 +21,18 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01']);
+
+/** Whether an error says the database could not be reached (rather than refused the request). */
+export function isConnectionFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') {
+    return err instanceof Error && /Connection terminated|not queryable|closed/i.test(err.message);
+  }
+  // 08: connection exceptions; 57P: the server shutting down or restarting.
+  return CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('57P');
+}
+
 /** int8 comes back as a text from pg and as a bigint from PGlite; ours stay below 2^53. */
 export const toNumber = (v: unknown): number => Number(v);
 
@@ -110,27 +122,53 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   // An idle client that loses its server must not take the process down.
   pool.on('error', (err) => options.onListenerError?.(err));
   await pool.query('select 1');
-  const listeners: pg.Client[] = [];
+  const listeners = new Set<pg.Client>();
   let closed = false;
 
-  async function connectListener(channel: string, wake: () => void): Promise<void> {
+  /**
+   * One connection that LISTENs. When it is lost (or cannot be opened) it is opened again after
+   * a pause, and `wake` is called once it listens again: what was notified meanwhile is read from
+   * the change log by sequence. The first attempt's failure is the caller's.
+   */
+  async function connectListener(channel: string, wake: () => void, first = true): Promise<void> {
     const client = new pg.Client({ connectionString: options.connectionString });
-    listeners.push(client);
+    listeners.add(client);
+    let failed = false;
     const retry = (err: unknown) => {
-      options.onListenerError?.(err);
-      listeners.splice(listeners.indexOf(client), 1);
-      client.removeAllListeners();
+      if (failed) return;
+      failed = true;
+      listeners.delete(client);
+      client.removeAllListeners('notification');
+      // Later errors of this dead client are of no interest.
+      client.on('error', () => undefined);
       client.end().catch(() => undefined);
       if (closed) return;
-      setTimeout(() => {
-        connectListener(channel, wake).then(wake, retry);
+      options.onListenerError?.(err);
+      const timer = setTimeout(() => {
+        connectListener(channel, wake, false).catch(() => undefined);
       }, 500);
+      timer.unref();
     };
     client.on('error', retry);
+    client.on('end', () => retry(new Error('listener connection ended')));
     client.on('notification', () => wake());
-    await client.connect();
-    // The channel name is ours, never outside input.
-    await client.query(`LISTEN ${channel}`);
+    try {
+      await client.connect();
+      // The channel name is ours, never outside input.
+      await client.query(`LISTEN ${channel}`);
+    } catch (err) {
+      if (first) {
+        failed = true;
+        listeners.delete(client);
+        client.removeAllListeners();
+        client.on('error', () => undefined);
+        client.end().catch(() => undefined);
+        throw err;
+      }
+      retry(err);
+      return;
+    }
+    if (!first) wake();
   }
 
   return {
@@ -143,6 +181,11 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     },
     async transaction(body) {
       const client = await pool.connect();
+      // A checked-out client that loses its server emits 'error' with nobody else listening:
+      // unheard, that would end the process. The failing query rejects on its own.
+      let lost: Error | undefined;
+      const onLost = (err: Error) => (lost = err);
+      client.on('error', onLost);
       try {
         await client.query('BEGIN');
         const result = await body({
@@ -155,16 +198,24 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
         await client.query('COMMIT');
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (!lost) {
+          await client.query('ROLLBACK').catch((e: unknown) => {
+            lost = e instanceof Error ? e : new Error('rollback failed');
+          });
+        }
         throw err;
       } finally {
-        client.release();
+        client.removeListener('error', onLost);
+        // A broken client is dropped, not handed to the next caller.
+        client.release(lost);
       }
     },
     listen: (channel, wake) => connectListener(channel, wake),
     async close() {
       closed = true;
-      await Promise.all(listeners.splice(0).map((c) => c.end().catch(() => undefined)));
+      const open = [...listeners];
+      listeners.clear();
+      await Promise.all(open.map((c) => c.end().catch(() => undefined)));
       await pool.end();
     },
   };

@@ -24,6 +24,10 @@ interface ChangeRow {
 }
 
 const MAX_HOLES = 10_000;
+/** Numbers below the top at start that are looked for as holes. */
+const START_WINDOW = 200;
+/** Pause before reading again after a failed read, doubled up to the maximum. */
+const RETRY_MS = [100, 2000] as const;
 
 export class ChangeFeed {
   private last = 0;
@@ -36,6 +40,8 @@ export class ChangeFeed {
   private finished = 0;
   private readonly waiters: { gen: number; resolve: () => void }[] = [];
   private stopped = false;
+  private retryTimer?: NodeJS.Timeout;
+  private retryMs: number = RETRY_MS[0];
   /** Direct mode: commits waiting to be handed on. */
   private published: Change[] = [];
   private readonly direct: boolean;
@@ -55,11 +61,22 @@ export class ChangeFeed {
       'select coalesce(max(seq), 0) as seq from changes',
     );
     this.last = toNumber(rows.at(0)?.seq ?? 0);
+    // A number just below the top may belong to a write still committing: kept as a hole.
+    const recent = await this.db.query<{ seq: unknown }>(
+      'select seq from changes where seq > $1 order by seq',
+      [this.last - START_WINDOW],
+    );
+    const present = new Set(recent.map((r) => toNumber(r.seq)));
+    const now = Date.now();
+    for (let s = Math.max(1, this.last - START_WINDOW + 1); s < this.last; s++) {
+      if (!present.has(s)) this.holes.set(s, now);
+    }
     await this.db.listen(CHANGES_CHANNEL, () => this.wake());
   }
 
   stop(): void {
     this.stopped = true;
+    clearTimeout(this.retryTimer);
     for (const w of this.waiters.splice(0)) w.resolve();
   }
 
@@ -98,17 +115,37 @@ export class ChangeFeed {
         more = await this.readOnce();
       } catch (err) {
         this.onError(err);
-        // Tried again on the next wake; a waiter is not held up by a broken database.
+        // A waiter is not held up by a broken database; the read is tried again shortly,
+        // whether or not a notification comes (the listener may be down as well).
+        this.retryLater();
+        this.finished = Math.max(this.finished, this.started);
+        this.release();
+        return;
       }
+      this.retryMs = RETRY_MS[0];
       if (more) {
         this.again = true;
         continue;
       }
       this.finished = Math.max(this.finished, this.started);
-      for (let i = this.waiters.length - 1; i >= 0; i--) {
-        if (this.waiters[i].gen <= this.finished) this.waiters.splice(i, 1)[0].resolve();
-      }
+      this.release();
     } while (this.again && !this.stopped);
+  }
+
+  private release(): void {
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      if (this.waiters[i].gen <= this.finished) this.waiters.splice(i, 1)[0].resolve();
+    }
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer || this.stopped) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.stopped) this.wake();
+    }, this.retryMs);
+    this.retryTimer.unref();
+    this.retryMs = Math.min(RETRY_MS[1], this.retryMs * 2);
   }
 
   /** One read; true when there may be more to read. */

@@ -5,6 +5,7 @@ import {
   type Primitive,
 } from '../../src/shared/plain-data';
 import { type CompiledQuery, matchesWhere, orderAndLimit, rowOrder } from '../../src/shared/query';
+import { isConnectionFailure } from './db';
 import type { DocumentService, Row } from './documents';
 import type { Change } from './feed';
 
@@ -14,7 +15,9 @@ import type { Change } from './feed';
 // it concerns, not to all of them. A concerned group applies the change to the result it holds
 // when that is certain to give the database's answer (the change is newer than what the result
 // was read at, and no document beyond the limit can move in); otherwise it reads the result again.
-// It delivers only when ids or revisions differ from what it delivered last.
+// It delivers only when ids or revisions differ from what it delivered last. A read that fails
+// because the database cannot be reached is tried again after a pause until it succeeds (or the
+// followers leave), so that a restart of the database costs a delay, never a missed change.
 
 export interface QueryListener {
   /** The whole result as a JSON array of the stored documents. */
@@ -108,6 +111,12 @@ function applyChange(g: QueryGroup, c: Change): boolean {
 }
 
 const ids = (rows: readonly Row[]) => rows.map((r) => r[0]);
+
+const RETRY_MS = [100, 2000] as const;
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
 
 function groupKey(q: CompiledQuery): string {
   return JSON.stringify([
@@ -225,7 +234,17 @@ export class LiveQueries {
 
   private async load(w: DocWatch): Promise<void> {
     try {
-      const { body, rev } = await this.store.get(w.path);
+      let read: { body?: string; rev: number } | undefined;
+      for (let wait: number = RETRY_MS[0]; !read; wait = Math.min(RETRY_MS[1], wait * 2)) {
+        try {
+          read = await this.store.get(w.path);
+        } catch (err) {
+          if (!isConnectionFailure(err) || w.listeners.size === 0) throw err;
+          this.onError(err);
+          await pause(wait);
+        }
+      }
+      const { body, rev } = read;
       w.json = body;
       w.rev = rev;
       if (w.pending && w.pending.seq > rev) {
@@ -264,12 +283,22 @@ export class LiveQueries {
   private async evaluate(g: QueryGroup): Promise<void> {
     // Set again by a change that arrives while the result is being read.
     const again = (): boolean => g.dirty;
+    let wait: number = RETRY_MS[0];
     do {
       g.dirty = false;
       let read: { rows: Row[]; position: number };
       try {
         read = await this.store.selectAt(g.query);
       } catch (err) {
+        if (this.groups.get(g.key) !== g) return;
+        if (isConnectionFailure(err)) {
+          // The change that asked for this read must not be missed: read again after a pause.
+          this.onError(err);
+          await pause(wait);
+          wait = Math.min(RETRY_MS[1], wait * 2);
+          g.dirty = true;
+          continue;
+        }
         if (!g.ready) {
           for (const l of g.listeners) l.fail(err);
           this.drop(g);
@@ -279,6 +308,7 @@ export class LiveQueries {
         }
         return;
       }
+      wait = RETRY_MS[0];
       if (g.listeners.size === 0) return;
       this.hold(g, false, ids(g.rows));
       g.rows = read.rows;
