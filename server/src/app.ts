@@ -5,15 +5,15 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { demoCatalogue } from '../../src/app/platform/embedded/demo-catalogue';
 import { DocumentStoreError } from '../../src/shared/document-contract';
 import { prepareWrite } from '../../src/shared/write-rule';
-import { AccountService } from './accounts';
+import { AccountService, SESSIONS_CHANNEL, SignInThrottle } from './accounts';
 import { type Database, openPglite, openPostgres } from './db';
 import { DocumentService } from './documents';
 import { ChangeFeed } from './feed';
 import { LiveQueries } from './live';
 import { migrate } from './migrations';
-import { type AccessRules, allowEverything } from './rules';
+import { type AccessRules, accessRules, allowEverything } from './rules';
 import type { Settings } from './settings';
-import { AttemptLimiter, Connection, type SocketServices } from './socket';
+import { AttemptLimiter, Connection, type SocketServices, publicAccount } from './socket';
 import { serveApp } from './static-app';
 
 // The server: one fastify instance with a plugin per concern. Nothing lives here between
@@ -27,7 +27,21 @@ export interface VelkariServer {
   readonly feed: ChangeFeed;
   /** Open WebSocket connections. */
   readonly connections: Set<Connection>;
+  readonly accounts: AccountService;
+  /** Signs out the connections whose sessions ended (done on its own every minute). */
+  recheckSessions(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The browser's session cookie: HttpOnly, so no script of a page ever sees the token. */
+export const SESSION_COOKIE = 'velkari_session';
+
+function cookieToken(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SESSION_COOKIE) return decodeURIComponent(value.join('='));
+  }
+  return undefined;
 }
 
 /** Only the app's own origin, or one named in the settings, may open the WebSocket. */
@@ -93,15 +107,55 @@ export async function buildServer(
     app.log.info({ documents: docs.length }, 'demo catalogue loaded into the empty database');
   }
 
-  const accounts = new AccountService(db, { scryptLogN: settings.scryptLogN });
   const connections = new Set<Connection>();
+  /**
+   * Asks the database which of this process's signed-in connections still have a live session
+   * (and with which roles); the others are signed out at once.
+   */
+  let rechecking: Promise<void> | undefined;
+  // Asked again while a check runs: that check runs once more when it is done.
+  const pending = { again: false };
+  const recheckSessions = (): Promise<void> => {
+    if (rechecking) {
+      pending.again = true;
+      return rechecking;
+    }
+    rechecking = (async () => {
+      for (let round = 0; round === 0 || pending.again; round++) {
+        pending.again = false;
+        const signedIn = [...connections].filter((c) => c.sid !== undefined);
+        const live = await accounts.live(signedIn.map((c) => c.sid!));
+        for (const c of signedIn) {
+          const now = live.get(c.sid!) ?? null;
+          const before = c.account;
+          if (now === null || now.roles.join() !== (before?.roles ?? []).join()) {
+            c.reauthorise(now);
+          }
+        }
+      }
+    })()
+      .catch((err: unknown) => app.log.warn({ err: String(err) }, 'sessions not checked'))
+      .finally(() => (rechecking = undefined));
+    return rechecking;
+  };
+  const accounts = new AccountService(db, {
+    scryptLogN: settings.scryptLogN,
+    sessionIdleMinutes: settings.sessionIdleMinutes,
+    sessionMaxMinutes: settings.sessionMaxMinutes,
+    sessionsEnded: () => void recheckSessions(),
+  });
+  await db.listen(SESSIONS_CHANNEL, () => void recheckSessions());
   const services: SocketServices = {
     documents,
     live,
     feed,
     accounts,
-    rules: options.rules ?? allowEverything,
+    rules:
+      options.rules ??
+      (settings.testOpenRules && !settings.production ? allowEverything : accessRules),
     authLimiter: new AttemptLimiter(settings.authPerMinute),
+    signUpLimiter: new AttemptLimiter(settings.signUpsPerHour, 3_600_000),
+    throttle: new SignInThrottle(),
     log: app.log,
   };
 
@@ -135,11 +189,51 @@ export async function buildServer(
       },
     },
     (socket, req) => {
-      const connection = new Connection(socket, services, req.ip);
+      const connection = new Connection(socket, services, req.ip, cookieToken(req.headers.cookie));
       connections.add(connection);
       socket.on('close', () => connections.delete(connection));
     },
   );
+
+  const sameOrigin = async (
+    req: { headers: { origin?: string; host?: string } },
+    reply: { code(n: number): { send(b: unknown): unknown } },
+  ) => {
+    if (!originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins)) {
+      await reply.code(403).send({ error: 'origin not allowed' });
+    }
+  };
+  const cookie = (token: string, maxAgeSeconds: number) =>
+    [
+      `${SESSION_COOKIE}=${token}`,
+      'HttpOnly',
+      'SameSite=Strict',
+      'Path=/',
+      `Max-Age=${maxAgeSeconds}`,
+      ...(settings.secureCookie ? ['Secure'] : []),
+    ].join('; ');
+
+  // A browser trades the token of a sign-in it just made for the session cookie.
+  app.post<{ Body: { token?: unknown } | undefined }>(
+    '/auth/cookie',
+    { preValidation: sameOrigin },
+    async (req, reply) => {
+      const token = req.body?.token;
+      const done = typeof token === 'string' ? await accounts.exchange(token) : null;
+      if (!done) return reply.code(401).send({ error: 'no such session' });
+      return reply
+        .header('set-cookie', cookie(done.token, settings.sessionMaxMinutes * 60))
+        .header('cache-control', 'no-store')
+        .send({ account: publicAccount(done.session.account) });
+    },
+  );
+
+  // Signing out in a browser: the account's sessions end on every device, the cookie goes.
+  app.post('/auth/signOut', { preValidation: sameOrigin }, async (req, reply) => {
+    const token = cookieToken(req.headers.cookie);
+    if (token) await accounts.signOut(token);
+    return reply.header('set-cookie', cookie('', 0)).header('cache-control', 'no-store').send({});
+  });
 
   if (settings.testEndpoints && !settings.production) {
     // Browser tests play the back office through these; never on in production (settings).
@@ -182,6 +276,14 @@ export async function buildServer(
     ]).catch((err: unknown) => app.log.warn({ err: String(err) }, 'change log not pruned'));
   }, 60_000);
   prune.unref();
+  // Sessions that expired leave their connections; expired rows go.
+  const expire = setInterval(() => {
+    void recheckSessions();
+    accounts
+      .prune()
+      .catch((err: unknown) => app.log.warn({ err: String(err) }, 'sessions not pruned'));
+  }, 60_000);
+  expire.unref();
 
   return {
     app,
@@ -190,8 +292,11 @@ export async function buildServer(
     live,
     feed,
     connections,
+    accounts,
+    recheckSessions,
     async close() {
       clearInterval(prune);
+      clearInterval(expire);
       feed.stop();
       for (const c of connections) c.close();
       await app.close();

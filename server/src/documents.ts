@@ -1,7 +1,7 @@
 import { DocumentStoreError, type DocData } from '../../src/shared/document-contract';
 import { parseDocPath } from '../../src/shared/plain-data';
 import { type CompiledQuery, matchesWhere, orderAndLimit } from '../../src/shared/query';
-import { type PreparedWrite, applyWrites } from '../../src/shared/write-rule';
+import { type PreparedWrite, applyWrites, nextDocument } from '../../src/shared/write-rule';
 import { type Database, type Queryable, toNumber } from './db';
 
 // Documents in PostgreSQL. Every write takes a per-document transaction lock first (an advisory
@@ -39,6 +39,37 @@ function containment(parts: readonly string[], value: unknown): string {
     out = level;
   }
   return JSON.stringify(out);
+}
+
+/** One write of a request with the document before and after it (undefined: missing). */
+export interface WriteStep {
+  readonly write: PreparedWrite;
+  readonly before: DocData | undefined;
+  readonly after: DocData;
+}
+
+/**
+ * Asked inside the write's transaction, with the documents locked: every write with what it
+ * found and leaves, and the current documents of the transaction's reads. Throws to refuse.
+ */
+export type WriteCheck = (
+  steps: readonly WriteStep[],
+  reads: ReadonlyMap<string, DocData | undefined>,
+) => void;
+
+/** Each write's document before and after it, the batch's earlier writes applied. */
+function steps(
+  writes: readonly PreparedWrite[],
+  current: ReadonlyMap<string, { doc: DocData }>,
+): WriteStep[] {
+  const latest = new Map<string, DocData | undefined>();
+  return writes.map((write) => {
+    const before = latest.has(write.path) ? latest.get(write.path) : current.get(write.path)?.doc;
+    const after =
+      write.merge && before ? nextDocument(before, write.data, true, write.context) : write.data;
+    latest.set(write.path, after);
+    return { write, before, after };
+  });
 }
 
 /** A committed change as the feed hands it on. */
@@ -135,6 +166,7 @@ export class DocumentService {
   async write(
     writes: readonly PreparedWrite[],
     reads: readonly ReadCheck[] = [],
+    check?: WriteCheck,
   ): Promise<CommittedChange[]> {
     const paths = [...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path)])].sort();
     if (paths.length === 0) return [];
@@ -144,15 +176,15 @@ export class DocumentService {
             // One connection that runs one statement at a time, in this process only: the locks
             // above exclude other writers of these documents; one document needs no transaction.
             writes.length <= 1 && reads.length === 0
-              ? this.apply(this.db, paths, writes, reads, false)
-              : this.db.transaction((q) => this.apply(q, paths, writes, reads, false)),
+              ? this.apply(this.db, paths, writes, reads, false, check)
+              : this.db.transaction((q) => this.apply(q, paths, writes, reads, false, check)),
           )
         : await this.db.transaction(async (q) => {
             // Always in the same order, so that two batches never wait for each other.
             for (const path of paths) {
               await q.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [path]);
             }
-            return this.apply(q, paths, writes, reads, true);
+            return this.apply(q, paths, writes, reads, true, check);
           });
     if (changes.length > 0) this.committed(changes);
     return changes;
@@ -164,8 +196,11 @@ export class DocumentService {
     writes: readonly PreparedWrite[],
     reads: readonly ReadCheck[],
     notify: boolean,
+    check?: WriteCheck,
   ): Promise<CommittedChange[]> {
     const current = await this.current(q, paths);
+    if (check)
+      check(steps(writes, current), new Map(reads.map((r) => [r.path, current.get(r.path)?.doc])));
     for (const read of reads) {
       if ((current.get(read.path)?.rev ?? 0) !== read.rev) {
         throw new DocumentStoreError(`${read.path} changed since it was read`, {

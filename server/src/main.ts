@@ -7,10 +7,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const server = await buildServer(settings);
   const address = await server.app.listen({ host: settings.host, port: settings.port });
-  server.app.log.info(
-    { address, database: server.db.kind },
-    'Velkari server listening (trusted test use only: no access rules yet)',
-  );
+  server.app.log.info({ address, database: server.db.kind }, 'Velkari server listening');
   // The one line a person starting the system looks for.
   console.log(`\nVelkari is running at ${address}/  (${server.db.kind}; Ctrl+C stops it)\n`);
   let stopping = false;

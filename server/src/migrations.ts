@@ -56,6 +56,21 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     // steady stream of writes that costs more than the writes save.
     sql: 'alter index documents_data set (fastupdate = off);',
   },
+  {
+    version: 3,
+    name: 'session ids and expiry, account roles',
+    // sid names a session for as long as it lives, while its token may be exchanged (for the
+    // browser's cookie); cookie: the token was exchanged already.
+    sql: `
+      alter table sessions add column sid text;
+      update sessions set sid = token_hash;
+      alter table sessions alter column sid set not null;
+      create unique index sessions_sid on sessions (sid);
+      alter table sessions add column last_used_at timestamptz not null default now();
+      alter table sessions add column cookie boolean not null default false;
+      alter table accounts add column roles jsonb not null default '[]'::jsonb;
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<number[]> {

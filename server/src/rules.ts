@@ -1,26 +1,399 @@
+import * as v from 'valibot';
+import { CategoriaSchema } from '../../src/app/core/records/categoria';
+import { CHAT_ABIERTO, CHAT_CERRADO, ChatSchema } from '../../src/app/core/records/chat';
+import type { RecordSchema } from '../../src/app/core/records/check';
+import { FichaEnfermeraSchema } from '../../src/app/core/records/ficha-enfermera';
+import { HistoriaSchema } from '../../src/app/core/records/historia';
+import { PacienteSchema } from '../../src/app/core/records/paciente';
+import { ServicioSchema } from '../../src/app/core/records/servicio';
+import { SliderSchema } from '../../src/app/core/records/slider';
+import { DeviceSchema, UsuarioSchema } from '../../src/app/core/records/usuario';
 import type { AuthAccount } from '../../src/shared/auth-contract';
+import { type DocData, DocumentStoreError } from '../../src/shared/document-contract';
+import { deepEqual, fieldValue, isPlainMap } from '../../src/shared/plain-data';
 import type { CompiledQuery } from '../../src/shared/query';
-import type { PreparedWrite } from '../../src/shared/write-rule';
+import type { WriteCheck, WriteStep } from './documents';
 
-// Where the access rules are asked, once per request or follow (never per change delivered):
-// reads and follows when they are opened, writes before they are committed. Until the rules
-// table exists every request is allowed, so the server is for trusted test use only.
+// Who may read and write what. Deny by default: a collection or an operation missing from the
+// table is refused to everybody. Three kinds of caller: `anyone` (visitors included), `user`
+// (any signed-in account) and `operator` (an account holding the operator role, granted by
+// `npm run admin -- grant`); a caller may do what any entry that applies to them allows.
+//
+// Reads are asked once, when they are made: a document read or follow with the document it
+// finds (and again on each delivery of a follow), a query or its follow by its filters alone,
+// so an owner's collection may only be queried filtered on the caller's own uid. Writes are
+// asked inside their transaction, with every document as it was before and after each write,
+// then the result is checked against its record's schema and sizes before it is stored.
+
+export const ROLE_OPERATOR = 'operador';
 
 export interface Caller {
+  /** `roles` as granted by the admin command. */
   readonly account: AuthAccount | null;
 }
 
-export interface AccessRules {
-  /** Throws `permission-denied` when the caller may not read the document. */
-  readDoc(caller: Caller, collection: string, id: string): void;
-  /** Throws `permission-denied` when the caller may not follow or run the query. */
-  readQuery(caller: Caller, query: CompiledQuery): void;
-  /** Throws `permission-denied` when the caller may not make one of the writes. */
-  write(caller: Caller, writes: readonly PreparedWrite[]): void;
+interface Who {
+  readonly uid: string | null;
+  readonly email: string | null;
 }
 
-export const allowEverything: AccessRules = {
-  readDoc: () => undefined,
-  readQuery: () => undefined,
-  write: () => undefined,
+type Doc = DocData | undefined;
+type ReadRule = (who: Who, id: string, doc: Doc) => boolean;
+type QueryRule = (who: Who, query: CompiledQuery) => boolean;
+/** `all`: every write of the request with its documents, for rules that span documents. */
+type WriteRule = (who: Who, step: WriteStep, all: readonly WriteStep[]) => boolean;
+
+interface Entry<R> {
+  anyone?: R;
+  user?: R;
+  operator?: R;
+}
+
+interface CollectionRules {
+  /** What every stored document must satisfy, whoever writes it. */
+  schema?: RecordSchema<unknown>;
+  /** The document's own id field, when it has one, must equal its id. */
+  idField?: boolean;
+  get?: Entry<ReadRule>;
+  query?: Entry<QueryRule>;
+  write?: Entry<WriteRule>;
+}
+
+const yes = () => true;
+
+// --- helpers the table reads with --------------------------------------------------------
+
+const at = (doc: Doc, path: string): unknown =>
+  doc === undefined ? undefined : fieldValue(doc, path.split('.'));
+
+/** The document exists and its owner field is the caller. */
+const ownedBy = (doc: Doc, field: string, uid: string | null) =>
+  uid !== null && doc !== undefined && at(doc, field) === uid;
+
+/** The query filters `field` on the caller's own uid. */
+const filtersOwn = (query: CompiledQuery, field: string, uid: string | null) =>
+  uid !== null && query.where.some((c) => c.path === field && c.value === uid);
+
+/** Only `fields` differ between before and after (a missing before counts as empty). */
+function onlyChanged(step: WriteStep, fields: readonly string[]): boolean {
+  const before = step.before ?? {};
+  const keys = new Set([...Object.keys(before), ...Object.keys(step.after)]);
+  return [...keys].every((k) => fields.includes(k) || deepEqual(before[k], step.after[k]));
+}
+
+/** None of `fields` differ between before and after. */
+const unchanged = (step: WriteStep, fields: readonly string[]) =>
+  fields.every((f) => deepEqual(step.before?.[f], step.after[f]));
+
+/** The owner field holds the caller before (if the document exists) and after the write. */
+const ownerKept = (step: WriteStep, field: string, uid: string | null) =>
+  (step.before === undefined || ownedBy(step.before, field, uid)) &&
+  ownedBy(step.after, field, uid);
+
+/** Written by the care company's back office only. */
+const BACK_OFFICE = ['enfermeras', 'cuidadosIndividualizados', 'acuerdoPaciente', 'resumen'];
+
+const messages = (doc: Doc): Record<string, unknown> => {
+  const m = doc?.['mensajes'];
+  return isPlainMap(m) ? m : {};
 };
+
+/** Messages already stored stay as they are; the new ones are returned. */
+function addedMessages(step: WriteStep): DocData[] | null {
+  const before = messages(step.before);
+  const after = messages(step.after);
+  if (!Object.keys(before).every((k) => deepEqual(before[k], after[k]))) return null;
+  return Object.keys(after)
+    .filter((k) => !(k in before))
+    .map((k) => after[k] as DocData);
+}
+
+const chatOwner = (id: string, uid: string | null) => uid !== null && id.startsWith(`${uid}_`);
+
+/** `activo` of a chat: open or closed at creation, afterwards only ever closed. */
+const chatStateOk = (step: WriteStep) =>
+  step.before === undefined
+    ? [CHAT_ABIERTO, CHAT_CERRADO].includes(step.after['activo'] as number)
+    : step.after['activo'] === step.before['activo'] || step.after['activo'] === CHAT_CERRADO;
+
+/** The cart a new order comes from: this user's open cart, closed by the same request. */
+function submittedCart(who: Who, order: WriteStep, all: readonly WriteStep[]): boolean {
+  return all.some((cart) => {
+    if (cart.write.collection !== 'cars' || !ownedBy(cart.before, 'usuario.uid', who.uid)) {
+      return false;
+    }
+    const was = cart.before!;
+    // What the family saw in its cart is what is ordered; only the last choices are added.
+    const fromCart = onlyChanged({ ...order, before: { ...was, id: order.after['id'] } }, [
+      'motivo',
+      'cita',
+      'fechaPrograma',
+    ]);
+    return (
+      was['activo'] === false &&
+      cart.after['activo'] === true &&
+      cart.after['estado'] === 1 &&
+      fromCart
+    );
+  });
+}
+
+// --- the table ---------------------------------------------------------------------------
+
+const ORDER_BACK_OFFICE = [...BACK_OFFICE, 'estado', 'updateAt'];
+
+const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
+  // A family's own account record; what identifies the account never changes.
+  usuarios: {
+    schema: v.pipe(
+      UsuarioSchema,
+      v.check((u) => !('roles' in u)),
+    ),
+    get: { user: (who, id) => id === who.uid },
+    write: {
+      user: (who, { write, before, after }) =>
+        write.id === who.uid &&
+        after['uid'] === who.uid &&
+        (before === undefined
+          ? after['email'] === undefined || after['email'] === who.email
+          : unchanged({ write, before, after }, ['uid', 'email', 'auth', 'test', 'createAt'])),
+    },
+  },
+
+  // The open-cart pointer of each user, at their uid.
+  carsAbiertos: {
+    schema: v.looseObject({ uid: v.string(), idCar: v.pipe(v.string(), v.maxLength(100)) }),
+    get: { user: (who, id) => id === who.uid },
+    write: { user: (who, { write, after }) => write.id === who.uid && after['uid'] === who.uid },
+  },
+
+  // Carts: the owner's while open; closed by emptying or by submitting an order.
+  cars: {
+    schema: HistoriaSchema,
+    idField: true,
+    get: { user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'usuario.uid', who.uid) },
+    query: { user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid) },
+    write: {
+      user: (who, step, all) =>
+        ownerKept(step, 'usuario.uid', who.uid) &&
+        (step.before === undefined || step.before['activo'] === false) &&
+        unchanged(step, BACK_OFFICE) &&
+        // `estado` marks a submitted cart: set only together with the order.
+        (unchanged(step, ['estado']) ||
+          all.some((o) => o.write.collection === 'historiasMedicas' && o.before === undefined)),
+    },
+  },
+
+  // Orders: created by the family from its open cart, then the back office's.
+  historiasMedicas: {
+    schema: HistoriaSchema,
+    idField: true,
+    get: {
+      user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'usuario.uid', who.uid),
+      operator: yes,
+    },
+    query: { user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid), operator: yes },
+    write: {
+      user: (who, step, all) =>
+        step.before === undefined &&
+        ownedBy(step.after, 'usuario.uid', who.uid) &&
+        ORDER_BACK_OFFICE.every((f) => step.after[f] === undefined) &&
+        submittedCart(who, step, all),
+      operator: (_who, step) => step.before !== undefined && onlyChanged(step, ORDER_BACK_OFFICE),
+    },
+  },
+
+  // The people a family orders care for.
+  pacientes: {
+    schema: PacienteSchema,
+    idField: true,
+    get: {
+      user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'nucleoFamiliar.uid', who.uid),
+    },
+    query: { user: (who, q) => filtersOwn(q, 'nucleoFamiliar.uid', who.uid) },
+    write: {
+      user: (who, step) =>
+        ownerKept(step, 'nucleoFamiliar.uid', who.uid) && unchanged(step, ['photoURL']),
+    },
+  },
+
+  // Support chats: the family adds its own messages and may close; support answers and closes.
+  chats: {
+    schema: ChatSchema,
+    idField: true,
+    get: {
+      user: (who, id, doc) =>
+        doc === undefined ? chatOwner(id, who.uid) : ownedBy(doc, 'usuario.uid', who.uid),
+      operator: yes,
+    },
+    query: { user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid), operator: yes },
+    write: {
+      user: (who, step) =>
+        chatOwner(step.write.id, who.uid) &&
+        ownerKept(step, 'usuario.uid', who.uid) &&
+        unchanged(step, step.before ? ['id', 'createAt'] : []) &&
+        chatStateOk(step) &&
+        (addedMessages(step)?.every(
+          (m) => at(m, 'usuario.uid') === who.uid && m['operador'] === undefined,
+        ) ??
+          false),
+      operator: (_who, step) =>
+        step.before !== undefined &&
+        onlyChanged(step, ['mensajes', 'activo']) &&
+        chatStateOk(step) &&
+        (addedMessages(step)?.every((m) => isPlainMap(m['operador']) && !('usuario' in m)) ??
+          false),
+    },
+  },
+
+  // The catalogue: read by everybody, kept by the console.
+  categorias: {
+    schema: CategoriaSchema,
+    idField: true,
+    get: { anyone: yes },
+    query: { anyone: yes },
+    write: { operator: yes },
+  },
+  servicios: {
+    schema: ServicioSchema,
+    idField: true,
+    get: { anyone: yes },
+    query: { anyone: yes },
+    write: { operator: yes },
+  },
+  sliders: {
+    schema: SliderSchema,
+    idField: true,
+    get: { anyone: yes },
+    query: { anyone: yes },
+    write: { operator: yes },
+  },
+
+  // The nurses' register: the console's own.
+  enfermeras: {
+    schema: FichaEnfermeraSchema,
+    idField: true,
+    get: { operator: yes },
+    query: { operator: yes },
+    write: { operator: yes },
+  },
+
+  // A device that went through the introduction signed out, at its own uuid; read by that id.
+  devicesNoLogin: {
+    schema: DeviceSchema,
+    get: { anyone: yes },
+    write: {
+      anyone: (_who, { write, before, after }) =>
+        after['uuid'] === write.id &&
+        (before === undefined || deepEqual(before['serial'], after['serial'])),
+    },
+  },
+};
+
+// --- applying it -------------------------------------------------------------------------
+
+/** Texts longer than this are refused in any record (a chat message has its own limit). */
+export const MAX_TEXT = 20_000;
+const MAX_MESSAGE = 1500;
+
+function who(caller: Caller): Who {
+  return { uid: caller.account?.uid ?? null, email: caller.account?.email ?? null };
+}
+
+function allows<R extends (w: Who, ...rest: never[]) => boolean>(
+  caller: Caller,
+  entry: Entry<R> | undefined,
+  ask: (rule: R) => boolean,
+): boolean {
+  if (!entry) return false;
+  const account = caller.account;
+  const signedIn = account !== null;
+  const operator = account !== null && (account.roles ?? []).includes(ROLE_OPERATOR);
+  return (
+    (entry.anyone !== undefined && ask(entry.anyone)) ||
+    (signedIn && entry.user !== undefined && ask(entry.user)) ||
+    (operator && entry.operator !== undefined && ask(entry.operator))
+  );
+}
+
+function denied(what: string): DocumentStoreError {
+  return new DocumentStoreError(`${what}: not allowed`, { code: 'permission-denied' });
+}
+
+function longText(value: unknown, max: number): boolean {
+  if (typeof value === 'string') return value.length > max;
+  if (Array.isArray(value)) return value.some((v) => longText(v, max));
+  if (isPlainMap(value)) return Object.values(value).some((v) => longText(v, max));
+  return false;
+}
+
+/** Schema, id and sizes of the document a write leaves. */
+function wellFormed(rules: CollectionRules, step: WriteStep): boolean {
+  const { after, write } = step;
+  if (rules.schema && !v.is(rules.schema, after)) return false;
+  if (rules.idField && after['id'] !== undefined && after['id'] !== write.id) return false;
+  if (longText(after, MAX_TEXT)) return false;
+  if (write.collection === 'chats') {
+    const added = addedMessages(step) ?? [];
+    if (added.some((m) => longText(m['contenido'], MAX_MESSAGE))) return false;
+  }
+  return true;
+}
+
+export interface AccessRules {
+  /**
+   * Whether the caller may read the document: asked before it is read (throws at once when no
+   * document at that id could be allowed) and returns the check of the document found.
+   */
+  readDoc(caller: Caller, collection: string, id: string): (doc: Doc) => void;
+  /** Throws `permission-denied` when the caller may not follow or run the query. */
+  readQuery(caller: Caller, query: CompiledQuery): void;
+  /** The check to run inside the write's transaction (see `WriteCheck`). */
+  write(caller: Caller): WriteCheck;
+}
+
+export const accessRules: AccessRules = {
+  readDoc(caller, collection, id) {
+    const entry = TABLE[collection]?.get;
+    const what = `read ${collection}/${id}`;
+    if (!entry) throw denied(what);
+    return (doc) => {
+      if (!allows(caller, entry, (rule) => rule(who(caller), id, doc))) throw denied(what);
+    };
+  },
+  readQuery(caller, query) {
+    const entry = TABLE[query.collection]?.query;
+    if (!allows(caller, entry, (rule) => rule(who(caller), query))) {
+      throw denied(`query ${query.collection}`);
+    }
+  },
+  write(caller) {
+    return (steps, reads) => {
+      for (const step of steps) {
+        const rules = TABLE[step.write.collection];
+        const what = `write ${step.write.path}`;
+        if (!rules || !allows(caller, rules.write, (rule) => rule(who(caller), step, steps))) {
+          throw denied(what);
+        }
+        if (!wellFormed(rules, step)) {
+          throw new DocumentStoreError(`${what}: not a valid ${step.write.collection} record`);
+        }
+      }
+      // A transaction's reads count as reads.
+      for (const [path, doc] of reads) {
+        const slash = path.indexOf('/');
+        accessRules.readDoc(caller, path.slice(0, slash), path.slice(slash + 1))(doc);
+      }
+    };
+  },
+};
+
+/** Every read and write allowed: for tests of the store itself, never for a served database. */
+export const allowEverything: AccessRules = {
+  readDoc: () => () => undefined,
+  readQuery: () => undefined,
+  write: () => () => undefined,
+};
+
+/** The collections the table names (for the tests' matrix). */
+export const COLLECTIONS = Object.keys(TABLE);

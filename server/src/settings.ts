@@ -18,6 +18,8 @@ export interface Settings {
   logLevel: string;
   /** Test-only HTTP endpoints for back-office data; refused in production. */
   testEndpoints: boolean;
+  /** Benchmarks and process tests of the store only: every read and write allowed; refused in production. */
+  testOpenRules: boolean;
   production: boolean;
   /** Sign-up and sign-in attempts per minute from one address. */
   authPerMinute: number;
@@ -25,6 +27,14 @@ export interface Settings {
   httpPerMinute: number;
   /** How long the change log keeps a change. */
   changeRetentionMinutes: number;
+  /** A session unused this long ends; every use restarts it. */
+  sessionIdleMinutes: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionMaxMinutes: number;
+  /** New accounts per hour from one address. */
+  signUpsPerHour: number;
+  /** The session cookie only over https (on by default in production). */
+  secureCookie: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,7 +56,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 export function readSettings(env: Env = process.env): Settings {
-  const production = env['NODE_ENV'] === 'production';
+  const production = env['NODE_ENV'] === 'production' || flag(env, 'VELKARI_PRODUCTION', false);
   const settings: Settings = {
     host: env['HOST'] || '127.0.0.1',
     port: int(env, 'PORT', 4400, 0),
@@ -62,10 +72,15 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     logLevel: env['LOG_LEVEL'] || 'info',
     testEndpoints: flag(env, 'VELKARI_TEST_ENDPOINTS', false),
+    testOpenRules: flag(env, 'VELKARI_TEST_OPEN_RULES', false),
     production,
     authPerMinute: int(env, 'AUTH_PER_MINUTE', 30, 1),
     httpPerMinute: int(env, 'HTTP_PER_MINUTE', 3000, 1),
     changeRetentionMinutes: int(env, 'CHANGE_RETENTION_MINUTES', 60, 1),
+    sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60, 1),
+    sessionMaxMinutes: int(env, 'SESSION_MAX_MINUTES', 180 * 24 * 60, 1),
+    signUpsPerHour: int(env, 'SIGNUPS_PER_HOUR', 20, 1),
+    secureCookie: flag(env, 'SECURE_COOKIE', production),
   };
   checkSettings(settings);
   return settings;
@@ -74,6 +89,7 @@ export function readSettings(env: Env = process.env): Settings {
 export function checkSettings(s: Settings): void {
   if (!s.production) return;
   if (s.testEndpoints) throw new Error('VELKARI_TEST_ENDPOINTS cannot be on in production');
+  if (s.testOpenRules) throw new Error('VELKARI_TEST_OPEN_RULES cannot be on in production');
   if (s.allowedOrigins.length === 0) {
     throw new Error('ALLOWED_ORIGINS must name the origins the app is served from in production');
   }

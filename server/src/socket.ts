@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { AuthError, type AuthAccount } from '../../src/shared/auth-contract';
-import { DocumentStoreError } from '../../src/shared/document-contract';
+import { AuthError } from '../../src/shared/auth-contract';
+import { type DocData, DocumentStoreError } from '../../src/shared/document-contract';
 import { parseDocPath } from '../../src/shared/plain-data';
 import {
   type ClientMessage,
@@ -11,7 +11,8 @@ import {
 } from '../../src/shared/protocol';
 import { compileQuery } from '../../src/shared/query';
 import { prepareWrite } from '../../src/shared/write-rule';
-import type { AccountService } from './accounts';
+import type { Account, AccountService, SignInThrottle } from './accounts';
+import { isConnectionFailure } from './db';
 import type { DocumentService } from './documents';
 import type { ChangeFeed } from './feed';
 import type { Following, LiveQueries } from './live';
@@ -28,30 +29,36 @@ export interface SocketServices {
   accounts: AccountService;
   rules: AccessRules;
   authLimiter: AttemptLimiter;
+  signUpLimiter: AttemptLimiter;
+  throttle: SignInThrottle;
   log: FastifyBaseLogger;
 }
 
 /** A slow reader holding this much unsent data is cut off rather than kept in memory. */
 const MAX_BUFFERED = 32 * 1024 * 1024;
 
-/** Fixed one-minute windows per address. */
+/** Fixed windows (a minute unless told) per address. */
 export class AttemptLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
-  constructor(private readonly perMinute: number) {}
+  constructor(
+    private readonly perWindow: number,
+    private readonly windowMs = 60_000,
+  ) {}
 
   allow(key: string, now = Date.now()): boolean {
     let w = this.windows.get(key);
-    if (!w || now - w.start >= 60_000) {
+    if (!w || now - w.start >= this.windowMs) {
       if (this.windows.size > 10_000) this.prune(now);
       w = { start: now, count: 0 };
       this.windows.set(key, w);
     }
     w.count++;
-    return w.count <= this.perMinute;
+    return w.count <= this.perWindow;
   }
 
   private prune(now: number): void {
-    for (const [key, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(key);
+    for (const [key, w] of this.windows)
+      if (now - w.start >= this.windowMs) this.windows.delete(key);
   }
 }
 
@@ -60,20 +67,18 @@ function textOf(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01']);
+/** What the client is told of its account: no more than the app's account state. */
+export const publicAccount = (a: Account) => ({ uid: a.uid, email: a.email, roles: a.roles });
 
-function isConnectionFailure(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') {
-    return err instanceof Error && /Connection terminated|not queryable|closed/i.test(err.message);
-  }
-  return CONNECTION_CODES.has(code) || code.startsWith('08');
-}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class Connection implements Caller {
-  account: AuthAccount | null = null;
+  account: Account | null = null;
+  /** The session this connection speaks for, while signed in. */
+  sid?: string;
   private token?: string;
-  private readonly subs = new Map<number, Following>();
+  /** Each follow, with the question that allowed it, asked again when the account changes. */
+  private readonly subs = new Map<number, Following & { allowed(): boolean }>();
   private readonly firstDeliveries = new Set<Promise<void>>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -82,6 +87,8 @@ export class Connection implements Caller {
     private readonly socket: WebSocket,
     private readonly services: SocketServices,
     private readonly address: string,
+    /** The session cookie the connection was opened with (browsers). */
+    private readonly cookieToken?: string,
   ) {
     socket.on('message', (data, isBinary) => {
       const raw = isBinary ? '' : textOf(data);
@@ -101,6 +108,33 @@ export class Connection implements Caller {
     this.closed = true;
     for (const f of this.subs.values()) f.stop();
     this.subs.clear();
+  }
+
+  /**
+   * The account's sessions changed (ended, or its roles did): `account` null signs this
+   * connection out. Follows no longer allowed end with `permission-denied`.
+   */
+  reauthorise(account: Account | null): void {
+    if (this.closed) return;
+    const wasSignedIn = this.account !== null;
+    this.account = account;
+    if (account === null) {
+      this.sid = undefined;
+      this.token = undefined;
+      if (wasSignedIn) this.send('{"t":"signedOut"}');
+    }
+    for (const [sub, f] of this.subs) {
+      if (f.allowed()) continue;
+      f.stop();
+      this.subs.delete(sub);
+      this.send(
+        JSON.stringify({
+          t: 'subError',
+          sub,
+          error: { code: 'permission-denied', message: 'follow: not allowed' },
+        }),
+      );
+    }
   }
 
   private send(text: string): void {
@@ -156,46 +190,67 @@ export class Connection implements Caller {
     return { code: 'internal', message: `${op}: the server could not complete the request` };
   }
 
+  private enter(session: { account: Account; sid: string } | null, token?: string): void {
+    this.token = token;
+    this.sid = session?.sid;
+    this.reauthorise(session?.account ?? null);
+  }
+
   private async handle(m: ClientMessage): Promise<void> {
     const { documents, live, accounts, rules } = this.services;
     switch (m.op) {
       case 'resume': {
-        this.account = await accounts.resume(m.token);
-        this.token = this.account ? m.token : undefined;
-        this.reply(m.id, { account: this.account });
+        const token = m.token ?? this.cookieToken;
+        const session = token ? await accounts.resume(token) : null;
+        this.enter(session, session ? token : undefined);
+        this.reply(m.id, { account: session ? publicAccount(session.account) : null });
         return;
       }
       case 'signUp':
       case 'signIn': {
-        if (!this.services.authLimiter.allow(this.address)) {
+        const { authLimiter, signUpLimiter, throttle } = this.services;
+        if (
+          !authLimiter.allow(this.address) ||
+          (m.op === 'signUp' && !signUpLimiter.allow(this.address))
+        ) {
           throw new AuthError(
             'auth/network-request-failed',
-            'Too many attempts from this address; try again in a minute.',
+            'Too many attempts from this address; try again later.',
           );
         }
-        const { account, token } =
-          m.op === 'signUp'
-            ? await accounts.create(m.email, m.password)
-            : await accounts.signIn(m.email, m.password);
-        if (this.token) await accounts.signOut(this.token);
-        this.account = account;
-        this.token = token;
-        this.reply(m.id, { account, token });
+        let session;
+        if (m.op === 'signUp') session = await accounts.create(m.email, m.password);
+        else {
+          // Repeated failures slow the answer down; they never refuse it.
+          const wait = throttle.delayMs(m.email, this.address);
+          if (wait > 0) await sleep(wait);
+          try {
+            session = await accounts.signIn(m.email, m.password);
+          } catch (err) {
+            if (err instanceof AuthError && err.code === 'auth/invalid-credential') {
+              throttle.failed(m.email, this.address);
+            }
+            throw err;
+          }
+          throttle.succeeded(m.email, this.address);
+        }
+        this.enter(session, session.token);
+        this.reply(m.id, { account: publicAccount(session.account), token: session.token });
         return;
       }
       case 'signOut': {
-        // The token may come with the request: a device can sign out before its session resumed.
-        const token = m.token ?? this.token;
+        // Every device of the account: its sessions end, and each connection hears it.
+        const token = m.token ?? this.token ?? this.cookieToken;
         if (token) await accounts.signOut(token);
-        this.account = null;
-        this.token = undefined;
+        this.reauthorise(null);
         this.reply(m.id);
         return;
       }
       case 'get': {
         const { collection, id } = parseDocPath(m.path, `get ${m.path}`);
-        rules.readDoc(this, collection, id);
+        const allowed = rules.readDoc(this, collection, id);
         const { body, rev } = await documents.get(m.path);
+        allowed(body === undefined ? undefined : (JSON.parse(body) as DocData));
         // The stored JSON goes out as it is, without being parsed and written again.
         this.send(`{"t":"res","id":${m.id},"ok":true,"rev":${rev}${body ? `,"doc":${body}` : ''}}`);
         return;
@@ -209,8 +264,7 @@ export class Connection implements Caller {
       }
       case 'set': {
         const write = prepareWrite(m.path, m.data, m.merge === true, `set ${m.path}`);
-        rules.write(this, [write]);
-        await documents.write([write]);
+        await documents.write([write], [], rules.write(this));
         this.reply(m.id);
         return;
       }
@@ -219,16 +273,15 @@ export class Connection implements Caller {
         const writes = m.writes.map((w) =>
           prepareWrite(w.path, w.data, w.merge === true, `${m.op} ${w.path}`),
         );
-        rules.write(this, writes);
         const reads =
           m.op === 'commit'
             ? m.reads.map((r) => {
                 const { collection, id } = parseDocPath(r.path, `commit ${r.path}`);
-                rules.readDoc(this, collection, id);
                 return { path: `${collection}/${id}`, rev: r.rev };
               })
             : [];
-        await documents.write(writes, reads);
+        // Each write and each read is asked inside the transaction (rules.ts).
+        await documents.write(writes, reads, rules.write(this));
         this.reply(m.id);
         return;
       }
@@ -243,23 +296,54 @@ export class Connection implements Caller {
           this.send(JSON.stringify({ t: 'subError', sub, error: this.wireError(err, m.op) }));
         };
         let following: Following;
+        let allowed: () => boolean;
         if (m.op === 'watchDoc') {
           const { collection, id } = parseDocPath(m.path, `watchDoc ${m.path}`);
-          rules.readDoc(this, collection, id);
+          const check = () => rules.readDoc(this, collection, id);
+          check();
+          let last: DocData | undefined;
+          // A document follow is asked again with each version it delivers.
+          allowed = () => {
+            try {
+              check()(last);
+              return true;
+            } catch {
+              return false;
+            }
+          };
           following = live.followDoc(`${collection}/${id}`, {
-            deliver: (json) =>
-              this.send(`{"t":"doc","sub":${sub}${json === undefined ? '' : `,"doc":${json}`}}`),
+            deliver: (json) => {
+              last = json === undefined ? undefined : (JSON.parse(json) as DocData);
+              if (!allowed()) {
+                following.stop();
+                fail(
+                  new DocumentStoreError(`watchDoc ${m.path}: not allowed`, {
+                    code: 'permission-denied',
+                  }),
+                );
+                return;
+              }
+              this.send(`{"t":"doc","sub":${sub}${json === undefined ? '' : `,"doc":${json}`}}`);
+            },
             fail,
           });
         } else {
           const query = compileQuery(m.collection, m.query);
           rules.readQuery(this, query);
+          allowed = () => {
+            try {
+              rules.readQuery(this, query);
+              return true;
+            } catch {
+              return false;
+            }
+          };
           following = live.followQuery(query, {
             deliver: (json) => this.send(`{"t":"query","sub":${sub},"docs":${json}}`),
             fail,
           });
         }
-        this.subs.set(sub, following);
+        this.subs.set(sub, Object.assign(following, { allowed }));
         const first = following.ready.finally(() => this.firstDeliveries.delete(first));
         this.firstDeliveries.add(first);
         this.reply(m.id);

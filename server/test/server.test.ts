@@ -6,6 +6,7 @@ import { AuthError } from '../../src/shared/auth-contract';
 import type { DocData } from '../../src/shared/document-contract';
 import { DocumentStoreError } from '../../src/shared/document-contract';
 import { buildServer } from '../src/app';
+import { allowEverything } from '../src/rules';
 import { readSettings } from '../src/settings';
 import {
   MemoryStorage,
@@ -163,6 +164,7 @@ describe('the wire', () => {
   const logs: string[] = [];
   beforeAll(async () => {
     const server = await buildServer(testSettings({ logLevel: 'info' }), {
+      rules: allowEverything,
       logStream: new Writable({
         write(chunk, _enc, done) {
           logs.push(String(chunk));
@@ -277,7 +279,7 @@ describe('a dropped connection', () => {
     await expect(reader.auth.signIn('a@b.es', 'secreto1')).rejects.toMatchObject({
       code: 'auth/network-request-failed',
     });
-    const second = await buildServer(testSettings(), { db });
+    const second = await buildServer(testSettings(), { db, rules: allowEverything });
     await second.app.listen({ host: '127.0.0.1', port });
     const writer = connectClient(first.wsUrl);
     await writer.store.set('docs/live', { n: 2 });

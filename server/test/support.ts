@@ -11,6 +11,7 @@ import {
 } from '../../src/app/platform/remote/connection';
 import { RemoteDocumentStore } from '../../src/app/platform/remote/remote-document-store';
 import { type VelkariServer, buildServer } from '../src/app';
+import { type AccessRules, allowEverything } from '../src/rules';
 import { type Settings, readSettings } from '../src/settings';
 
 // Servers on loopback for the tests: PGlite in memory, or a fresh database on the PostgreSQL
@@ -64,8 +65,15 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function startServer(settings: Settings): Promise<Running> {
-  const server = await buildServer(settings);
+/**
+ * A server on loopback. Tests of the store itself write whatever they like, so the rules allow
+ * everything unless a test names them (the rules' own tests pass `accessRules`).
+ */
+export async function startServer(
+  settings: Settings,
+  rules: AccessRules = allowEverything,
+): Promise<Running> {
+  const server = await buildServer(settings, { rules });
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   return {
     server,
@@ -79,18 +87,19 @@ export async function startServer(settings: Settings): Promise<Running> {
 export async function startCluster(
   engine: Engine,
   processes = 1,
+  rules?: AccessRules,
 ): Promise<{
   servers: Running[];
   close(): Promise<void>;
 }> {
   if (engine === 'pglite') {
-    const one = await startServer(testSettings());
+    const one = await startServer(testSettings(), rules);
     return { servers: [one], close: () => one.close() };
   }
   const db = await scratchDatabase();
   const servers: Running[] = [];
   for (let i = 0; i < processes; i++) {
-    servers.push(await startServer(testSettings({ databaseUrl: db.url, pgPoolSize: 4 })));
+    servers.push(await startServer(testSettings({ databaseUrl: db.url, pgPoolSize: 4 }), rules));
   }
   return {
     servers,

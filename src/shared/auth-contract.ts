@@ -3,6 +3,8 @@
 export interface AuthAccount {
   uid: string;
   email: string;
+  /** Roles the server granted the account (the console's `operador`); absent: none. */
+  roles?: string[];
 }
 
 /** Failure codes in the hosted service's style. */

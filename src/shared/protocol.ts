@@ -24,7 +24,8 @@ const querySpec = v.object({
 });
 
 export const clientMessageSchema = v.variant('op', [
-  v.object({ op: v.literal('resume'), id: requestId, token: text(200) }),
+  // Without a token: the session of the cookie the connection was opened with.
+  v.object({ op: v.literal('resume'), id: requestId, token: v.optional(text(200)) }),
   v.object({
     op: v.picklist(['signUp', 'signIn']),
     id: requestId,
@@ -92,6 +93,8 @@ export type ServerMessage =
   | { t: 'query'; sub: number; docs: DocData[] }
   /** The follower ended with an error (bad path or query, or refused). */
   | { t: 'subError'; sub: number; error: WireError }
+  /** The account's sessions ended (signed out on some device): this connection is a visitor's. */
+  | { t: 'signedOut' }
   /** A message that could not be read at all (no id to answer). */
   | { t: 'error'; error: WireError };
 

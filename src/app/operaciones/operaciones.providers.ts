@@ -13,7 +13,6 @@ import { PedidosService } from '../core/operaciones/pedidos.service';
 import { environment } from '../../environments/environment';
 import { AUTH_PROVIDER } from '../platform/auth-provider';
 import { BINDING_SETTINGS } from '../platform/binding-settings';
-import { DOCUMENT_STORE } from '../platform/document-store';
 import { createEmbeddedAuthProvider } from '../platform/embedded/embedded-auth-provider';
 
 /** The console's stores, one of each for the whole "/operaciones" area. */
@@ -46,7 +45,7 @@ export const OPERACIONES_PROVIDERS: Provider[] = [
     provide: FUENTE_ROL,
     useFactory: () =>
       inject(BINDING_SETTINGS, { optional: true })?.binding === 'remote'
-        ? rolDeCuenta(inject(DOCUMENT_STORE))
+        ? rolDeCuenta()
         : rolPorAjuste(environment.operadores),
   },
   ...OPERACIONES_STORES,

@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { Observable, distinctUntilChanged, map, of } from 'rxjs';
+import { Observable, of } from 'rxjs';
 import type { AuthAccount, AuthProvider } from '../../platform/auth-provider';
-import type { DocumentStore } from '../../platform/document-store';
 
 /** The role that opens the console. */
 export const ROL_OPERADOR = 'operador';
@@ -37,15 +36,10 @@ export function tieneRolOperador(fuente: unknown): boolean {
 }
 
 /**
- * Server binding: the role the server grants, carried by the signed-in account itself or by its
- * user record `usuarios/{uid}` (field `roles`, which only the server may write). Until either
- * says so, nobody is an operator.
+ * Server binding: the role the server grants, carried by the signed-in account itself (never by
+ * the user record, which the family writes whole). A role granted or taken signs the account
+ * out on every device, so the next sign-in carries it.
  */
-export function rolDeCuenta(store: DocumentStore): FuenteRol {
-  return (cuenta) =>
-    tieneRolOperador(cuenta)
-      ? of(true)
-      : store
-          .watchDoc(`usuarios/${cuenta.uid}`)
-          .pipe(map(tieneRolOperador), distinctUntilChanged());
+export function rolDeCuenta(): FuenteRol {
+  return (cuenta) => of(tieneRolOperador(cuenta));
 }

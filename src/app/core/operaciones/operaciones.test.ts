@@ -111,21 +111,15 @@ describe('console access', () => {
     expect(await firstValueFrom(rolPorAjuste(['u1'])({ uid: 'u1', email: 'x@y.z' }))).toBe(true);
   });
 
-  it('on a server the role comes from the account or its user record, live', async () => {
+  it('on a server the role comes from the account alone, never from the user record', async () => {
     setUp();
-    const rol = rolDeCuenta(p.store);
-    expect(
-      await firstValueFrom(rol({ uid: 'u1', email: 'a@b.c', roles: ['operador'] } as never)),
-    ).toBe(true);
-    const vistos: boolean[] = [];
-    const sub = rol({ uid: 'u2', email: 'b@b.c' }).subscribe((r) => vistos.push(r));
-    await settle();
+    const rol = rolDeCuenta();
+    expect(await firstValueFrom(rol({ uid: 'u1', email: 'a@b.c', roles: ['operador'] }))).toBe(
+      true,
+    );
+    // The family writes its user record whole: a role found there opens nothing.
     await p.store.set('usuarios/u2', { uid: 'u2', roles: ['operador'] });
-    await settle();
-    await p.store.set('usuarios/u2', { uid: 'u2', roles: [] });
-    await settle();
-    sub.unsubscribe();
-    expect(vistos).toEqual([false, true, false]);
+    expect(await firstValueFrom(rol({ uid: 'u2', email: 'b@b.c' }))).toBe(false);
   });
 });
 

@@ -96,6 +96,7 @@ export class RemoteConnection {
   /** Requests made before the first connection, sent once it opens. */
   private waiting: { message: string; id: number }[] = [];
   private readonly openHooks: (() => void)[] = [];
+  private readonly signedOutHooks: (() => void)[] = [];
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private firstTimer?: ReturnType<typeof setTimeout>;
   private readonly factory: SocketFactory;
@@ -112,6 +113,18 @@ export class RemoteConnection {
   /** Runs first on every (re)connection, before follows and waiting requests are sent. */
   onOpen(hook: () => void): void {
     this.openHooks.push(hook);
+  }
+
+  /** Runs when the server says the account's sessions ended (signed out on another device). */
+  onSignedOut(hook: () => void): void {
+    this.signedOutHooks.push(hook);
+  }
+
+  /** Drops the socket and connects again at once, e.g. to present a cookie set meanwhile. */
+  reconnect(): void {
+    if (this.state === 'closed') return;
+    this.attempt = 0;
+    this.socket?.close();
   }
 
   request(body: ClientRequest, what: string = body.op): Promise<Reply> {
@@ -260,6 +273,9 @@ export class RemoteConnection {
         }
         return;
       }
+      case 'signedOut':
+        for (const hook of this.signedOutHooks) hook();
+        return;
       case 'error':
         console.error('Velkari server refused a message:', message.error.message);
         return;

@@ -18,7 +18,7 @@ import { KEY_VALUE_STORE } from '../key-value-store';
 import { WatchedSockets, createOfflineStore } from '../offline/provide';
 import { PUSH_MESSAGING } from '../push-messaging';
 import { RemoteConnection } from './connection';
-import { RemoteAuthProvider, SESSION_KEY } from './remote-auth-provider';
+import { RemoteAuthProvider, SESSION_KEY, fetchCookieSession } from './remote-auth-provider';
 import { RemoteDocumentStore } from './remote-document-store';
 
 // Set at build time (angular.json `define`), as for the embedded binding: production output holds
@@ -62,7 +62,12 @@ export function provideRemotePlatform(settings: { serverUrl?: string }): Environ
     {
       provide: AUTH_PROVIDER,
       useFactory: () => {
-        const auth = new RemoteAuthProvider(inject(RemoteConnection), sessionStorageOf());
+        // The session itself lives in the server's HttpOnly cookie; only the account is kept.
+        const auth = new RemoteAuthProvider(
+          inject(RemoteConnection),
+          sessionStorageOf(),
+          fetchCookieSession(new URL(settings.serverUrl ?? location.href).origin),
+        );
         // A sign-in or sign-out in another tab of this browser reaches this one too.
         globalThis.addEventListener('storage', (e: StorageEvent) => {
           if (e.key === SESSION_KEY || e.key === null) auth.reloadSession();

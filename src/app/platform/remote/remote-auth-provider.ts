@@ -8,9 +8,13 @@ import {
 import type { AuthProvider } from '../auth-provider';
 import { type RemoteConnection, RemoteRequestError } from './connection';
 
-// Accounts on the server. The session token is kept on the device with the account it belongs to,
-// so that a reload shows the account at once; each (re)connection hands the token to the server
-// first, and a token the server no longer knows signs the device out.
+// Accounts on the server. The account is kept on the device, so that a reload shows it at once;
+// each (re)connection resumes the session first, and a session the server no longer knows signs
+// the device out, as does the server's word that the account signed out on another device.
+//
+// Two ways to hold the session: in a browser an HttpOnly cookie the server sets (the token of a
+// sign-in is traded for it at once and never stored, so no script can read the session), and
+// elsewhere (programs, tests) the token kept with the account.
 
 /** Where the session is kept (localStorage in the browser). */
 export interface SessionStorage {
@@ -20,8 +24,42 @@ export interface SessionStorage {
 }
 
 interface KeptSession {
-  token: string;
+  /** Absent when the session is in the cookie. */
+  token?: string;
   account: AuthAccount;
+}
+
+/** The browser's session cookie, set and cleared by the server over HTTP. */
+export interface CookieSession {
+  /** Trades a sign-in's token for the cookie; rejects when the server refused. */
+  exchange(token: string): Promise<void>;
+  /** Ends the session of the cookie (every device of the account) and clears it. */
+  clear(): Promise<void>;
+}
+
+/** `CookieSession` over fetch to the server at `base` (its origin). */
+export function fetchCookieSession(base: string): CookieSession {
+  const post = async (path: string, body: object) => {
+    const res = await fetch(new URL(path, base), {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  };
+  return {
+    exchange: (token) => post('/auth/cookie', { token }),
+    clear: () => post('/auth/signOut', {}),
+  };
+}
+
+function accountOf(raw: AuthAccount): AuthAccount {
+  const account: AuthAccount = { uid: raw.uid, email: raw.email };
+  if (Array.isArray(raw.roles)) {
+    account.roles = raw.roles.filter((r): r is string => typeof r === 'string');
+  }
+  return account;
 }
 
 /** The storage key of the kept session. */
@@ -51,10 +89,16 @@ export class RemoteAuthProvider implements AuthProvider {
   constructor(
     private readonly connection: RemoteConnection,
     private readonly storage: SessionStorage | undefined,
+    private readonly cookie?: CookieSession,
   ) {
     this.session = this.load();
-    this.current.next(this.session ? { ...this.session.account } : null);
+    this.current.next(this.session ? accountOf(this.session.account) : null);
     connection.onOpen(() => this.resume());
+    connection.onSignedOut(() => {
+      if (this.session === null) return;
+      this.keep(null);
+      this.current.next(null);
+    });
   }
 
   async createUser(email: string, password: string): Promise<AuthAccount> {
@@ -71,7 +115,12 @@ export class RemoteAuthProvider implements AuthProvider {
     this.keep(null);
     this.current.next(null);
     if (had) {
-      await this.connection.request({ op: 'signOut', token: had.token }).catch(() => undefined);
+      await Promise.all([
+        this.connection
+          .request(had.token ? { op: 'signOut', token: had.token } : { op: 'signOut' })
+          .catch(() => undefined),
+        this.cookie?.clear().catch(() => undefined),
+      ]);
     }
   }
 
@@ -81,11 +130,15 @@ export class RemoteAuthProvider implements AuthProvider {
    */
   reloadSession(): void {
     const kept = this.load();
-    if (kept?.token === this.session?.token) return;
+    const same = (a: KeptSession | null, b: KeptSession | null) =>
+      a?.token === b?.token && a?.account.uid === b?.account.uid;
+    if (same(kept, this.session)) return;
     this.session = kept;
-    this.current.next(kept ? { ...kept.account } : null);
-    if (kept) this.resume();
-    else this.connection.request({ op: 'signOut' }).catch(() => undefined);
+    this.current.next(kept ? accountOf(kept.account) : null);
+    if (!kept) this.connection.request({ op: 'signOut' }).catch(() => undefined);
+    // The cookie the other tab got reaches the server with a new connection only.
+    else if (this.cookie) this.connection.reconnect();
+    else this.resume();
   }
 
   private async enter(op: 'signUp' | 'signIn', email: string, password: string) {
@@ -96,37 +149,60 @@ export class RemoteAuthProvider implements AuthProvider {
       throw toAuthError(err);
     }
     if (!reply.account || !reply.token) throw fail('auth/network-request-failed');
-    const account = { uid: reply.account.uid, email: reply.account.email };
+    const account = accountOf(reply.account);
+    if (this.cookie) {
+      try {
+        await this.cookie.exchange(reply.token);
+      } catch {
+        // Without the cookie a reload would lose the session: not signed in after all.
+        await this.connection.request({ op: 'signOut' }).catch(() => undefined);
+        throw fail('auth/network-request-failed');
+      }
+    }
     // Kept before it is announced, so that a reload right after still finds the session.
-    this.keep({ token: reply.token, account });
+    this.keep(this.cookie ? { account } : { token: reply.token, account });
     this.current.next(account);
-    return { ...account };
+    return accountOf(account);
   }
 
   private resume(): void {
     const kept = this.session;
     if (!kept) return;
-    this.connection.request({ op: 'resume', token: kept.token }).then(
-      (reply) => {
-        // Only if nobody signed in or out meanwhile.
-        if (this.session !== kept || reply.account) return;
-        this.keep(null);
-        this.current.next(null);
-      },
-      () => undefined,
-    );
+    this.connection
+      .request(kept.token ? { op: 'resume', token: kept.token } : { op: 'resume' })
+      .then(
+        (reply) => {
+          // Only if nobody signed in or out meanwhile.
+          if (this.session !== kept) return;
+          if (reply.account) {
+            // The roles may have changed since the account was kept.
+            const now = accountOf(reply.account);
+            if (JSON.stringify(now) !== JSON.stringify(accountOf(kept.account))) {
+              this.keep({ ...kept, account: now });
+              this.current.next(now);
+            }
+            return;
+          }
+          this.keep(null);
+          this.current.next(null);
+        },
+        () => undefined,
+      );
   }
 
   private load(): KeptSession | null {
     try {
       const raw = this.storage?.getItem(KEY);
       const kept = raw ? (JSON.parse(raw) as Partial<KeptSession>) : null;
+      const cookie = this.cookie !== undefined;
       if (
-        typeof kept?.token === 'string' &&
-        typeof kept.account?.uid === 'string' &&
+        (cookie || typeof kept?.token === 'string') &&
+        typeof kept?.account?.uid === 'string' &&
         typeof kept.account.email === 'string'
       ) {
-        return { token: kept.token, account: { uid: kept.account.uid, email: kept.account.email } };
+        const account = accountOf(kept.account);
+        // A token kept by an older version is not carried over into the cookie's way.
+        return cookie ? { account } : { token: kept.token, account };
       }
     } catch {
       // An unreadable session is the same as none.

@@ -1,0 +1,637 @@
+import { firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocData } from '../../src/shared/document-contract';
+import { prepareWrite } from '../../src/shared/write-rule';
+import { setRole } from '../src/accounts';
+import { accessRules } from '../src/rules';
+import { type Client, connectClient, engines, startCluster } from './support';
+
+// The access rules, collection by collection and operation by operation: one case that is
+// allowed and at least one that is refused, through the real wire. Among the refused ones are
+// the attacks tried on the old app: reading another family's orders and clinical reason,
+// planting a nurse or a "support" message, rewriting the catalogue, forging the uid.
+
+type Who = 'visitor' | 'ana' | 'beto' | 'operator';
+type Outcome = 'allowed' | 'denied' | 'invalid';
+
+interface Ids {
+  ana: string;
+  beto: string;
+  operator: string;
+}
+
+type Act = (c: Client, ids: Ids) => Promise<unknown>;
+
+const usuario = (uid: string) => ({ uid, nombres: 'ana', apellidos: 'pérez' });
+const servicio = { id: 's1', nombre: 'Inyección', precio: 10 };
+const cart = (ids: Ids, id = 'carAna', extra: DocData = {}) => ({
+  id,
+  createAt: 1,
+  usuario: usuario(ids.ana),
+  servicios: { s1: servicio },
+  activo: false,
+  ...extra,
+});
+const order = (ids: Ids, id = 'pedAna', extra: DocData = {}) => ({
+  ...cart(ids, id),
+  motivo: 'dolor lumbar',
+  ...extra,
+});
+const paciente = (uid: string, id: string) => ({
+  id,
+  nombres: 'abuela',
+  nucleoFamiliar: usuario(uid),
+  activo: true,
+  createAt: 1,
+});
+const chatId = (ids: Ids) => `${ids.ana}_1000`;
+const mensaje = (uid: string, t: number) => ({
+  [String(t)]: { createAt: t, contenido: 'hola', usuario: { uid } },
+});
+const operatorMessage = (t: number) => ({
+  [String(t)]: { createAt: t, contenido: 'le atiende soporte', operador: { nombres: 'sofía' } },
+});
+
+/** Submitting the cart as the app does: read it, write the order and the closed cart at once. */
+const submit =
+  (orderId: string, change: (o: DocData) => DocData, cartId: string): Act =>
+  (c) =>
+    c.store.runTransaction(async (tx) => {
+      const car = (await tx.get(`cars/${cartId}`))!;
+      const pedido = { ...car, motivo: 'fiebre', id: orderId };
+      tx.set(`historiasMedicas/${orderId}`, change(pedido));
+      tx.set(`cars/${cartId}`, {
+        ...car,
+        motivo: 'fiebre',
+        activo: true,
+        vaciado: true,
+        estado: 1,
+      });
+    });
+
+const CASES: [string, Who, Outcome, Act][] = [
+  // usuarios
+  ['usuarios: read own', 'ana', 'allowed', (c, i) => c.store.get(`usuarios/${i.ana}`)],
+  ['usuarios: read another', 'beto', 'denied', (c, i) => c.store.get(`usuarios/${i.ana}`)],
+  ['usuarios: read as visitor', 'visitor', 'denied', (c, i) => c.store.get(`usuarios/${i.ana}`)],
+  ['usuarios: query', 'ana', 'denied', (c) => c.store.query('usuarios')],
+  [
+    'usuarios: write own names',
+    'ana',
+    'allowed',
+    (c, i) => c.store.set(`usuarios/${i.ana}`, { nombres: 'anita' }, { merge: true }),
+  ],
+  [
+    "usuarios: write another's",
+    'beto',
+    'denied',
+    (c, i) => c.store.set(`usuarios/${i.ana}`, { nombres: 'x' }, { merge: true }),
+  ],
+  ...(['uid', 'email', 'auth', 'test', 'createAt'] as const).map(
+    (field): [string, Who, Outcome, Act] => [
+      `usuarios: change own ${field}`,
+      'ana',
+      'denied',
+      (c, i) =>
+        c.store.set(
+          `usuarios/${i.ana}`,
+          { [field]: field === 'test' ? false : field === 'createAt' ? 5 : 'otro' },
+          { merge: true },
+        ),
+    ],
+  ),
+  [
+    'usuarios: give oneself a role',
+    'ana',
+    'invalid',
+    (c, i) => c.store.set(`usuarios/${i.ana}`, { roles: ['operador'] }, { merge: true }),
+  ],
+  [
+    'usuarios: a name that is not a text',
+    'ana',
+    'invalid',
+    (c, i) => c.store.set(`usuarios/${i.ana}`, { nombres: 7 }, { merge: true }),
+  ],
+
+  // carsAbiertos
+  [
+    'carsAbiertos: write own pointer',
+    'ana',
+    'allowed',
+    (c, i) => c.store.set(`carsAbiertos/${i.ana}`, { uid: i.ana, idCar: 'carAna' }),
+  ],
+  [
+    "carsAbiertos: write another's pointer",
+    'beto',
+    'denied',
+    (c, i) => c.store.set(`carsAbiertos/${i.ana}`, { uid: i.beto, idCar: 'x' }),
+  ],
+  ['carsAbiertos: read own', 'ana', 'allowed', (c, i) => c.store.get(`carsAbiertos/${i.ana}`)],
+  [
+    "carsAbiertos: read another's",
+    'beto',
+    'denied',
+    (c, i) => c.store.get(`carsAbiertos/${i.ana}`),
+  ],
+
+  // cars
+  ['cars: read own', 'ana', 'allowed', (c) => c.store.get('cars/carAna')],
+  ["cars: read another's", 'beto', 'denied', (c) => c.store.get('cars/carAna')],
+  [
+    'cars: query own',
+    'ana',
+    'allowed',
+    (c, i) => c.store.query('cars', { where: [['usuario.uid', i.ana]] }),
+  ],
+  ['cars: query without owner', 'ana', 'denied', (c) => c.store.query('cars')],
+  [
+    "cars: query another's",
+    'beto',
+    'denied',
+    (c, i) => c.store.query('cars', { where: [['usuario.uid', i.ana]] }),
+  ],
+  [
+    'cars: add a service to own open cart',
+    'ana',
+    'allowed',
+    (c, i) => c.store.set('cars/carAna2', cart(i, 'carAna2')),
+  ],
+  [
+    "cars: write into another's cart",
+    'beto',
+    'denied',
+    (c) => c.store.set('cars/carAna', { servicios: { s2: servicio } }, { merge: true }),
+  ],
+  [
+    'cars: hand own cart to another',
+    'ana',
+    'denied',
+    (c, i) => c.store.set('cars/carAna', { usuario: usuario(i.beto) }, { merge: true }),
+  ],
+  [
+    'cars: a cart in the name of another',
+    'beto',
+    'denied',
+    (c, i) => c.store.set('cars/forged', cart(i, 'forged')),
+  ],
+  [
+    'cars: plant a nurse in own cart',
+    'ana',
+    'denied',
+    (c) => c.store.set('cars/carAna', { enfermeras: { e1: { nombres: 'x' } } }, { merge: true }),
+  ],
+  [
+    'cars: mark own cart submitted without an order',
+    'ana',
+    'denied',
+    (c) => c.store.set('cars/carAna', { estado: 1 }, { merge: true }),
+  ],
+  [
+    'cars: services that are not a map',
+    'ana',
+    'invalid',
+    (c, i) => c.store.set('cars/carAna3', { ...cart(i, 'carAna3'), servicios: 'todo' }),
+  ],
+
+  // historiasMedicas
+  ['historiasMedicas: read own', 'ana', 'allowed', (c) => c.store.get('historiasMedicas/pedAna')],
+  [
+    "historiasMedicas: read another's clinical reason",
+    'beto',
+    'denied',
+    (c) => c.store.get('historiasMedicas/pedAna'),
+  ],
+  [
+    'historiasMedicas: query own',
+    'ana',
+    'allowed',
+    (c, i) => c.store.query('historiasMedicas', { where: [['usuario.uid', i.ana]] }),
+  ],
+  [
+    'historiasMedicas: query all',
+    'beto',
+    'denied',
+    (c) => c.store.query('historiasMedicas', { orderBy: ['createAt', 'desc'] }),
+  ],
+  [
+    'historiasMedicas: operator queries all',
+    'operator',
+    'allowed',
+    (c) => c.store.query('historiasMedicas', { orderBy: ['createAt', 'desc'] }),
+  ],
+  [
+    'historiasMedicas: submit own open cart',
+    'ana',
+    'allowed',
+    submit('pedNuevo', (o) => o, 'carAnaS'),
+  ],
+  [
+    'historiasMedicas: an order with no cart',
+    'ana',
+    'denied',
+    (c, i) => c.store.set('historiasMedicas/suelto', order(i, 'suelto')),
+  ],
+  [
+    'historiasMedicas: an order with other services than the cart',
+    'ana',
+    'denied',
+    submit('otro', (o) => ({ ...o, servicios: { s9: { id: 's9', precio: 1 } } }), 'carAnaB'),
+  ],
+  [
+    'historiasMedicas: submit with a nurse already in',
+    'ana',
+    'denied',
+    submit('conEnf', (o) => ({ ...o, enfermeras: { e1: { nombres: 'x' } } }), 'carAnaB'),
+  ],
+  [
+    "historiasMedicas: submit another's cart",
+    'beto',
+    'denied',
+    submit('robado', (o) => o, 'carAnaB'),
+  ],
+  [
+    'historiasMedicas: change own order afterwards',
+    'ana',
+    'denied',
+    (c) => c.store.set('historiasMedicas/pedAna', { motivo: 'otro' }, { merge: true }),
+  ],
+  ...(
+    [
+      ['enfermeras', { e1: { nombres: 'falsa' } }],
+      ['cuidadosIndividualizados', { c1: { observacion: 'x' } }],
+      ['acuerdoPaciente', 'x'],
+      ['resumen', 'x'],
+      ['estado', 2],
+    ] as const
+  ).map(([field, value]): [string, Who, Outcome, Act] => [
+    `historiasMedicas: family writes ${field}`,
+    'ana',
+    'denied',
+    (c) => c.store.set('historiasMedicas/pedAna', { [field]: value }, { merge: true }),
+  ]),
+  [
+    'historiasMedicas: operator assigns a nurse',
+    'operator',
+    'allowed',
+    (c) =>
+      c.store.set(
+        'historiasMedicas/pedAna',
+        { enfermeras: { e1: { nombres: 'rosa', activoEnServicio: true } }, updateAt: 5 },
+        { merge: true },
+      ),
+  ],
+  [
+    "historiasMedicas: operator changes the family's reason",
+    'operator',
+    'denied',
+    (c) => c.store.set('historiasMedicas/pedAna', { motivo: 'otro' }, { merge: true }),
+  ],
+  [
+    'historiasMedicas: operator writes a summary that is not a text',
+    'operator',
+    'invalid',
+    (c) => c.store.set('historiasMedicas/pedAna', { resumen: 5 }, { merge: true }),
+  ],
+
+  // pacientes
+  ['pacientes: read own', 'ana', 'allowed', (c) => c.store.get('pacientes/pacAna')],
+  ["pacientes: read another's", 'beto', 'denied', (c) => c.store.get('pacientes/pacAna')],
+  [
+    'pacientes: query own',
+    'ana',
+    'allowed',
+    (c, i) => c.store.query('pacientes', { where: [['nucleoFamiliar.uid', i.ana]] }),
+  ],
+  ['pacientes: query all', 'ana', 'denied', (c) => c.store.query('pacientes')],
+  [
+    'pacientes: add own',
+    'ana',
+    'allowed',
+    (c, i) => c.store.set('pacientes/pacAna2', paciente(i.ana, 'pacAna2')),
+  ],
+  [
+    "pacientes: edit another's",
+    'beto',
+    'denied',
+    (c) => c.store.set('pacientes/pacAna', { nombres: 'x' }, { merge: true }),
+  ],
+  [
+    'pacientes: take over a patient',
+    'beto',
+    'denied',
+    (c, i) => c.store.set('pacientes/pacAna', paciente(i.beto, 'pacAna')),
+  ],
+  [
+    'pacientes: id that is not the path',
+    'ana',
+    'invalid',
+    (c, i) => c.store.set('pacientes/pacAna3', paciente(i.ana, 'otro')),
+  ],
+
+  // chats
+  ['chats: read own', 'ana', 'allowed', (c, i) => c.store.get(`chats/${chatId(i)}`)],
+  ["chats: read another's", 'beto', 'denied', (c, i) => c.store.get(`chats/${chatId(i)}`)],
+  [
+    "chats: follow another's not yet written",
+    'beto',
+    'denied',
+    (c, i) => firstValueFrom(c.store.watchDoc(`chats/${i.ana}_2000`)),
+  ],
+  [
+    'chats: query own',
+    'ana',
+    'allowed',
+    (c, i) => c.store.query('chats', { where: [['usuario.uid', i.ana]] }),
+  ],
+  [
+    'chats: query the open ones',
+    'ana',
+    'denied',
+    (c) => c.store.query('chats', { where: [['activo', 0]] }),
+  ],
+  [
+    'chats: operator queries the open ones',
+    'operator',
+    'allowed',
+    (c) => c.store.query('chats', { where: [['activo', 0]] }),
+  ],
+  [
+    'chats: add own message',
+    'ana',
+    'allowed',
+    (c, i) => c.store.set(`chats/${chatId(i)}`, { mensajes: mensaje(i.ana, 2) }, { merge: true }),
+  ],
+  [
+    'chats: message in the name of another',
+    'ana',
+    'denied',
+    (c, i) => c.store.set(`chats/${chatId(i)}`, { mensajes: mensaje(i.beto, 3) }, { merge: true }),
+  ],
+  [
+    'chats: fake support message',
+    'ana',
+    'denied',
+    (c, i) => c.store.set(`chats/${chatId(i)}`, { mensajes: operatorMessage(4) }, { merge: true }),
+  ],
+  [
+    "chats: write into another's chat",
+    'beto',
+    'denied',
+    (c, i) => c.store.set(`chats/${chatId(i)}`, { mensajes: mensaje(i.beto, 5) }, { merge: true }),
+  ],
+  [
+    'chats: rewrite an earlier message',
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        `chats/${chatId(i)}`,
+        { mensajes: { '1': { createAt: 1, contenido: 'cambiado', usuario: { uid: i.ana } } } },
+        { merge: true },
+      ),
+  ],
+  [
+    'chats: close own',
+    'ana',
+    'allowed',
+    (c, i) =>
+      c.store.set(`chats/${i.ana}_1500`, { activo: 1, id: `${i.ana}_1500` }, { merge: true }),
+  ],
+  [
+    'chats: open a closed one again',
+    'ana',
+    'denied',
+    (c, i) => c.store.set(`chats/${i.ana}_1600`, { activo: 0 }, { merge: true }),
+  ],
+  [
+    'chats: a message over the limit',
+    'ana',
+    'invalid',
+    (c, i) =>
+      c.store.set(
+        `chats/${chatId(i)}`,
+        {
+          mensajes: { '6': { createAt: 6, contenido: 'x'.repeat(1501), usuario: { uid: i.ana } } },
+        },
+        { merge: true },
+      ),
+  ],
+  [
+    'chats: operator answers',
+    'operator',
+    'allowed',
+    (c, i) => c.store.set(`chats/${chatId(i)}`, { mensajes: operatorMessage(7) }, { merge: true }),
+  ],
+  [
+    "chats: operator writes in the family's name",
+    'operator',
+    'denied',
+    (c, i) => c.store.set(`chats/${chatId(i)}`, { mensajes: mensaje(i.ana, 8) }, { merge: true }),
+  ],
+
+  // the catalogue
+  ...(['categorias', 'servicios', 'sliders'] as const).flatMap(
+    (col): [string, Who, Outcome, Act][] => [
+      [`${col}: visitor reads`, 'visitor', 'allowed', (c) => c.store.query(col)],
+      [`${col}: visitor reads one`, 'visitor', 'allowed', (c) => c.store.get(`${col}/x1`)],
+      [
+        `${col}: family writes`,
+        'ana',
+        'denied',
+        (c) => c.store.set(`${col}/x1`, { activo: false }, { merge: true }),
+      ],
+      [
+        `${col}: visitor writes`,
+        'visitor',
+        'denied',
+        (c) => c.store.set(`${col}/x1`, { activo: false }, { merge: true }),
+      ],
+      [
+        `${col}: operator writes`,
+        'operator',
+        'allowed',
+        (c) => c.store.set(`${col}/x1`, { activo: false }, { merge: true }),
+      ],
+      [
+        `${col}: operator writes a bad value`,
+        'operator',
+        'invalid',
+        (c) => c.store.set(`${col}/x1`, { activo: 'no' }, { merge: true }),
+      ],
+    ],
+  ),
+
+  // the nurses' register
+  ['enfermeras: operator lists', 'operator', 'allowed', (c) => c.store.query('enfermeras')],
+  ['enfermeras: family lists', 'ana', 'denied', (c) => c.store.query('enfermeras')],
+  [
+    'enfermeras: operator adds',
+    'operator',
+    'allowed',
+    (c) =>
+      c.store.set('enfermeras/e2', {
+        id: 'e2',
+        nombres: 'rosa',
+        apellidos: 'gil',
+        activo: true,
+        createAt: 1,
+      }),
+  ],
+  [
+    'enfermeras: family adds',
+    'ana',
+    'denied',
+    (c) =>
+      c.store.set('enfermeras/e3', {
+        id: 'e3',
+        nombres: 'x',
+        apellidos: 'y',
+        activo: true,
+        createAt: 1,
+      }),
+  ],
+
+  // devicesNoLogin
+  [
+    'devicesNoLogin: visitor writes its own',
+    'visitor',
+    'allowed',
+    (c) => c.store.set('devicesNoLogin/dev9', device('dev9')),
+  ],
+  [
+    'devicesNoLogin: a record under another uuid',
+    'visitor',
+    'denied',
+    (c) => c.store.set('devicesNoLogin/dev8', device('dev7')),
+  ],
+  [
+    'devicesNoLogin: rewrite a device of another serial',
+    'visitor',
+    'denied',
+    (c) => c.store.set('devicesNoLogin/dev1', { ...device('dev1'), serial: 'otro' }),
+  ],
+  ['devicesNoLogin: query', 'visitor', 'denied', (c) => c.store.query('devicesNoLogin')],
+
+  // anything else
+  ['unknown collection: read', 'operator', 'denied', (c) => c.store.get('secretos/x')],
+  ['unknown collection: write', 'operator', 'denied', (c) => c.store.set('secretos/x', { a: 1 })],
+];
+
+function device(uuid: string) {
+  return {
+    uuid,
+    manufacturer: 'acme',
+    model: 'm',
+    platform: 'web',
+    serial: 's',
+    version: '1',
+  };
+}
+
+async function outcome(act: Promise<unknown>): Promise<Outcome> {
+  try {
+    await act;
+    return 'allowed';
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (code === 'permission-denied') return 'denied';
+    if (code === 'invalid-argument') return 'invalid';
+    throw err;
+  }
+}
+
+for (const engine of engines) {
+  describe(`access rules on ${engine}`, () => {
+    let cluster: Awaited<ReturnType<typeof startCluster>>;
+    const clients = {} as Record<Who, Client>;
+    const ids = {} as Ids;
+
+    beforeAll(async () => {
+      cluster = await startCluster(engine, 1, accessRules);
+      const { wsUrl, server } = cluster.servers[0];
+      for (const who of ['visitor', 'ana', 'beto', 'operator'] as Who[]) {
+        clients[who] = connectClient(wsUrl);
+      }
+      for (const who of ['ana', 'beto', 'operator'] as const) {
+        ids[who] = (await clients[who].auth.createUser(`${who}@example.com`, 'secreto1')).uid;
+      }
+      await setRole(server.db, 'operator@example.com', 'operador', true);
+      await clients.operator.auth.signIn('operator@example.com', 'secreto1');
+      // What each family already has, stored as the app would have.
+      const seed: [string, DocData][] = [
+        [
+          `usuarios/${ids.ana}`,
+          { ...usuario(ids.ana), email: 'ana@example.com', auth: 'e', test: true, createAt: 1 },
+        ],
+        ['cars/carAna', cart(ids)],
+        ['cars/carAnaB', cart(ids, 'carAnaB')],
+        ['cars/carAnaS', cart(ids, 'carAnaS')],
+        ['historiasMedicas/pedAna', order(ids)],
+        ['pacientes/pacAna', paciente(ids.ana, 'pacAna')],
+        [
+          `chats/${chatId(ids)}`,
+          {
+            id: chatId(ids),
+            createAt: 1000,
+            usuario: usuario(ids.ana),
+            activo: 0,
+            mensajes: mensaje(ids.ana, 1),
+          },
+        ],
+        [
+          `chats/${ids.ana}_1500`,
+          { id: `${ids.ana}_1500`, createAt: 1500, usuario: usuario(ids.ana), activo: 0 },
+        ],
+        [
+          `chats/${ids.ana}_1600`,
+          { id: `${ids.ana}_1600`, createAt: 1600, usuario: usuario(ids.ana), activo: 1 },
+        ],
+        ['categorias/x1', { id: 'x1', activo: true }],
+        ['servicios/x1', { id: 'x1', activo: true }],
+        ['sliders/x1', { id: 'x1', activo: true }],
+        ['devicesNoLogin/dev1', device('dev1')],
+      ];
+      await server.documents.write(seed.map(([p, d]) => prepareWrite(p, d, false, p)));
+    });
+    afterAll(async () => {
+      for (const c of Object.values(clients)) c.close();
+      await cluster.close();
+    });
+
+    it.each(CASES)('%s (%s): %s', async (_label, who, expected, act) => {
+      expect(await outcome(act(clients[who], ids))).toBe(expected);
+    });
+
+    it('refused writes left nothing behind', async () => {
+      const { documents } = cluster.servers[0].server;
+      const stored = async (path: string) => {
+        const { body } = await documents.get(path);
+        return body === undefined ? undefined : (JSON.parse(body) as DocData);
+      };
+      const pedido = await stored('historiasMedicas/pedAna');
+      expect(pedido?.['motivo']).toBe('dolor lumbar');
+      expect(Object.keys(pedido?.['enfermeras'] ?? {})).toEqual(['e1']);
+      for (const path of ['historiasMedicas/suelto', 'historiasMedicas/robado', 'cars/forged']) {
+        expect(await stored(path)).toBeUndefined();
+      }
+      // The refused submission of carAnaB left the cart open.
+      expect((await stored('cars/carAnaB'))?.['activo']).toBe(false);
+    });
+
+    it('ends a follow once the account that made it signs out', async () => {
+      const c = connectClient(cluster.servers[0].wsUrl);
+      await c.auth.signIn('ana@example.com', 'secreto1');
+      const errors: unknown[] = [];
+      c.store
+        .watchQuery('historiasMedicas', { where: [['usuario.uid', ids.ana]] })
+        .subscribe({ error: (e: unknown) => errors.push(e) });
+      await c.store.settle();
+      // Signed out on another device: every session of the account ends.
+      await clients.ana.auth.signOut();
+      await expect.poll(() => errors.length, { timeout: 5000 }).toBe(1);
+      expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+      expect(await firstValueFrom(c.auth.account$)).toBeNull();
+      c.close();
+    });
+  });
+}
