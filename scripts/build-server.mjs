@@ -4,7 +4,11 @@ import { build } from 'esbuild';
 
 export async function buildServer() {
   await build({
-    entryPoints: { main: 'server/src/main.ts', bench: 'server/bench/bench.ts' },
+    entryPoints: {
+      main: 'server/src/main.ts',
+      admin: 'server/src/admin.ts',
+      bench: 'server/bench/bench.ts',
+    },
     outdir: 'dist/server',
     outExtension: { '.js': '.mjs' },
     bundle: true,

@@ -397,3 +397,6 @@ export const allowEverything: AccessRules = {
 
 /** The collections the table names (for the tests' matrix). */
 export const COLLECTIONS = Object.keys(TABLE);
+
+/** The schema every stored document of the collection must satisfy. */
+export const schemaOf = (collection: string) => TABLE[collection]?.schema;
