@@ -37,6 +37,8 @@ export async function spawnServer(
       SCRYPT_LOG_N: '12',
       HTTP_PER_MINUTE: '1000000',
       VELKARI_TEST_ENDPOINTS: '1',
+      // These runs are about the store across processes; the rules have tests of their own.
+      VELKARI_TEST_OPEN_RULES: '1',
       NODE_ENV: '',
       ...env,
     },
