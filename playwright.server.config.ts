@@ -3,22 +3,28 @@ import base from './playwright.config';
 
 // The browser-test build on the server binding: the Velkari server on an in-memory PGlite serves
 // it (config.json says "remote"), so that two browser contexts are two devices of one family.
-// Runs the two-device tests, and the order road and the cart race of the embedded suite.
+// Runs the two-device tests, and the order road, the cart race and the console of the embedded
+// suite.
 
 const port = Number(process.env['E2E_SERVER_PORT'] ?? 4320);
+// The tests' back office goes to the server's test endpoints (e2e/support/app.ts).
+process.env['E2E_BINDING'] = 'remote';
+const serverLog = process.env['E2E_SERVER_LOG'] ?? 'reports/e2e-server.log';
 const dist = process.env['E2E_DIST'] ?? 'dist/e2e/browser';
 
 export default defineConfig({
   ...base,
-  testMatch: ['server/**/*.test.ts', 'journey.test.ts', 'cart-race.test.ts'],
+  testMatch: ['server/**/*.test.ts', 'journey.test.ts', 'cart-race.test.ts', 'operaciones.test.ts'],
   testIgnore: [],
+  globalTeardown: './e2e/server/log-check.ts',
   reporter: [
     ['list'],
     ['json', { outputFile: process.env['E2E_REPORT'] ?? 'reports/e2e-server.json' }],
   ],
   use: { ...base.use, baseURL: `http://127.0.0.1:${port}` },
   webServer: {
-    command: 'node scripts/build-server.mjs && node dist/server/main.mjs',
+    // The log goes to a file that the teardown reads whole (e2e/server/log-check.ts).
+    command: `mkdir -p reports && node scripts/build-server.mjs && node dist/server/main.mjs > ${serverLog} 2>&1`,
     url: `http://127.0.0.1:${port}/health`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -32,7 +38,8 @@ export default defineConfig({
       SCRYPT_LOG_N: '12',
       AUTH_PER_MINUTE: '10000',
       HTTP_PER_MINUTE: '100000',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
+      VELKARI_TEST_ENDPOINTS: '1',
     },
   },
 });

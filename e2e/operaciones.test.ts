@@ -4,6 +4,8 @@ import {
   createUser,
   expect,
   gotoApp,
+  grantOperator,
+  onServer,
   signIn,
   test,
   type TestUser,
@@ -14,9 +16,12 @@ const OPERADOR = 'operador@velkari.test';
 const CLAVE = 'secreto123';
 
 // The operator's console on a desktop-sized tab beside the family's phone, in one browser: on
-// the embedded binding both tabs share the database, and each keeps its own sign-in.
+// the embedded binding both tabs share the database, and each keeps its own sign-in. On the
+// server binding the console is another browser (one browser holds one session cookie), and
+// the operator's role is granted on the server.
 test.describe.serial('the care company staffs an order and answers a chat', () => {
   let context: BrowserContext;
+  let desk: BrowserContext | undefined;
   let familia: Page;
   let consola: Page;
   let usuario: TestUser;
@@ -31,17 +36,20 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
       timezoneId: 'Europe/Madrid',
     });
     familia = await context.newPage();
-    consola = await context.newPage();
+    desk = onServer() ? await browser.newContext({ locale: 'es-ES' }) : undefined;
+    consola = await (desk ?? context).newPage();
     await consola.setViewportSize({ width: 1280, height: 900 });
   });
   test.afterAll(async () => {
     await context.close();
+    await desk?.close();
   });
 
   test('the operator signs in to the console and registers a nurse', async () => {
     await gotoApp(familia, '/tabs/dashboard');
     const bo = await backOffice(familia);
     await bo.createAccount(OPERADOR, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+    if (onServer()) await grantOperator(familia, OPERADOR);
     usuario = await createUser(familia, { record: { nombres: 'carmen', apellidos: 'ortiz' } });
 
     await consola.goto('/operaciones');
@@ -246,14 +254,55 @@ test('a family account cannot open the console', async ({ page }) => {
   const user = await createUser(page);
   await signIn(page, user.email, user.password);
   await page.goto('/operaciones');
-  // Signed in at the app is not signed in at the console.
-  const acceso = page.locator('app-operaciones form.acceso');
-  await acceso.getByLabel('Email').fill(user.email);
-  await acceso.getByLabel('Contraseña').fill(user.password);
-  await acceso.getByRole('button', { name: 'Entrar' }).click();
+  if (!onServer()) {
+    // Signed in at the app is not signed in at the console (on a server it is the same session).
+    const acceso = page.locator('app-operaciones form.acceso');
+    await acceso.getByLabel('Email').fill(user.email);
+    await acceso.getByLabel('Contraseña').fill(user.password);
+    await acceso.getByRole('button', { name: 'Entrar' }).click();
+  }
   await expect(page.getByRole('alert')).toContainText('Esta cuenta no tiene acceso a Operaciones.');
   await expect(page.locator('app-operaciones nav')).toHaveCount(0);
   await page.goto('/operaciones/pedidos');
   await expect(page.getByRole('alert')).toBeVisible();
   await expect(page.locator('app-operaciones-pedidos')).toHaveCount(0);
+  if (onServer()) {
+    // What the screens keep out, the server refuses: the family's own order, back-office fields.
+    const bo = await backOffice(page);
+    const record = await bo.get(`usuarios/${user.uid}`);
+    await bo.set('historiasMedicas/propio', {
+      id: 'propio',
+      createAt: 1,
+      usuario: record,
+      servicios: {},
+      activo: false,
+    });
+    const refused = await page.evaluate(async () => {
+      const t = window.velkariTest!;
+      const tries: [string, Record<string, unknown>][] = [
+        ['historiasMedicas/propio', { enfermeras: { e1: { nombres: 'falsa' } } }],
+        ['historiasMedicas/propio', { resumen: 'todo bien' }],
+        ['historiasMedicas/propio', { acuerdoPaciente: 'gratis' }],
+        ['historiasMedicas/propio', { cuidadosIndividualizados: { c: { observacion: 'x' } } }],
+        ['historiasMedicas/propio', { estado: 2 }],
+        ['categorias/demo-cat-enfermeria', { activo: false }],
+        [
+          'enfermeras/falsa',
+          { id: 'falsa', nombres: 'a', apellidos: 'b', activo: true, createAt: 1 },
+        ],
+      ];
+      const codes: string[] = [];
+      for (const [path, data] of tries) {
+        codes.push(
+          await t.set(path, data, true).then(
+            () => 'written',
+            (e: unknown) => String((e as { code?: unknown }).code),
+          ),
+        );
+      }
+      return codes;
+    });
+    expect(refused).toEqual(Array(7).fill('permission-denied'));
+    expect((await bo.get('historiasMedicas/propio'))?.['enfermeras']).toBeUndefined();
+  }
 });

@@ -67,10 +67,7 @@ export async function gotoApp(page: Page, path = '/'): Promise<void> {
 export async function backOffice(page: Page): Promise<BackOffice> {
   await handle(page);
   return {
-    set: (path, data, merge = false) => call(page, 'set', [path, data, merge]) as Promise<void>,
-    get: (path) => call(page, 'get', [path]) as Promise<DocData | undefined>,
-    query: (collection, where = []) =>
-      call(page, 'query', [collection, where]) as Promise<DocData[]>,
+    ...(onServer() ? serverBackOffice(page) : pageBackOffice(page)),
     createAccount: (email, password, record) =>
       call(page, 'createAccount', [email, password, record]) as Promise<string>,
     signIn: (email, password) => call(page, 'signIn', [email, password]) as Promise<string>,
@@ -78,6 +75,45 @@ export async function backOffice(page: Page): Promise<BackOffice> {
     failWrites: (prefix) => call(page, 'failWrites', [prefix]) as Promise<void>,
     clearFailures: () => call(page, 'clearFailures', []) as Promise<void>,
   };
+}
+
+/** Whether the tests run on the server binding (playwright.server.config.ts says so). */
+export const onServer = () => process.env['E2E_BINDING'] === 'remote';
+
+/** Documents through the page's own store: the embedded binding, where the page is the database. */
+function pageBackOffice(page: Page): Pick<BackOffice, 'set' | 'get' | 'query'> {
+  return {
+    set: (path, data, merge = false) => call(page, 'set', [path, data, merge]) as Promise<void>,
+    get: (path) => call(page, 'get', [path]) as Promise<DocData | undefined>,
+    query: (collection, where = []) =>
+      call(page, 'query', [collection, where]) as Promise<DocData[]>,
+  };
+}
+
+/**
+ * On the server the rules refuse the back office's writes from a family's page: they go to the
+ * server's test endpoints instead (on only with VELKARI_TEST_ENDPOINTS, never in production).
+ */
+function serverBackOffice(page: Page): Pick<BackOffice, 'set' | 'get' | 'query'> {
+  const post = async (path: string, data: object): Promise<Record<string, unknown>> => {
+    const res = await page.request.post(path, { data });
+    if (!res.ok()) throw new Error(`${path}: ${res.status()} ${await res.text()}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  return {
+    set: async (path, data, merge = false) => {
+      await post('/test/documents', { path, data, merge });
+    },
+    get: async (path) => ((await post('/test/get', { path }))['doc'] ?? undefined) as DocData,
+    query: async (collection, where = []) =>
+      (await post('/test/query', { collection, where }))['docs'] as DocData[],
+  };
+}
+
+/** Gives the account the operator role on the server (its sessions end: sign in afterwards). */
+export async function grantOperator(page: Page, email: string): Promise<void> {
+  const res = await page.request.post('/test/grant', { data: { email } });
+  if (!res.ok()) throw new Error(`/test/grant: ${res.status()}`);
 }
 
 let counter = 0;

@@ -4,14 +4,15 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { demoCatalogue } from '../../src/app/platform/embedded/demo-catalogue';
 import { DocumentStoreError } from '../../src/shared/document-contract';
+import { compileQuery } from '../../src/shared/query';
 import { prepareWrite } from '../../src/shared/write-rule';
-import { AccountService, SESSIONS_CHANNEL, SignInThrottle } from './accounts';
+import { AccountService, SESSIONS_CHANNEL, SignInThrottle, setRole } from './accounts';
 import { type Database, openPglite, openPostgres } from './db';
 import { DocumentService } from './documents';
 import { ChangeFeed } from './feed';
 import { LiveQueries } from './live';
 import { migrate } from './migrations';
-import { type AccessRules, accessRules, allowEverything } from './rules';
+import { type AccessRules, ROLE_OPERATOR, accessRules, allowEverything } from './rules';
 import type { Settings } from './settings';
 import { AttemptLimiter, Connection, type SocketServices, publicAccount } from './socket';
 import { serveApp } from './static-app';
@@ -252,6 +253,36 @@ export async function buildServer(
         }
       },
     );
+  }
+
+  if (settings.testEndpoints && !settings.production) {
+    // The back office of browser tests reads around the rules too, and makes operators.
+    app.post<{ Body: { path?: unknown } | undefined }>('/test/get', async (req) => {
+      const { body } = await documents.get(String(req.body?.path));
+      return { doc: body === undefined ? null : (JSON.parse(body) as unknown) };
+    });
+    app.post<{ Body: { collection?: unknown; where?: unknown } | undefined }>(
+      '/test/query',
+      async (req) => {
+        const query = compileQuery(String(req.body?.collection), {
+          where: (req.body?.where ?? []) as [string, unknown][],
+        });
+        return { docs: (await documents.select(query)).map((r) => r[1]) };
+      },
+    );
+    // Ages the account's sessions past the idle limit, as if the phone had lain in a drawer.
+    app.post<{ Body: { email?: unknown } | undefined }>('/test/expire-sessions', async (req) => {
+      await db.query(
+        `update sessions set last_used_at = now() - make_interval(mins => $2)
+         where uid in (select uid from accounts where email_key = lower($1))`,
+        [String(req.body?.email), settings.sessionIdleMinutes + 1],
+      );
+      return {};
+    });
+    app.post<{ Body: { email?: unknown } | undefined }>('/test/grant', async (req) => {
+      const account = await setRole(db, String(req.body?.email), ROLE_OPERATOR, true);
+      return { uid: account.uid };
+    });
   }
 
   if (settings.testEndpoints && !settings.production) {

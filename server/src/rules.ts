@@ -197,7 +197,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
       user: (who, step, all) =>
         step.before === undefined &&
         ownedBy(step.after, 'usuario.uid', who.uid) &&
-        ORDER_BACK_OFFICE.every((f) => step.after[f] === undefined) &&
+        [...BACK_OFFICE, 'estado'].every((f) => step.after[f] === undefined) &&
         submittedCart(who, step, all),
       operator: (_who, step) => step.before !== undefined && onlyChanged(step, ORDER_BACK_OFFICE),
     },

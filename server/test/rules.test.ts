@@ -565,7 +565,8 @@ for (const engine of engines) {
         ],
         ['cars/carAna', cart(ids)],
         ['cars/carAnaB', cart(ids, 'carAnaB')],
-        ['cars/carAnaS', cart(ids, 'carAnaS')],
+        // A cart changed since it was made carries updateAt, which the order takes with it.
+        ['cars/carAnaS', cart(ids, 'carAnaS', { updateAt: 5 })],
         ['historiasMedicas/pedAna', order(ids)],
         ['pacientes/pacAna', paciente(ids.ana, 'pacAna')],
         [

@@ -97,6 +97,8 @@ export class RemoteConnection {
   private waiting: { message: string; id: number }[] = [];
   private readonly openHooks: (() => void)[] = [];
   private readonly signedOutHooks: (() => void)[] = [];
+  /** While the open hooks run: their requests go out at once. */
+  private opening = false;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private firstTimer?: ReturnType<typeof setTimeout>;
   private readonly factory: SocketFactory;
@@ -135,7 +137,7 @@ export class RemoteConnection {
         reject(unavailable(what));
         return;
       }
-      const open = this.state === 'open' && this.socket?.readyState === OPEN;
+      const open = (this.state === 'open' || this.opening) && this.socket?.readyState === OPEN;
       if (!open && (this.everOpened || this.state === 'offline')) {
         // Dropped: fail at once, as the screens expect of a lost network.
         reject(unavailable(what));
@@ -203,8 +205,12 @@ export class RemoteConnection {
       if (this.state === 'closed') return;
       this.everOpened = true;
       this.attempt = 0;
-      this.stateSubject.next('open');
+      // The hooks (the session's resume) go first, before anyone told of 'open' can send: the
+      // server answers in order, so nothing is asked before the connection is signed in.
+      this.opening = true;
       for (const hook of this.openHooks) hook();
+      this.opening = false;
+      this.stateSubject.next('open');
       for (const [sub, follow] of this.follows) this.sendFollow(sub, follow);
       const waiting = this.waiting;
       this.waiting = [];
