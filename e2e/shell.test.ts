@@ -150,3 +150,18 @@ test.describe('introduction at start (test builds: only with ?intro=1)', () => {
     await expect(page).toHaveURL(/\/tabs\/dashboard$/);
   });
 });
+
+test("index.html's top bar shows before the scripts run and goes once the first screen is drawn", async ({
+  page,
+}) => {
+  // Without the app's scripts the bar is all there is.
+  await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('#arranque')).toHaveText('Velkari');
+  await expect(page.locator('#arranque')).toBeVisible();
+
+  await page.unroute(/\/main-[\w-]+\.js$/);
+  await page.goto('/');
+  await expectSelected(page, 'Inicio');
+  await expect(page.locator('#arranque')).toHaveCount(0);
+});

@@ -12,12 +12,27 @@
  * "/tabs/dashboard?intro=1") in a fresh context.
  */
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router, UrlSegmentGroup, UrlTree } from '@angular/router';
+import { NavigationEnd, Router, UrlSegmentGroup, UrlTree } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { combineLatest, distinctUntilChanged, filter, firstValueFrom, from, map } from 'rxjs';
+import {
+  combineLatest,
+  distinctUntilChanged,
+  filter,
+  first,
+  firstValueFrom,
+  from,
+  map,
+} from 'rxjs';
 import { environment } from '../environments/environment';
 import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
@@ -59,6 +74,20 @@ export class AppComponent {
     this.device.styleStatusBar().catch((err: unknown) => this.log.error('Error StatusBar: ', err));
     void this.firstScreen(startUrl);
     this.keepPushToken();
+    this.dropShell();
+  }
+
+  /** Removes index.html's top bar (drawn while the scripts load) once the first screen is drawn. */
+  private dropShell(): void {
+    const injector = inject(Injector);
+    this.router.events
+      .pipe(
+        first((e) => e instanceof NavigationEnd),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => {
+        afterNextRender(() => document.getElementById('arranque')?.remove(), { injector });
+      });
   }
 
   private async firstScreen(startUrl: UrlTree): Promise<void> {

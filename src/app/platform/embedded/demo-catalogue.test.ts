@@ -1,7 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { vi } from 'vitest';
 import { DocData } from '../document-store';
-import { demoCatalogue, seedDemoCatalogue } from './demo-catalogue';
+import { demoCatalogue, preloadFirstDemoSlide, seedDemoCatalogue } from './demo-catalogue';
 import { MemoryDocumentStore } from './memory-document-store';
 
 function all(store: MemoryDocumentStore, collection: string, where: [string, unknown][] = []) {
@@ -101,5 +101,25 @@ describe('seedDemoCatalogue', () => {
     const fresh = new MemoryDocumentStore();
     await seedDemoCatalogue(fresh);
     expect(await snapshot(store)).toEqual(await snapshot(fresh));
+  });
+});
+
+describe('preloadFirstDemoSlide', () => {
+  const preloads = (doc: Document) =>
+    [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((l) => ({
+      as: l.as,
+      href: l.getAttribute('href'),
+      priority: l.fetchPriority,
+    }));
+  const first = demoCatalogue().find((d) => d.path === 'sliders/demo-slide-1')?.data['imagen'];
+
+  it.each([
+    ['a fresh device (no such database)', [], [{ as: 'image', href: first, priority: 'high' }]],
+    ['a device whose database exists', [{ name: 'velkari-documents', version: 1 }], []],
+  ])('%s', async (_, databases, expected) => {
+    vi.spyOn(indexedDB, 'databases').mockResolvedValue(databases);
+    const doc = document.implementation.createHTMLDocument();
+    await preloadFirstDemoSlide('velkari-documents', doc);
+    expect(preloads(doc)).toEqual(expected);
   });
 });

@@ -51,6 +51,11 @@ function isStoredRecord(v: unknown): v is StoredRecord {
   );
 }
 
+/** The IndexedDB database that holds the documents of the app's database `dbName`. */
+export function documentsDatabaseName(dbName: string): string {
+  return `${dbName}-documents`;
+}
+
 function openDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(name, 1);
@@ -85,7 +90,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
 
   constructor(dbName: string) {
     super();
-    this.databaseName = `${dbName}-documents`;
+    this.databaseName = documentsDatabaseName(dbName);
     this.startLoading(this.open());
   }
 

@@ -15,9 +15,10 @@ import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { PUSH_MESSAGING } from '../push-messaging';
-import { demoSeedingFailed, seedDemoCatalogue } from './demo-catalogue';
+import { demoSeedingFailed, preloadFirstDemoSlide, seedDemoCatalogue } from './demo-catalogue';
 import { createEmbeddedAuthProvider } from './embedded-auth-provider';
 import { createEmbeddedDocumentStore } from './embedded-document-store';
+import { documentsDatabaseName } from './indexeddb-document-store';
 
 // Set at build time (angular.json `define`): false in production, so that the dynamic import
 // below is dropped before bundling and production output holds no trace of the handle. The
@@ -29,7 +30,13 @@ export function provideEmbeddedPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     {
       provide: DOCUMENT_STORE,
-      useFactory: () => createEmbeddedDocumentStore({ dbName: environment.dbName }),
+      useFactory: () => {
+        // Asked before the store opens (and so creates) its database: a fresh one gets seeded.
+        if (environment.seedDemo) {
+          preloadFirstDemoSlide(documentsDatabaseName(environment.dbName)).catch(() => undefined);
+        }
+        return createEmbeddedDocumentStore({ dbName: environment.dbName });
+      },
     },
     {
       provide: AUTH_PROVIDER,
