@@ -1,7 +1,8 @@
 import { firstValueFrom } from 'rxjs';
 import { vi } from 'vitest';
 import { DocData } from '../document-store';
-import { demoCatalogue, preloadFirstDemoSlide, seedDemoCatalogue } from './demo-catalogue';
+import { demoCatalogue, seedDemoCatalogue } from './demo-catalogue';
+import { preloadFirstDemoSlide } from './demo-preload';
 import { MemoryDocumentStore } from './memory-document-store';
 
 function all(store: MemoryDocumentStore, collection: string, where: [string, unknown][] = []) {
