@@ -263,7 +263,7 @@ function printFault(title: string, r: FaultRunResult): void {
     `  deliveries lost ${r.lostDeliveries} (target 0), duplicated ${r.duplicated} (target 0); follows not at the current state at the end: ${r.stale}`,
   );
   console.log(
-    `  followers cut off and back: ${r.reconnected}, slowest back with the current state ${ms(r.recoveryMs)} (≤ 2000 ms: ${verdict(r.recoveryMs, 2000)}); writes acknowledged again ${ms(r.writesBackMs)} after the fault`,
+    `  followers cut off and back: ${r.reconnected}, slowest back with the current state ${ms(r.recoveryMs)} (≤ 2000 ms: ${verdict(r.recoveryMs, 2000)}); writes acknowledged again (after the last refusal) ${ms(r.writesBackMs)} after the fault`,
   );
 }
 

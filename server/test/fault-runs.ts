@@ -40,7 +40,7 @@ export interface FaultRunResult {
   reconnected: number;
   /** Longest time from the fault until a cut follower was open again with a delivery. */
   recoveryMs: number;
-  /** Time from the fault until a write was acknowledged again, after the first refusal. */
+  /** Time from the fault until the first acknowledgement after the last refusal. */
   writesBackMs: number;
 }
 
@@ -139,8 +139,8 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
   const acked: number[] = Array.from({ length: o.followers }, () => 0);
   const ackedAll: [cart: number, n: number][] = [];
   let refused = 0;
-  let firstRefusal = NaN;
-  let backAt = NaN;
+  let lastRefusal = NaN;
+  const ackTimes: number[] = [];
   let writing = true;
   // Read through a function: the loops below must see it change.
   const active = () => writing;
@@ -157,10 +157,10 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
             await store.set(cartPath(i), { n }, { merge: true });
             acked[i] = Math.max(acked[i], n);
             ackedAll.push([i, n]);
-            if (!Number.isNaN(firstRefusal) && Number.isNaN(backAt)) backAt = performance.now();
+            ackTimes.push(performance.now());
           } catch {
             refused++;
-            if (Number.isNaN(firstRefusal)) firstRefusal = performance.now();
+            lastRefusal = performance.now();
             await sleep(50);
           }
         }
@@ -221,7 +221,7 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
     stale: followers.filter((f, i) => !atCurrent(f, i)).length,
     reconnected: cut.filter((f) => !Number.isNaN(f.state.back)).length,
     recoveryMs: cut.reduce((m, f) => Math.max(m, f.state.back - faultAt), 0),
-    writesBackMs: Number.isNaN(backAt) ? (refused > 0 ? NaN : 0) : backAt - faultAt,
+    writesBackMs: refused === 0 ? 0 : (ackTimes.find((t) => t > lastRefusal) ?? NaN) - faultAt,
   };
   for (const f of followers) {
     for (const s of f.subs) s.unsubscribe();
