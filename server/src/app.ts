@@ -124,10 +124,14 @@ export async function buildServer(
     rechecking = (async () => {
       for (let round = 0; round === 0 || pending.again; round++) {
         pending.again = false;
-        const signedIn = [...connections].filter((c) => c.sid !== undefined);
-        const live = await accounts.live(signedIn.map((c) => c.sid!));
-        for (const c of signedIn) {
-          const now = live.get(c.sid!) ?? null;
+        const signedIn = [...connections].flatMap((c) =>
+          c.sid === undefined ? [] : [{ c, sid: c.sid }],
+        );
+        const live = await accounts.live(signedIn.map(({ sid }) => sid));
+        for (const { c, sid } of signedIn) {
+          // A connection that signed in again while the sessions were read keeps its new one.
+          if (c.sid !== sid) continue;
+          const now = live.get(sid) ?? null;
           const before = c.account;
           if (now === null || now.roles.join() !== (before?.roles ?? []).join()) {
             c.reauthorise(now);
