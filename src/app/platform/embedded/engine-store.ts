@@ -9,8 +9,9 @@ import type {
   WriteOptions,
 } from '../document-store';
 import { DocumentEngine, compileQuery } from './engine-core';
-import { DocumentStoreError, copyStored, parseDocPath } from './plain-data';
+import { copyStored, parseDocPath } from './plain-data';
 import { type PreparedWrite, prepareWrite } from '../../../shared/write-rule';
+import { type TransactionRead, prepareBatch, runOptimistic } from '../../../shared/transactions';
 export {
   type PreparedWrite,
   applyWrites,
@@ -29,12 +30,7 @@ interface Failure {
 }
 
 /** What a transaction read: the document's revision as the binding tells it (opaque here). */
-export interface ReadStamp {
-  readonly collection: string;
-  readonly id: string;
-  readonly path: string;
-  readonly stamp: unknown;
-}
+export type ReadStamp = TransactionRead<unknown>;
 
 /** A commit found that a document read by the transaction has changed since. */
 export class TransactionConflict extends Error {
@@ -43,8 +39,6 @@ export class TransactionConflict extends Error {
     this.name = 'TransactionConflict';
   }
 }
-
-const DEFAULT_ATTEMPTS = 5;
 
 /** What the in-memory and the IndexedDB store share: validation, reads, followers, test failures. */
 export abstract class EngineDocumentStore implements DocumentStore {
@@ -73,70 +67,32 @@ export abstract class EngineDocumentStore implements DocumentStore {
   }
 
   async batch(writes: readonly BatchWrite[]): Promise<void> {
-    if (!Array.isArray(writes)) {
-      throw new DocumentStoreError('batch: expected an array of writes');
-    }
-    const prepared = writes.map((w: unknown, i) => {
-      if (typeof w !== 'object' || w === null) {
-        throw new DocumentStoreError(`batch write ${i}: expected { path, data, merge? }`);
-      }
-      const { path, data, merge } = w as Partial<BatchWrite>;
-      return prepareWrite(path, data, merge === true, `batch write ${i} (${String(path)})`);
-    });
+    const prepared = prepareBatch(writes);
     this.refuseChosen(prepared);
     if (prepared.length > 0) await this.commitWrites(prepared, []);
   }
 
-  async runTransaction<R>(
+  runTransaction<R>(
     update: (tx: Transaction) => Promise<R>,
     options: TransactionOptions = {},
   ): Promise<R> {
-    const attempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
-    if (!Number.isInteger(attempts) || attempts < 1) {
-      throw new DocumentStoreError('runTransaction: maxAttempts must be a positive whole number');
-    }
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      await this.loading;
-      const reads = new Map<string, ReadStamp>();
-      const writes: PreparedWrite[] = [];
-      let open = true;
-      const tx: Transaction = {
-        get: async <T = DocData>(path: string): Promise<T | undefined> => {
-          const context = `transaction get ${String(path)}`;
-          const { collection, id } = parseDocPath(path, context);
-          if (!open) throw new DocumentStoreError(`${context}: the transaction has ended`);
-          if (writes.length > 0) {
-            throw new DocumentStoreError(`${context}: reads must come before writes`);
-          }
-          const { doc, stamp } = await this.readStamped(collection, id, path);
-          // The first read of a document is what the commit checks.
-          if (!reads.has(path)) reads.set(path, { collection, id, path, stamp });
-          return doc ? (copyStored(doc) as T) : undefined;
-        },
-        set: (path: string, data: DocData, writeOptions: WriteOptions = {}): void => {
-          const context = `transaction set ${String(path)}`;
-          if (!open) throw new DocumentStoreError(`${context}: the transaction has ended`);
-          writes.push(prepareWrite(path, data, writeOptions.merge === true, context));
-        },
-      };
-      let result: R;
-      try {
-        result = await update(tx);
-      } finally {
-        open = false;
-      }
-      this.refuseChosen(writes);
-      try {
-        await this.commitWrites(writes, [...reads.values()]);
-        return result;
-      } catch (err) {
-        if (!(err instanceof TransactionConflict)) throw err;
-      }
-    }
-    throw new DocumentStoreError(
-      `runTransaction: gave up after ${attempts} attempts: what it read kept changing`,
-      { code: 'aborted' },
-    );
+    return runOptimistic(update, options.maxAttempts, {
+      begin: () => this.loading,
+      read: async (collection, id, path) => {
+        const { doc, stamp } = await this.readStamped(collection, id, path);
+        return { doc: doc ? copyStored(doc) : undefined, stamp };
+      },
+      commit: async (writes, reads) => {
+        this.refuseChosen(writes);
+        try {
+          await this.commitWrites(writes, reads);
+          return true;
+        } catch (err) {
+          if (err instanceof TransactionConflict) return false;
+          throw err;
+        }
+      },
+    });
   }
 
   async get<T = DocData>(path: string): Promise<T | undefined> {

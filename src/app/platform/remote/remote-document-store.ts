@@ -10,6 +10,7 @@ import { parseDocPath } from '../../../shared/plain-data';
 import { compileQuery } from '../../../shared/query';
 import { randomId } from '../../../shared/random-id';
 import { type PreparedWrite, prepareWrite } from '../../../shared/write-rule';
+import { prepareBatch, runOptimistic } from '../../../shared/transactions';
 import type {
   DocumentStore,
   StoreStatus,
@@ -22,8 +23,6 @@ import type { RemoteConnection } from './connection';
 // embedded engine (same errors, nothing sent), and again by the server. Transactions are
 // optimistic: reads bring the document's revision, the commit sends the writes with those
 // revisions, the server refuses if any changed, and the update runs again.
-
-const DEFAULT_ATTEMPTS = 5;
 
 interface Failure {
   match: string | RegExp;
@@ -65,77 +64,40 @@ export class RemoteDocumentStore implements DocumentStore {
   }
 
   async batch(writes: readonly BatchWrite[]): Promise<void> {
-    if (!Array.isArray(writes)) throw new DocumentStoreError('batch: expected an array of writes');
-    const prepared = writes.map((w: unknown, i) => {
-      if (typeof w !== 'object' || w === null) {
-        throw new DocumentStoreError(`batch write ${i}: expected { path, data, merge? }`);
-      }
-      const { path, data, merge } = w as Partial<BatchWrite>;
-      return prepareWrite(path, data, merge === true, `batch write ${i} (${String(path)})`);
-    });
+    const prepared = prepareBatch(writes);
     this.refuseChosen(prepared);
     if (prepared.length === 0) return;
     await this.connection.request({ op: 'batch', writes: prepared.map(wire) }, 'batch');
   }
 
-  async runTransaction<R>(
+  runTransaction<R>(
     update: (tx: Transaction) => Promise<R>,
     options: TransactionOptions = {},
   ): Promise<R> {
-    const attempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
-    if (!Number.isInteger(attempts) || attempts < 1) {
-      throw new DocumentStoreError('runTransaction: maxAttempts must be a positive whole number');
-    }
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      const reads = new Map<string, number>();
-      const writes: PreparedWrite[] = [];
-      let open = true;
-      const tx: Transaction = {
-        get: async <T = DocData>(path: string): Promise<T | undefined> => {
-          const context = `transaction get ${String(path)}`;
-          const { collection, id } = parseDocPath(path, context);
-          if (!open) throw new DocumentStoreError(`${context}: the transaction has ended`);
-          if (writes.length > 0) {
-            throw new DocumentStoreError(`${context}: reads must come before writes`);
-          }
-          const reply = await this.connection.request({ op: 'get', path }, context);
-          // The first read of a document is what the commit checks.
-          const key = `${collection}/${id}`;
-          if (!reads.has(key)) reads.set(key, reply.rev ?? 0);
-          return reply.doc as T | undefined;
-        },
-        set: (path: string, data: DocData, writeOptions: WriteOptions = {}): void => {
-          const context = `transaction set ${String(path)}`;
-          if (!open) throw new DocumentStoreError(`${context}: the transaction has ended`);
-          writes.push(prepareWrite(path, data, writeOptions.merge === true, context));
-        },
-      };
-      let result: R;
-      try {
-        result = await update(tx);
-      } finally {
-        open = false;
-      }
-      this.refuseChosen(writes);
-      if (writes.length === 0 && reads.size === 0) return result;
-      try {
-        await this.connection.request(
-          {
-            op: 'commit',
-            reads: [...reads].map(([path, rev]) => ({ path, rev })),
-            writes: writes.map(wire),
-          },
-          'runTransaction',
-        );
-        return result;
-      } catch (err) {
-        if (!(err instanceof DocumentStoreError && err.code === 'aborted')) throw err;
-      }
-    }
-    throw new DocumentStoreError(
-      `runTransaction: gave up after ${attempts} attempts: what it read kept changing`,
-      { code: 'aborted' },
-    );
+    return runOptimistic<R, number>(update, options.maxAttempts, {
+      read: async (_collection, _id, path) => {
+        const reply = await this.connection.request({ op: 'get', path }, `transaction get ${path}`);
+        return { doc: reply.doc, stamp: reply.rev ?? 0 };
+      },
+      commit: async (writes, reads) => {
+        this.refuseChosen(writes);
+        if (writes.length === 0 && reads.length === 0) return true;
+        try {
+          await this.connection.request(
+            {
+              op: 'commit',
+              reads: reads.map(({ path, stamp }) => ({ path, rev: stamp })),
+              writes: writes.map(wire),
+            },
+            'runTransaction',
+          );
+          return true;
+        } catch (err) {
+          if (err instanceof DocumentStoreError && err.code === 'aborted') return false;
+          throw err;
+        }
+      },
+    });
   }
 
   async get<T = DocData>(path: string): Promise<T | undefined> {
