@@ -23,7 +23,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, UrlSegmentGroup, UrlTree } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { AppRouterOutlet } from './app-router-outlet';
 import {
   combineLatest,
   distinctUntilChanged,
@@ -57,7 +57,7 @@ export function introAtStart(url: UrlTree, testBuild: boolean): boolean {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet, StoreStatusBannerComponent],
+  imports: [IonApp, AppRouterOutlet, StoreStatusBannerComponent],
   template: `<ion-app><ion-router-outlet /><app-store-status-banner /></ion-app>`,
 })
 export class AppComponent {

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { TabsPage } from './tabs.page';
+import { provideRootOutlet } from '../shared/root-outlet';
 
 const routes: Routes = [
   {
@@ -47,5 +48,9 @@ const routes: Routes = [
   { path: '', redirectTo: '/tabs/dashboard', pathMatch: 'full' },
 ];
 
-@NgModule({ imports: [RouterModule.forChild(routes)], exports: [RouterModule] })
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+  providers: [provideRootOutlet()],
+})
 export class TabsPageModule {}
