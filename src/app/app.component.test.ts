@@ -31,6 +31,8 @@ async function start(opts: Start = {}) {
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+  // The template's @defer block leaves the component to be compiled before use.
+  await TestBed.compileComponents();
   p.push.token = opts.token ?? null;
   const auth = TestBed.inject(AuthService);
   if (opts.signedIn) {

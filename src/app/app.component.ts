@@ -38,6 +38,7 @@ import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
 import { DeviceService } from './core/device.service';
 import { Usuario, isUsuario } from './core/records/usuario';
+import { StoreStatusService } from './core/store-status.service';
 import { StoreStatusBannerComponent } from './screens/shared/store-status-banner.component';
 
 const START_PATHS = new Set(['', 'tabs/dashboard']);
@@ -58,7 +59,15 @@ export function introAtStart(url: UrlTree, testBuild: boolean): boolean {
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, AppRouterOutlet, StoreStatusBannerComponent],
-  template: `<ion-app><ion-router-outlet /><app-store-status-banner /></ion-app>`,
+  // The banner's code loads the first time the database is not 'ok'.
+  template: `
+    <ion-app>
+      <ion-router-outlet />
+      @defer (when storeStatus() !== 'ok') {
+        <app-store-status-banner />
+      }
+    </ion-app>
+  `,
 })
 export class AppComponent {
   private readonly auth = inject(AuthService);
@@ -66,6 +75,7 @@ export class AppComponent {
   private readonly log = inject(DebugLogService);
   private readonly device = inject(DeviceService);
   private readonly destroyRef = inject(DestroyRef);
+  protected readonly storeStatus = inject(StoreStatusService).status;
 
   constructor() {
     // The router waits (withDisabledInitialNavigation): the first screen is chosen before any

@@ -4,12 +4,10 @@ import {
   ApplicationConfig,
   EnvironmentProviders,
   LOCALE_ID,
-  inject,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -22,7 +20,7 @@ import { provideIonic } from './ionic-providers';
 import { BINDING_SETTINGS, type BindingSettings } from './platform/binding-settings';
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
 import { menosMovimiento } from './screens/shared/movimiento';
-import { NuevaVersionService } from './screens/shared/nueva-version';
+import { startServiceWorkerLater } from './screens/shared/service-worker-start';
 
 registerLocaleData(localeEs);
 
@@ -52,12 +50,10 @@ export function createAppConfig(
       provideIonic({ mode: 'md', useSetInputAPI: true, animated: !menosMovimiento() }),
       { provide: LOCALE_ID, useValue: 'es' },
       platform,
-      // Installed, the app starts with no network; registered once the first screen is drawn.
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: !isDevMode(),
-        registrationStrategy: 'registerWhenStable:4000',
+      // Installed, the app starts with no network; its code loads once the first screen is drawn.
+      provideAppInitializer(() => {
+        if (!isDevMode()) startServiceWorkerLater();
       }),
-      provideAppInitializer(() => inject(NuevaVersionService).vigilar()),
       { provide: BINDING_SETTINGS, useValue: binding },
     ],
   };
