@@ -14,8 +14,16 @@ const dist = process.env['E2E_DIST'] ?? 'dist/e2e/browser';
 
 export default defineConfig({
   ...base,
-  testMatch: ['server/**/*.test.ts', 'journey.test.ts', 'cart-race.test.ts', 'operaciones.test.ts'],
   testIgnore: [],
+  // The console sees every family's orders on the shared database: it runs once the others are done,
+  // so that what it counts is its own.
+  projects: [
+    {
+      name: 'families',
+      testMatch: ['server/**/*.test.ts', 'journey.test.ts', 'cart-race.test.ts'],
+    },
+    { name: 'console', testMatch: ['operaciones.test.ts'], dependencies: ['families'], workers: 1 },
+  ],
   globalTeardown: './e2e/server/log-check.ts',
   reporter: [
     ['list'],
@@ -37,6 +45,7 @@ export default defineConfig({
       // Test-only: hashing cost and attempt limits are not what these tests are about.
       SCRYPT_LOG_N: '12',
       AUTH_PER_MINUTE: '10000',
+      SIGNUPS_PER_HOUR: '100000',
       HTTP_PER_MINUTE: '100000',
       LOG_LEVEL: 'info',
       VELKARI_TEST_ENDPOINTS: '1',

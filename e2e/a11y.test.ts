@@ -360,11 +360,18 @@ test.describe('keyboard only', () => {
     const calendar = hora.locator('ion-datetime');
     await expect(calendar).toBeVisible();
     // The calendar keeps one day in the Tab order; arrows move between days.
-    await tabTo(page, calendar.locator('.calendar-body'));
     const focusedDay = () =>
       calendar.evaluate((el) => Number(el.shadowRoot?.activeElement?.getAttribute('data-day')));
-    for (let day = await focusedDay(); day !== 15; day = await focusedDay())
+    // The calendar hands focus on to its day a moment after the body takes it, and a modal still
+    // settling may take it back: Tab to it again until a day holds the focus.
+    await expect(async () => {
+      if (!((await focusedDay()) > 0)) await tabTo(page, calendar.locator('.calendar-body'));
+      await expect.poll(focusedDay, { timeout: 2000 }).toBeGreaterThan(0);
+    }).toPass({ timeout: 20_000 });
+    for (let day = await focusedDay(), presses = 0; day !== 15; day = await focusedDay()) {
+      expect(presses++, `day ${day} focused, not 15`).toBeLessThan(31);
       await page.keyboard.press(day < 15 ? 'ArrowRight' : 'ArrowLeft');
+    }
     await page.keyboard.press('Enter');
     await expect(hora.locator('ion-input input')).toHaveValue(/ 15, /);
     await tabTo(page, hora.getByRole('button', { name: 'Ok!' }));

@@ -12,7 +12,16 @@ import {
 } from './support/app';
 
 const NBSP = '\u00a0';
-const OPERADOR = 'operador@velkari.test';
+// The embedded build names this operator in its settings; on the server the role is granted, and
+// every run (and repeat) shares one database, so the account is a new one each time.
+const OPERADOR = onServer() ? `operador${Date.now()}@velkari.test` : 'operador@velkari.test';
+// The nurses' register is shared too: a surname of this run's own (letters only).
+const RUN = onServer()
+  ? Date.now()
+      .toString(36)
+      .replace(/\d/g, (d) => 'abcdefghij'[Number(d)])
+  : '';
+const ENFERMERA = `Marta Ruiz${RUN}`;
 const CLAVE = 'secreto123';
 
 // The operator's console on a desktop-sized tab beside the family's phone, in one browser: on
@@ -25,6 +34,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
   let familia: Page;
   let consola: Page;
   let usuario: TestUser;
+  let antes = 0;
 
   const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).last();
   const nav = (name: string) => consola.locator('app-operaciones nav').getByRole('link', { name });
@@ -50,7 +60,9 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     const bo = await backOffice(familia);
     await bo.createAccount(OPERADOR, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
     if (onServer()) await grantOperator(familia, OPERADOR);
-    usuario = await createUser(familia, { record: { nombres: 'carmen', apellidos: 'ortiz' } });
+    usuario = await createUser(familia, {
+      record: { nombres: 'carmen', apellidos: `ortiz${RUN}` },
+    });
 
     await consola.goto('/operaciones');
     const acceso = consola.locator('app-operaciones form.acceso');
@@ -63,25 +75,27 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await nav('Enfermeras').click();
     const ficha = consola.locator('app-operaciones-enfermeras form');
     await ficha.getByLabel('Nombres').fill('Marta');
-    await ficha.getByLabel('Apellidos').fill('Ruiz');
+    await ficha.getByLabel('Apellidos').fill(`Ruiz${RUN}`);
     await ficha.getByLabel('Teléfono').fill('600 111 222');
     await ficha.getByRole('button', { name: 'Guardar' }).click();
     await expect(toast(consola, 'Enfermera registrada')).toBeVisible();
-    await expect(consola.locator('ion-item.ficha', { hasText: 'Marta Ruiz' })).toContainText(
-      'Activa',
-    );
+    await expect(consola.locator('ion-item.ficha', { hasText: ENFERMERA })).toContainText('Activa');
   });
 
   test('an order the family submits appears on Pedidos at once', async () => {
     await nav('Pedidos').click();
     const lista = consola.locator('app-operaciones-pedidos');
-    await expect(lista.locator('h1')).toContainText('0 sin enfermera');
+    // Orders of earlier runs may share the server's database: count from what is there.
+    await expect(lista.locator('h1')).toContainText('sin enfermera');
+    antes = Number(
+      /(\d+) sin enfermera/.exec((await lista.locator('h1').textContent()) ?? '')?.[1],
+    );
 
     const bo = await backOffice(familia);
     const record = await bo.get(`usuarios/${usuario.uid}`);
     const servicio = await bo.get('servicios/demo-srv-enfermera-24h');
-    await bo.set('cars/pedido1', {
-      id: 'pedido1',
+    await bo.set(`cars/pedido${RUN}`, {
+      id: `pedido${RUN}`,
       createAt: Date.now(),
       usuario: record,
       activo: false,
@@ -108,13 +122,14 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await cart.getByRole('button', { name: 'Procesar' }).click();
     await expect(toast(familia, 'Historia Medica Guardada EXITOSAMENTE')).toBeVisible();
 
-    const item = lista.locator('ion-item.pedido', { hasText: 'Rosa Gómez' });
+    const item = lista.locator('ion-item.pedido', { hasText: `Ortiz${RUN}` });
+    await expect(item).toContainText('Rosa Gómez');
     await expect(item).toContainText('Familia: Carmen Ortiz');
     await expect(item).toContainText('Sin enfermera');
-    await expect(lista.locator('h1')).toContainText('1 sin enfermera');
-    await expect(nav('Pedidos').locator('ion-badge')).toHaveText('1');
+    await expect(lista.locator('h1')).toContainText(`${antes + 1} sin enfermera`);
+    await expect(nav('Pedidos').locator('ion-badge')).toHaveText(String(antes + 1));
 
-    await lista.locator('ion-searchbar input').fill('carmen');
+    await lista.locator('ion-searchbar input').fill(`ortiz${RUN}`);
     await expect(lista.locator('ion-item.pedido')).toHaveCount(1);
     await lista.locator('ion-searchbar input').fill('nadie');
     await expect(lista.locator('ion-item.pedido')).toHaveCount(0);
@@ -132,11 +147,13 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
   test('nurse, care note, summary and agreement reach the family', async () => {
     const detalle = consola.locator('app-pedido-detalle');
     await detalle.locator('ion-select', { hasText: 'Asignar enfermera' }).click();
-    await consola.getByRole('radio', { name: 'Marta Ruiz' }).click();
+    await consola.getByRole('radio', { name: ENFERMERA }).click();
     await detalle.getByRole('button', { name: 'Asignar', exact: true }).click();
     await expect(toast(consola, 'Enfermera asignada')).toBeVisible();
     await expect(detalle.locator('ion-item.enfermera')).toContainText('En servicio');
-    await expect(consola.locator('app-operaciones-pedidos h1')).toContainText('0 sin enfermera');
+    await expect(consola.locator('app-operaciones-pedidos h1')).toContainText(
+      `${antes} sin enfermera`,
+    );
 
     await detalle.getByLabel('Nueva nota de cuidado').fill('Cambiar el apósito cada mañana');
     await detalle.getByRole('button', { name: 'Agregar nota' }).click();
@@ -152,10 +169,10 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await familia.goto('/tabs/historia');
     const orden = familia.locator('app-historia ion-item').first();
     await expect(orden).toContainText('Rosa Gómez');
-    await expect(orden).toContainText('Marta Ruiz');
+    await expect(orden).toContainText(ENFERMERA);
     await orden.click();
     const vista = familia.locator('ion-modal app-detailt-historia');
-    await expect(vista.locator('ion-item', { hasText: 'Marta Ruiz' })).toBeVisible();
+    await expect(vista.locator('ion-item', { hasText: ENFERMERA })).toBeVisible();
     await expect(
       vista.locator('ion-textarea', { hasText: 'Resumen clinico' }).locator('textarea'),
     ).toHaveValue('Evolución favorable.');
@@ -174,10 +191,13 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await detalle.getByRole('button', { name: 'Liberar' }).click();
     await expect(toast(consola, 'Enfermera liberada')).toBeVisible();
     await vista.getByRole('button', { name: 'Cerrar' }).click();
-    await expect(orden).not.toContainText('Marta Ruiz');
+    await expect(orden).not.toContainText(ENFERMERA);
   });
 
   test('the family writes, the operator answers and closes the chat', async () => {
+    // Other families' chats may wait on the shared server's database: count from what is there.
+    const badge = nav('Chats').locator('ion-badge');
+    const sinResponder = (await badge.count()) > 0 ? Number(await badge.textContent()) : 0;
     await familia.goto('/tabs/mensajes');
     const tab = familia.locator('app-mensajes');
     await tab.getByRole('button', { name: 'Más acciones' }).click();
@@ -190,9 +210,9 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
 
     await nav('Chats').click();
     const lista = consola.locator('app-operaciones-chats');
-    const entrada = lista.locator('ion-item.chat', { hasText: 'Carmen Ortiz' });
+    const entrada = lista.locator('ion-item.chat', { hasText: `Carmen Ortiz${RUN}` });
     await expect(entrada).toContainText('Sin responder');
-    await expect(nav('Chats').locator('ion-badge')).toHaveText('1');
+    await expect(badge).toHaveText(String(sinResponder + 1));
     await entrada.click();
     const conversacion = lista.locator('.conversacion');
     await expect(conversacion.locator('.derecha .contenido')).toHaveText(
@@ -225,27 +245,33 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
   test('a category the operator deactivates leaves the family dashboard', async () => {
     await familia.goto('/tabs/dashboard');
     const tarjeta = familia.locator('app-dashboard ion-card', {
-      hasText: 'Enfermería a domicilio',
+      hasText: 'Terapias y rehabilitación',
     });
     await expect(tarjeta).toBeVisible();
 
     await nav('Catálogo').click();
     const catalogo = consola.locator('app-operaciones-catalogo');
-    await catalogo.locator('ion-item.categoria', { hasText: 'Enfermería a domicilio' }).click();
+    await catalogo.locator('ion-item.categoria', { hasText: 'Terapias y rehabilitación' }).click();
     const form = catalogo.locator('form');
-    await expect(form.getByLabel('Nombre')).toHaveValue('Enfermería a domicilio');
+    await expect(form.getByLabel('Nombre')).toHaveValue('Terapias y rehabilitación');
     // A price-like field with a word is refused with its reason and nothing is lost.
+    const orden = await form.getByLabel('Orden').inputValue();
     await form.getByLabel('Orden').fill('primero');
     await form.getByRole('button', { name: 'Guardar categoría' }).click();
     await expect(toast(consola, 'El orden debe ser un número')).toBeVisible();
     await expect(form.getByLabel('Orden')).toHaveValue('primero');
     await expect(tarjeta).toBeVisible();
 
-    await form.getByLabel('Orden').fill('1');
+    await form.getByLabel('Orden').fill(orden);
     await form.locator('ion-toggle', { hasText: 'Activa' }).click();
     await form.getByRole('button', { name: 'Guardar categoría' }).click();
     await expect(toast(consola, 'Categoría actualizada')).toBeVisible();
     await expect(tarjeta).toHaveCount(0);
+
+    // Active again, for the tests that share this database.
+    await form.locator('ion-toggle', { hasText: 'Activa' }).click();
+    await form.getByRole('button', { name: 'Guardar categoría' }).click();
+    await expect(tarjeta).toBeVisible();
   });
 });
 

@@ -20,10 +20,18 @@ export async function pickBirthDate(page: Page, form: Locator): Promise<void> {
   await form.locator('ion-item', { has: page.getByLabel('Fecha de Nacimiento') }).click();
   const picker = page.locator('ion-datetime');
   const toggle = picker.locator('.calendar-month-year-toggle');
-  await toggle.click();
-  await picker.getByRole('button', { name: '1990', exact: true }).click();
-  await expect(toggle).toContainText('junio de 1990');
-  await toggle.click();
+  // The year wheel may still be settling when it is closed and land on a neighbour year (whose
+  // 1 June is another weekday): check the month shown once the days are back, and pick again.
+  await expect(async () => {
+    if (!(await picker.evaluate((el) => el.classList.contains('show-month-and-year')))) {
+      await toggle.click();
+    }
+    await picker.getByRole('button', { name: '1990', exact: true }).click();
+    await expect(toggle).toContainText('junio de 1990', { timeout: 2000 });
+    await toggle.click();
+    await expect(picker).not.toHaveClass(/show-month-and-year/, { timeout: 2000 });
+    await expect(toggle).toContainText('junio de 1990', { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
   await picker.getByRole('button', { name: 'viernes, 1 de junio', exact: true }).click();
   await page.getByRole('button', { name: 'Aceptar' }).click();
   await expect(form.getByLabel('Fecha de Nacimiento')).toHaveValue('Vie. Jun 01, 1990');
