@@ -1,13 +1,6 @@
 import type { Page } from '@playwright/test';
-import {
-  backOffice,
-  createUser,
-  expect,
-  gotoApp,
-  signIn,
-  test,
-  type TestUser,
-} from '../support/app';
+import { backOffice, expect, gotoApp, test, type TestUser } from '../support/app';
+import { familyWithOrderAndChat } from '../support/offline';
 
 // The installed app on a server, with the network cut: what the family has seen stays readable
 // from the device's copy, and a chat message written meanwhile reaches support once it is back.
@@ -17,52 +10,12 @@ test.setTimeout(90_000);
 
 const banner = (page: Page) => page.locator('app-store-status-banner [role="status"]');
 
-/** Waits until the service worker controls the page and has cached the app for offline starts. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const res = await fetch('/ngsw/state');
-        return (await res.text()).includes('Driver state: NORMAL');
-      }),
-    )
-    .toBe(true);
-}
-
 /** A signed-in family with one order with care notes and one chat, both seen once online. */
 async function familySeenOnline(page: Page): Promise<{ user: TestUser; chatId: string }> {
-  await gotoApp(page, '/tabs/dashboard');
-  const user = await createUser(page);
-  const bo = await backOffice(page);
-  const usuario = await bo.get(`usuarios/${user.uid}`);
-  await bo.set('historiasMedicas/' + user.uid + 'h1', {
-    id: user.uid + 'h1',
-    createAt: 1000,
-    usuario,
-    activo: true,
-    paciente: { id: 'p1', nombres: 'elvira', apellidos: 'campos', direccion: 'Calle Luna 3' },
-    metodoPago: { nombre: 'efectivo', createAt: 1 },
-    motivo: 'Curas',
-    servicios: { s1: { id: 's1', nombre: 'curación de heridas' } },
-    fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime() },
-    cuidadosIndividualizados: { n1: { observacion: 'Cambiar el apósito cada día' } },
+  const { user, chatId } = await familyWithOrderAndChat(page, {
+    nombres: 'elvira',
+    apellidos: 'campos',
   });
-  const t = Date.now();
-  const chatId = `${user.uid}_${t}`;
-  await bo.set(`chats/${chatId}`, {
-    id: chatId,
-    createAt: t,
-    usuario,
-    activo: 0,
-    mensajes: {
-      [t]: { createAt: t, contenido: 'Hola, necesito ayuda', usuario: { uid: user.uid } },
-    },
-  });
-  await signIn(page, user.email, user.password);
-  await installed(page);
   // Seen once with the network: that is what the device keeps.
   await page.goto('/tabs/historia');
   await expect(page.locator('app-historia ion-item').first()).toBeVisible();
