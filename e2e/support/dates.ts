@@ -20,12 +20,14 @@ export async function pickBirthDate(page: Page, form: Locator): Promise<void> {
   await form.locator('ion-item', { has: page.getByLabel('Fecha de Nacimiento') }).click();
   const picker = page.locator('ion-datetime');
   const toggle = picker.locator('.calendar-month-year-toggle');
-  // The year wheel may still be settling when it is closed and land on a neighbour year (whose
-  // 1 June is another weekday): check the month shown once the days are back, and pick again.
+  // The calendar may still be scrolling when the wheels open (they then start on May), and a wheel
+  // may still be settling when it is closed and land on a neighbour: pick month and year on the
+  // wheels, check the month shown once the days are back, and pick again if it is not June 1990.
   await expect(async () => {
     if (!(await picker.evaluate((el) => el.classList.contains('show-month-and-year')))) {
       await toggle.click();
     }
+    await picker.getByRole('button', { name: 'junio', exact: true }).click();
     await picker.getByRole('button', { name: '1990', exact: true }).click();
     await expect(toggle).toContainText('junio de 1990', { timeout: 2000 });
     await toggle.click();
