@@ -8,7 +8,8 @@ import {
 import { AngularDelegate } from 'ionic-common/providers/angular-delegate.js';
 import { ConfigToken } from 'ionic-common/providers/config.js';
 import { provideComponentInputBinding } from 'ionic-common/directives/navigation/router-outlet.js';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
+import { initialize } from '@ionic/core/components/initialize.js';
 
 /**
  * What `provideIonicAngular` sets up, without its modal and popover controllers: those bring
