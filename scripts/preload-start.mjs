@@ -40,8 +40,7 @@ const visit = (file) => {
   preload.add(file);
   staticImports(chunks.get(file)).forEach(visit);
 };
-// Ionic's and Capacitor's start-up helpers (tap ripple, focus, keyboard, the web plugins) arrive
-// by dynamic import from main.js; what they import in turn is preloaded, so that none of them
+// Ionic's start-up helpers (tap ripple, focus, keyboard) arrive by dynamic import from main.js; what they import in turn is preloaded, so that none of them
 // waits for a wave of its own. Route chunks are left to the router, and so is what the app
 // loads on demand (the toast of a first notice, the server binding): an overlay defines its
 // element, which no start-up helper does.
@@ -60,8 +59,11 @@ function closure(file, seen = new Set()) {
 }
 const definesElement = (file) =>
   [...closure(file)].some((f) => chunks.get(f).includes('customElements.define('));
+// Capacitor loads the first time a device service is used (on the web, not at start).
+const loadsCapacitor = (file) =>
+  [...closure(file)].some((f) => chunks.get(f).includes('CapacitorHttp'));
 for (const m of mainCode.matchAll(/import\([`"']\.\/([\w.-]+\.js)[`"']\)/g)) {
-  if (!routeChunks.has(m[1]) && !definesElement(m[1])) {
+  if (!routeChunks.has(m[1]) && !definesElement(m[1]) && !loadsCapacitor(m[1])) {
     staticImports(chunks.get(m[1]) ?? '').forEach(visit);
   }
 }

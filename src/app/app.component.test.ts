@@ -88,7 +88,7 @@ describe('AppComponent start-up', () => {
 
   it('logs a failed device lookup and stays', async () => {
     const p = createTestPlatform();
-    vi.spyOn(p.device, 'getInfo').mockRejectedValue(new Error('no device'));
+    vi.spyOn(p.device, 'getUuid').mockRejectedValue(new Error('no device'));
     TestBed.configureTestingModule({
       providers: [
         ...p.providers,

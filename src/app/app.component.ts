@@ -127,8 +127,7 @@ export class AppComponent {
   /** Whether this device has its record; on a failed lookup, true: the app stays put. */
   private async hasDeviceRecord(): Promise<boolean> {
     try {
-      const { uuid } = await this.device.getDevice();
-      return Boolean(await this.auth.getDeviceUuid(uuid));
+      return Boolean(await this.auth.getDeviceUuid(await this.device.getUuid()));
     } catch (err) {
       this.log.error('Error getDeviceUuid: ', err);
       return true;

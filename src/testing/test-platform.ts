@@ -22,6 +22,9 @@ export class FakeDeviceInfo implements DeviceInfo {
   async getInfo(): Promise<DeviceValues> {
     return { ...this.values };
   }
+  async getUuid(): Promise<string> {
+    return this.values.uuid;
+  }
 }
 
 export class FakeKeyValueStore implements KeyValueStore {

@@ -24,6 +24,11 @@ export class DeviceService {
     };
   }
 
+  /** The device's id alone: on the web it is read without loading the device plugin. */
+  getUuid(): Promise<string> {
+    return this.info.getUuid();
+  }
+
   /** The push registration token, or null where the platform has none (the web). */
   getPushToken(): Promise<string | null> {
     return this.push.getToken();

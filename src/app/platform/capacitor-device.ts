@@ -25,6 +25,10 @@ export class CapacitorDeviceInfo implements DeviceInfo {
       version: info.osVersion || UNKNOWN,
     };
   }
+
+  async getUuid(): Promise<string> {
+    return (await Device.getId()).identifier || UNKNOWN;
+  }
 }
 
 export class CapacitorKeyValueStore implements KeyValueStore {

@@ -12,6 +12,8 @@ export interface DeviceValues {
 
 export interface DeviceInfo {
   getInfo(): Promise<DeviceValues>;
+  /** The `uuid` of `getInfo`, which the start needs before anything else of the device. */
+  getUuid(): Promise<string>;
 }
 
 export const DEVICE_INFO = new InjectionToken<DeviceInfo>('DeviceInfo');

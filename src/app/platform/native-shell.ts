@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { CapacitorNativeShell } from './capacitor-device';
+import { LazyNativeShell } from './device-lazy';
 
 /** The native frame around the app: splash screen and status bar. */
 export interface NativeShell {
@@ -7,8 +7,8 @@ export interface NativeShell {
   styleStatusBar(): Promise<void>;
 }
 
-/** Capacitor's shell unless a binding provides another; both calls do nothing on the web. */
+/** Capacitor's shell (loaded on a phone only) unless a binding provides another; both calls do nothing on the web. */
 export const NATIVE_SHELL = new InjectionToken<NativeShell>('NativeShell', {
   providedIn: 'root',
-  factory: () => new CapacitorNativeShell(),
+  factory: () => new LazyNativeShell(),
 });

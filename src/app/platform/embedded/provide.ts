@@ -6,11 +6,7 @@ import {
 } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { AUTH_PROVIDER } from '../auth-provider';
-import {
-  CapacitorDeviceInfo,
-  CapacitorKeyValueStore,
-  CapacitorPushMessaging,
-} from '../capacitor-device';
+import { LazyDeviceInfo, LazyKeyValueStore, LazyPushMessaging } from '../device-lazy';
 import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
@@ -47,9 +43,9 @@ export function provideEmbeddedPlatform(): EnvironmentProviders {
           iterations: environment.pbkdf2Iterations,
         }),
     },
-    { provide: DEVICE_INFO, useClass: CapacitorDeviceInfo },
-    { provide: KEY_VALUE_STORE, useClass: CapacitorKeyValueStore },
-    { provide: PUSH_MESSAGING, useClass: CapacitorPushMessaging },
+    { provide: DEVICE_INFO, useClass: LazyDeviceInfo },
+    { provide: KEY_VALUE_STORE, useClass: LazyKeyValueStore },
+    { provide: PUSH_MESSAGING, useClass: LazyPushMessaging },
     provideAppInitializer(() => {
       const store = inject(DOCUMENT_STORE);
       // Not awaited: the first screen shows its placeholders until the catalogue arrives.

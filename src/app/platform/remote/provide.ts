@@ -7,11 +7,7 @@ import {
 import { environment } from '../../../environments/environment';
 import { AUTH_PROVIDER } from '../auth-provider';
 import { socketUrl } from '../binding-settings';
-import {
-  CapacitorDeviceInfo,
-  CapacitorKeyValueStore,
-  CapacitorPushMessaging,
-} from '../capacitor-device';
+import { LazyDeviceInfo, LazyKeyValueStore, LazyPushMessaging } from '../device-lazy';
 import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
@@ -75,9 +71,9 @@ export function provideRemotePlatform(settings: { serverUrl?: string }): Environ
         return auth;
       },
     },
-    { provide: DEVICE_INFO, useClass: CapacitorDeviceInfo },
-    { provide: KEY_VALUE_STORE, useClass: CapacitorKeyValueStore },
-    { provide: PUSH_MESSAGING, useClass: CapacitorPushMessaging },
+    { provide: DEVICE_INFO, useClass: LazyDeviceInfo },
+    { provide: KEY_VALUE_STORE, useClass: LazyKeyValueStore },
+    { provide: PUSH_MESSAGING, useClass: LazyPushMessaging },
     provideAppInitializer(() => {
       if (
         typeof VELKARI_TEST_HANDLE !== 'undefined' &&
