@@ -1,6 +1,7 @@
 // Screen benchmark in Chromium, the CPU slowed 4x as on a mid-range phone:
 //   - the first screen of a fresh device on the production build: what it loads before it is drawn
-//     (brotli bytes of the document, scripts and styles) and in how many waves of requests;
+//     (brotli bytes of the document, scripts and styles, and the same with their headers) and in
+//     how many waves of requests;
 //   - on the browser-test build, with data put in through its test handle: the history tab's first
 //     row with 2,000 orders and 500 patients, the switch between its segments and back through the
 //     tab bar, and a chat of 2,000 messages opened from the messages tab.
@@ -115,7 +116,13 @@ async function firstScreenOnce(base) {
         start: e.wallTime * 1000,
         parent,
         bytes: 0,
+        headers: 0,
       });
+    });
+    // What arrived before the body: the status line and headers (HTTP/1.1 sends them in the clear).
+    cdp.on('Network.responseReceived', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.headers = e.response.encodedDataLength;
     });
     cdp.on('Network.loadingFinished', (e) => {
       const r = requests.get(e.requestId);
@@ -149,7 +156,8 @@ async function firstScreenOnce(base) {
     return {
       lcp,
       path: new URL(page.url()).pathname,
-      kB: code.reduce((s, r) => s + r.bytes, 0) / 1000,
+      kB: code.reduce((s, r) => s + r.bytes - r.headers, 0) / 1000,
+      wireKB: code.reduce((s, r) => s + r.bytes, 0) / 1000,
       allKB: before.reduce((s, r) => s + r.bytes, 0) / 1000,
       scripts: scripts.length,
       waves: Math.max(0, ...scripts.map((r) => waveOf(r))),
@@ -172,8 +180,12 @@ async function firstScreen() {
       `\nfirst screen of a fresh device (production build, ${r.path}), median of ${runs}:`,
     );
     console.log(
-      `  document, scripts, styles before it is drawn  ${kB.toFixed(1)} kB brotli` +
+      `  document, scripts, styles before it is drawn  ${kB.toFixed(1)} kB (brotli bodies)` +
         `  (target <= ${TARGET_FIRST_KB})  ${kB <= TARGET_FIRST_KB ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `  the same with their HTTP/1.1 status lines and headers  ` +
+        `${median(results.map((x) => x.wireKB)).toFixed(1)} kB`,
     );
     console.log(
       `  script files ${r.scripts}, in ${waves} wave(s)  (target <= ${TARGET_WAVES})` +

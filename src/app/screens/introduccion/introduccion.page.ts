@@ -2,11 +2,6 @@ import { TitleCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { DeviceService } from '../../core/device.service';
@@ -14,20 +9,11 @@ import { IntroService } from '../../core/intro.service';
 import { Slider } from '../../core/records/slider';
 import { holdUsuario } from '../shared/sesion';
 import { menosMovimiento } from '../shared/movimiento';
-import { FlechaContinuarComponent } from './flecha-continuar.component';
 
 @Component({
   selector: 'app-introduccion',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonButton,
-    TitleCasePipe,
-    FlechaContinuarComponent,
-  ],
+  imports: [TitleCasePipe],
   templateUrl: './introduccion.page.html',
   styleUrl: './introduccion.page.scss',
 })
