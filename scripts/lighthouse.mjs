@@ -199,6 +199,8 @@ try {
   console.log(`\n${url}, median of ${runs} simulated-mobile runs:`);
   console.log(line('first visit', summary(first)));
   console.log(line('repeat visit', summary(repeat)));
+  // Over --h2 the script's own loopback server has a self-signed certificate.
+  if (h2) process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
   const failures = await installability(url);
   console.log(
     failures.length === 0 ? 'installable: yes' : `installable: no (${failures.join('; ')})`,
