@@ -40,32 +40,27 @@ const visit = (file) => {
   preload.add(file);
   staticImports(chunks.get(file)).forEach(visit);
 };
-// Ionic's start-up helpers (tap ripple, focus, keyboard) arrive by dynamic import from main.js; what they import in turn is preloaded, so that none of them
-// waits for a wave of its own. Route chunks are left to the router, and so is what the app
-// loads on demand (the toast of a first notice, the server binding): an overlay defines its
-// element, which no start-up helper does.
-const mainCode = chunks.get(main ?? '') ?? '';
-const routeChunks = new Set(
-  [...mainCode.matchAll(/load(?:Children|Component):\(\)=>import\([`"']\.\/([\w.-]+\.js)/g)].map(
-    (m) => m[1],
-  ),
-);
-/** The chunk and the files it imports statically, transitively. */
-function closure(file, seen = new Set()) {
-  if (seen.has(file) || loaded.has(file) || !chunks.has(file)) return seen;
-  seen.add(file);
-  for (const f of staticImports(chunks.get(file))) closure(f, seen);
-  return seen;
-}
-const definesElement = (file) =>
-  [...closure(file)].some((f) => chunks.get(f).includes('customElements.define('));
-// Capacitor loads the first time a device service is used (on the web, not at start).
-const loadsCapacitor = (file) =>
-  [...closure(file)].some((f) => chunks.get(f).includes('CapacitorHttp'));
-for (const m of mainCode.matchAll(/import\([`"']\.\/([\w.-]+\.js)[`"']\)/g)) {
-  if (!routeChunks.has(m[1]) && !definesElement(m[1]) && !loadsCapacitor(m[1])) {
-    staticImports(chunks.get(m[1]) ?? '').forEach(visit);
+// What Ionic's app and router outlet import as soon as they start (tap ripple, focus ring,
+// keyboard and input helpers, the hardware back button, the swipe-back gesture), found by the
+// names they export: preloaded with what they import, so that they arrive with main.js instead of
+// in a wave after it. What main.js imports on first use (the server binding, Capacitor, overlays,
+// page transitions, the service worker) is left to that use.
+const START_HELPERS = [
+  'startTapClick',
+  'startInputShims',
+  'startHardwareBackButton',
+  'startKeyboardAssist',
+  'startFocusVisible',
+  'createSwipeBackGesture',
+];
+for (const name of START_HELPERS) {
+  const exports = new RegExp(`export\\s*\\{[^}]*\\b${name}\\b[^}]*\\}`);
+  const defining = [...chunks].filter(([file, code]) => file !== main && exports.test(code));
+  if (defining.length !== 1) {
+    console.error(`preload-start: ${defining.length} chunks export ${name}; index.html unchanged`);
+    process.exit(1);
   }
+  visit(defining[0][0]);
 }
 for (const selector of START_SCREENS) {
   const defines = new RegExp(`selectors:\\[\\[[\`"']${selector}[\`"']\\]`);
