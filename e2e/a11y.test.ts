@@ -19,20 +19,10 @@ async function scan(page: Page, screen: string): Promise<void> {
   expect.soft(found, screen).toEqual([]);
 }
 
-/** A user with both payment methods, a patient, an open cart, a followed order and two chats. */
-async function seedFamily(page: Page): Promise<{ email: string; password: string }> {
-  const user = await createUser(page, {
-    record: {
-      metodoPago: {
-        efectivo: { nombre: 'efectivo', createAt: 1 },
-        transferencia: { nombre: 'transferencia', createAt: 2 },
-      },
-    },
-  });
-  const bo = await backOffice(page);
-  const usuario = await bo.get(`usuarios/${user.uid}`);
-  const paciente = {
-    id: 'p1',
+/** The patient both seeded families register, in the family of `usuario`. */
+function rosa(id: string, usuario: unknown) {
+  return {
+    id,
     nombres: 'rosa',
     apellidos: 'vidal',
     email: 'rosa@example.com',
@@ -45,6 +35,21 @@ async function seedFamily(page: Page): Promise<{ email: string; password: string
     activo: true,
     createAt: Date.now(),
   };
+}
+
+/** A user with both payment methods, a patient, an open cart, a followed order and two chats. */
+async function seedFamily(page: Page): Promise<{ email: string; password: string }> {
+  const user = await createUser(page, {
+    record: {
+      metodoPago: {
+        efectivo: { nombre: 'efectivo', createAt: 1 },
+        transferencia: { nombre: 'transferencia', createAt: 2 },
+      },
+    },
+  });
+  const bo = await backOffice(page);
+  const usuario = await bo.get(`usuarios/${user.uid}`);
+  const paciente = rosa('p1', usuario);
   const servicio = {
     id: 's1',
     nombre: 'curación de heridas',
@@ -315,20 +320,7 @@ test.describe('keyboard only', () => {
       { metodoPago: { efectivo: { nombre: 'efectivo', createAt: 1 } } },
       true,
     );
-    await bo.set('pacientes/pk', {
-      id: 'pk',
-      nombres: 'rosa',
-      apellidos: 'vidal',
-      email: 'rosa@example.com',
-      sexo: 2,
-      fechaNacimiento: new Date(1950, 0, 10).getTime(),
-      cedula: 0,
-      direccion: 'Calle Luna 3',
-      miembro: 'madre',
-      nucleoFamiliar: usuario,
-      activo: true,
-      createAt: Date.now(),
-    });
+    await bo.set('pacientes/pk', rosa('pk', usuario));
 
     // A category, a service, "Agregar".
     await tabTo(page, page.locator('app-dashboard ion-card.categoria').first());

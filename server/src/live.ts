@@ -1,10 +1,6 @@
-import {
-  canonicalText,
-  fieldValue,
-  isPrimitive,
-  type Primitive,
-} from '../../src/shared/plain-data';
+import { canonicalText, fieldValue } from '../../src/shared/plain-data';
 import { type CompiledQuery, matchesWhere, orderAndLimit, rowOrder } from '../../src/shared/query';
+import { ValueTable } from '../../src/shared/value-table';
 import { isConnectionFailure } from './db';
 import type { DocumentService, Row } from './documents';
 import type { Change } from './feed';
@@ -64,24 +60,6 @@ class DocWatch {
   pending?: Change;
   loading?: Promise<void>;
   constructor(readonly path: string) {}
-}
-
-/** Primitives by value, maps and arrays by their canonical text. */
-class ValueTable<T> {
-  private readonly primitives = new Map<Primitive, T>();
-  private readonly compounds = new Map<string, T>();
-  get(v: unknown): T | undefined {
-    if (v === undefined) return undefined;
-    return isPrimitive(v) ? this.primitives.get(v) : this.compounds.get(canonicalText(v));
-  }
-  set(v: unknown, item: T): void {
-    if (isPrimitive(v)) this.primitives.set(v, item);
-    else this.compounds.set(canonicalText(v), item);
-  }
-  delete(v: unknown): void {
-    if (isPrimitive(v)) this.primitives.delete(v);
-    else this.compounds.delete(canonicalText(v));
-  }
 }
 
 interface CollectionIndex {

@@ -50,8 +50,9 @@ export class LazyDeviceInfo implements DeviceInfo {
   }
 
   async getUuid(): Promise<string> {
-    if (isNativePlatform()) return (await this.getInfo()).uuid;
-    return webDeviceId();
+    if (!isNativePlatform()) return webDeviceId();
+    const { CapacitorDeviceInfo } = await plugins();
+    return new CapacitorDeviceInfo().getUuid();
   }
 }
 

@@ -1,4 +1,5 @@
 import { BehaviorSubject, Observable, filter } from 'rxjs';
+import { AUTH_EMAIL_PATTERN, AUTH_MESSAGES } from '../../../shared/auth-contract';
 import { AuthAccount, AuthError, AuthErrorCode, AuthProvider } from '../auth-provider';
 import { request } from './idb';
 import { randomId } from './random-id';
@@ -38,22 +39,10 @@ interface AccountTable {
   saveSession(account: AuthAccount | null): Promise<void>;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SALT_BYTES = 16;
 
-const MESSAGES: Record<AuthErrorCode, string> = {
-  'auth/email-already-in-use':
-    'The email address is already in use by another account. (auth/email-already-in-use).',
-  'auth/invalid-email': 'The email address is badly formatted. (auth/invalid-email).',
-  'auth/weak-password': 'Password should be at least 6 characters (auth/weak-password).',
-  'auth/invalid-credential':
-    'The supplied auth credential is incorrect, malformed or has expired. (auth/invalid-credential).',
-  'auth/network-request-failed':
-    'A network error (such as timeout, interrupted connection or unreachable host) has occurred. (auth/network-request-failed).',
-};
-
 function fail(code: AuthErrorCode): AuthError {
-  return new AuthError(code, MESSAGES[code]);
+  return new AuthError(code, AUTH_MESSAGES[code]);
 }
 
 export class EmbeddedAuthProvider implements AuthProvider {
@@ -204,7 +193,8 @@ export class EmbeddedAuthProvider implements AuthProvider {
 
 function checkEmail(email: string): void {
   // No trimming: an address with a blank before or after is malformed.
-  if (typeof email !== 'string' || !EMAIL.test(email)) throw fail('auth/invalid-email');
+  if (typeof email !== 'string' || !AUTH_EMAIL_PATTERN.test(email))
+    throw fail('auth/invalid-email');
 }
 
 class MemoryAccountTable implements AccountTable {

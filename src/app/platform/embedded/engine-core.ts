@@ -7,14 +7,8 @@ import {
   orderAndLimit,
 } from '../../../shared/query';
 import type { IndexedPaths } from '../../../shared/merge';
-import {
-  Primitive,
-  canonicalText,
-  compareValues,
-  copyStored,
-  fieldValue,
-  isPrimitive,
-} from './plain-data';
+import { ValueTable } from '../../../shared/value-table';
+import { canonicalText, compareValues, copyStored, fieldValue, isPrimitive } from './plain-data';
 
 // The in-memory core: documents, equality indexes and followers. Persistence sits above it and
 // calls `apply` only with writes that are already durable.
@@ -49,27 +43,6 @@ interface DocState {
   closed: boolean;
   delivered: boolean;
   last?: DocData;
-}
-
-/** Maps a field value to T: primitives as themselves, maps and arrays by their canonical text. */
-class ValueTable<T> {
-  private readonly primitives = new Map<Primitive, T>();
-  private readonly compounds = new Map<string, T>();
-
-  get(v: unknown): T | undefined {
-    if (v === undefined) return undefined;
-    return isPrimitive(v) ? this.primitives.get(v) : this.compounds.get(canonicalText(v));
-  }
-
-  set(v: unknown, item: T): void {
-    if (isPrimitive(v)) this.primitives.set(v, item);
-    else this.compounds.set(canonicalText(v), item);
-  }
-
-  delete(v: unknown): void {
-    if (isPrimitive(v)) this.primitives.delete(v);
-    else this.compounds.delete(canonicalText(v));
-  }
 }
 
 function sameKey(a: unknown, b: unknown): boolean {

@@ -19,14 +19,10 @@ export {
   unchanged,
 } from '../../../shared/write-rule';
 import { randomId } from './random-id';
+import { WriteRefusals } from '../write-refusals';
 
 export function newDocumentId(): string {
   return randomId(20);
-}
-
-interface Failure {
-  match: string | RegExp;
-  error: Error;
 }
 
 /** What a transaction read: the document's revision as the binding tells it (opaque here). */
@@ -43,7 +39,7 @@ export class TransactionConflict extends Error {
 /** What the in-memory and the IndexedDB store share: validation, reads, followers, test failures. */
 export abstract class EngineDocumentStore implements DocumentStore {
   protected readonly engine = new DocumentEngine();
-  private readonly failures: Failure[] = [];
+  private readonly refusals = new WriteRefusals();
   private loaded = true;
   private loading: Promise<void> = Promise.resolve();
 
@@ -53,22 +49,22 @@ export abstract class EngineDocumentStore implements DocumentStore {
 
   /** Tests: writes whose path starts with (or matches) `match` are refused with `error`. */
   failWrites(match: string | RegExp, error: Error = new Error('write refused')): void {
-    this.failures.push({ match, error });
+    this.refusals.add(match, error);
   }
 
   clearFailures(): void {
-    this.failures.length = 0;
+    this.refusals.clear();
   }
 
   async set(path: string, data: DocData, options: WriteOptions = {}): Promise<void> {
     const write = prepareWrite(path, data, options.merge === true, `set ${String(path)}`);
-    this.refuseChosen([write]);
+    this.refusals.check([write]);
     await this.commitWrites([write], []);
   }
 
   async batch(writes: readonly BatchWrite[]): Promise<void> {
     const prepared = prepareBatch(writes);
-    this.refuseChosen(prepared);
+    this.refusals.check(prepared);
     if (prepared.length > 0) await this.commitWrites(prepared, []);
   }
 
@@ -83,7 +79,7 @@ export abstract class EngineDocumentStore implements DocumentStore {
         return { doc: doc ? copyStored(doc) : undefined, stamp };
       },
       commit: async (writes, reads) => {
-        this.refuseChosen(writes);
+        this.refusals.check(writes);
         try {
           await this.commitWrites(writes, reads);
           return true;
@@ -163,17 +159,6 @@ export abstract class EngineDocumentStore implements DocumentStore {
 
   protected whenLoadedPromise(): Promise<void> {
     return this.loading;
-  }
-
-  /** Injected failures refuse the whole set when any of its paths matches. */
-  private refuseChosen(writes: readonly PreparedWrite[]): void {
-    for (const f of this.failures) {
-      for (const w of writes) {
-        if (typeof f.match === 'string' ? w.path.startsWith(f.match) : f.match.test(w.path)) {
-          throw f.error;
-        }
-      }
-    }
   }
 
   private whenLoaded(start: () => () => void, fail: (err: unknown) => void): () => void {

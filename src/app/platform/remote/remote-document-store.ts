@@ -9,6 +9,7 @@ import {
 import { parseDocPath } from '../../../shared/plain-data';
 import { compileQuery } from '../../../shared/query';
 import { randomId } from '../../../shared/random-id';
+import { WriteRefusals } from '../write-refusals';
 import { type PreparedWrite, prepareWrite } from '../../../shared/write-rule';
 import { prepareBatch, runOptimistic } from '../../../shared/transactions';
 import type {
@@ -24,15 +25,10 @@ import type { RemoteConnection } from './connection';
 // optimistic: reads bring the document's revision, the commit sends the writes with those
 // revisions, the server refuses if any changed, and the update runs again.
 
-interface Failure {
-  match: string | RegExp;
-  error: Error;
-}
-
 const wire = (w: PreparedWrite) => ({ path: w.path, data: w.data, merge: w.merge });
 
 export class RemoteDocumentStore implements DocumentStore {
-  private readonly failures: Failure[] = [];
+  private readonly refusals = new WriteRefusals();
 
   /** Unavailable while the server cannot be reached: writes fail then, follows wait. */
   readonly status$: Observable<StoreStatus>;
@@ -50,22 +46,22 @@ export class RemoteDocumentStore implements DocumentStore {
 
   /** Tests: writes whose path starts with (or matches) `match` are refused with `error`. */
   failWrites(match: string | RegExp, error: Error = new Error('write refused')): void {
-    this.failures.push({ match, error });
+    this.refusals.add(match, error);
   }
 
   clearFailures(): void {
-    this.failures.length = 0;
+    this.refusals.clear();
   }
 
   async set(path: string, data: DocData, options: WriteOptions = {}): Promise<void> {
     const write = prepareWrite(path, data, options.merge === true, `set ${String(path)}`);
-    this.refuseChosen([write]);
+    this.refusals.check([write]);
     await this.connection.request({ op: 'set', ...wire(write) }, write.context);
   }
 
   async batch(writes: readonly BatchWrite[]): Promise<void> {
     const prepared = prepareBatch(writes);
-    this.refuseChosen(prepared);
+    this.refusals.check(prepared);
     if (prepared.length === 0) return;
     await this.connection.request({ op: 'batch', writes: prepared.map(wire) }, 'batch');
   }
@@ -80,7 +76,7 @@ export class RemoteDocumentStore implements DocumentStore {
         return { doc: reply.doc, stamp: reply.rev ?? 0 };
       },
       commit: async (writes, reads) => {
-        this.refuseChosen(writes);
+        this.refusals.check(writes);
         if (writes.length === 0 && reads.length === 0) return true;
         try {
           await this.connection.request(
@@ -157,16 +153,6 @@ export class RemoteDocumentStore implements DocumentStore {
   /** Tests: resolves once the server has sent every delivery due so far. */
   async settle(): Promise<void> {
     await this.connection.request({ op: 'sync' });
-  }
-
-  private refuseChosen(writes: readonly PreparedWrite[]): void {
-    for (const w of writes) {
-      for (const f of this.failures) {
-        if (typeof f.match === 'string' ? w.path.startsWith(f.match) : f.match.test(w.path)) {
-          throw f.error;
-        }
-      }
-    }
   }
 }
 
