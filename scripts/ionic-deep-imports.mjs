@@ -92,6 +92,66 @@ writeFileSync(
   join(coreDir, 'initialize.js'),
   `export { ${init.local} as initialize } from './${init.file}';\n`,
 );
+
+// ion-app starts its helpers, and ion-router-outlet its swipe-back gesture, through dynamic
+// imports: each one a request of its own once main.js has run (a tiny chunk that re-exports from
+// main.js, since the bundler keeps a chunk per dynamic import), and over HTTP/1.1 each waits for a
+// free connection while the first screen's picture waits behind it. Their code is small and every
+// start runs it, so these imports become static ones: the code comes with main.js and
+// `import()` becomes `Promise.resolve` of the same module. The status-bar tap helper stays
+// dynamic: only an app inside a native shell loads it.
+const STATIC_START = [
+  [
+    'ion-app.js',
+    [
+      'startTapClick',
+      'startHardwareBackButton',
+      'startKeyboardAssist',
+      'startFocusVisible',
+      'startInputShims',
+    ],
+  ],
+  ['ion-router-outlet.js', ['createSwipeBackGesture']],
+];
+const MARK = '/* velkari: start helpers imported statically */';
+
+/** The names a helper file exports (its closing `export{local as name,...}`). */
+function exportedNames(file) {
+  const code = readFileSync(join(coreDir, file), 'utf8');
+  const list = [...code.matchAll(/export\s*\{([^}]*)\}/g)].at(-1)?.[1] ?? '';
+  return list.split(',').map((part) =>
+    part
+      .trim()
+      .split(/\s+as\s+/)
+      .at(-1),
+  );
+}
+
+let madeStatic = 0;
+for (const [file, names] of STATIC_START) {
+  const path = join(coreDir, file);
+  let code = readFileSync(path, 'utf8');
+  if (code.includes(MARK)) continue;
+  const imports = [];
+  for (const name of names) {
+    const target = [...code.matchAll(/import\("\.\/([\w.-]+\.js)"\)/g)]
+      .map((m) => m[1])
+      .find((f) => exportedNames(f).includes(name));
+    if (!target) {
+      console.error(`ionic-deep-imports: ${file} no longer imports ${name} on demand`);
+      process.exit(1);
+    }
+    const alias = `__velkariStart${imports.length}`;
+    imports.push(`import * as ${alias} from "./${target}";`);
+    code = code.replaceAll(`import("./${target}")`, `Promise.resolve(${alias})`);
+  }
+  // After the licence comment that opens the file.
+  const licence = /^\/\*![\s\S]*?\*\/\n?/.exec(code)?.[0] ?? '';
+  code = `${licence}${MARK}${imports.join('')}${code.slice(licence.length)}`;
+  writeFileSync(path, code);
+  madeStatic += imports.length;
+}
 console.log(
-  `ionic-deep-imports: ${rewritten} file(s) of @ionic/angular rewritten; initialize.js written`,
+  `ionic-deep-imports: ${rewritten} file(s) of @ionic/angular rewritten; initialize.js written; ` +
+    `${madeStatic} start helper import(s) made static`,
 );

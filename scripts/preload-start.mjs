@@ -41,10 +41,12 @@ const visit = (file) => {
   staticImports(chunks.get(file)).forEach(visit);
 };
 // What Ionic's app and router outlet import as soon as they start (tap ripple, focus ring,
-// keyboard and input helpers, the hardware back button, the swipe-back gesture), found by the
-// names they export: preloaded with what they import, so that they arrive with main.js instead of
-// in a wave after it. What main.js imports on first use (the server binding, Capacitor, overlays,
-// page transitions, the service worker) is left to that use.
+// keyboard and input helpers, the hardware back button, the swipe-back gesture) comes with
+// main.js (the install step makes those imports static: scripts/ionic-deep-imports.mjs). Should a
+// build still have one in a chunk of its own (found by the name it exports), it is preloaded with
+// what it imports, so that it arrives with main.js instead of in a wave after it. What main.js
+// imports on first use (the server binding, Capacitor, overlays, page transitions, the service
+// worker) is left to that use.
 const START_HELPERS = [
   'startTapClick',
   'startInputShims',
@@ -56,11 +58,14 @@ const START_HELPERS = [
 for (const name of START_HELPERS) {
   const exports = new RegExp(`export\\s*\\{[^}]*\\b${name}\\b[^}]*\\}`);
   const defining = [...chunks].filter(([file, code]) => file !== main && exports.test(code));
-  if (defining.length !== 1) {
+  if (defining.length > 1) {
     console.error(`preload-start: ${defining.length} chunks export ${name}; index.html unchanged`);
     process.exit(1);
   }
-  visit(defining[0][0]);
+  if (defining.length === 1) {
+    console.log(`preload-start: ${name} is in a chunk of its own (${defining[0][0]}); preloaded`);
+    visit(defining[0][0]);
+  }
 }
 for (const selector of START_SCREENS) {
   const defines = new RegExp(`selectors:\\[\\[[\`"']${selector}[\`"']\\]`);
