@@ -1,11 +1,7 @@
 // Unit tests run in jsdom: give them IndexedDB and the WebCrypto of Node.
 import 'fake-indexeddb/auto';
-import { registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
 import { TestBed } from '@angular/core/testing';
 import { DEBUG_LOG_SETTINGS } from './app/core/debug-log.service';
-
-registerLocaleData(localeEs);
 
 // Tests read the debug log's entries; printing them too would bury the runner's own report.
 beforeEach(() => {

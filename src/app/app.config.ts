@@ -1,9 +1,6 @@
-import { registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
 import {
   ApplicationConfig,
   EnvironmentProviders,
-  LOCALE_ID,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -21,8 +18,6 @@ import { BINDING_SETTINGS, type BindingSettings } from './platform/binding-setti
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
 import { menosMovimiento } from './screens/shared/movimiento';
 import { startServiceWorkerLater } from './screens/shared/service-worker-start';
-
-registerLocaleData(localeEs);
 
 /**
  * The providers of the binding that `config.json` chose; the server binding's code loads only
@@ -48,7 +43,6 @@ export function createAppConfig(
       // Modal and popover props reach signal inputs through setInput.
       // Page slides, overlay transitions and the skeletons' shimmer stop for less motion.
       provideIonic({ mode: 'md', useSetInputAPI: true, animated: !menosMovimiento() }),
-      { provide: LOCALE_ID, useValue: 'es' },
       platform,
       // Installed, the app starts with no network; its code loads once the first screen is drawn.
       provideAppInitializer(() => {

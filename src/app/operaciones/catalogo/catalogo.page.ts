@@ -1,4 +1,4 @@
-import { CurrencyPipe } from '@angular/common';
+import { MonedaPipe } from '../../screens/shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
@@ -32,7 +32,7 @@ const texto = (v: string | number | undefined): string => (v === undefined ? '' 
   selector: 'app-operaciones-catalogo',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    CurrencyPipe,
+    MonedaPipe,
     ReactiveFormsModule,
     IonSegment,
     IonSegmentButton,

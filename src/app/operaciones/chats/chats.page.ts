@@ -1,4 +1,4 @@
-import { DatePipe, TitleCasePipe } from '@angular/common';
+import { FechaPipe, TituloPipe } from '../../screens/shared/formato';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -31,8 +31,8 @@ import { escritor } from '../escritura';
   selector: 'app-operaciones-chats',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
-    TitleCasePipe,
+    FechaPipe,
+    TituloPipe,
     ReactiveFormsModule,
     IonSegment,
     IonSegmentButton,
@@ -63,11 +63,11 @@ import { escritor } from '../escritura';
             >
               <ion-label>
                 <h2>
-                  {{ c.usuario.nombres ?? '' | titlecase }}
-                  {{ c.usuario.apellidos ?? '' | titlecase }}
+                  {{ c.usuario.nombres ?? '' | titulo }}
+                  {{ c.usuario.apellidos ?? '' | titulo }}
                 </h2>
                 <p>
-                  {{ actividad(c) | date: 'mediumDate' }} {{ actividad(c) | date: 'shortTime' }} ·
+                  {{ actividad(c) | fecha: 'mediumDate' }} {{ actividad(c) | fecha: 'shortTime' }} ·
                   {{ cuenta(c) }} mensajes
                 </p>
               </ion-label>
@@ -84,7 +84,7 @@ import { escritor } from '../escritura';
         @if (chat(); as c) {
           <header>
             <h2>
-              {{ c.usuario.nombres ?? '' | titlecase }} {{ c.usuario.apellidos ?? '' | titlecase }}
+              {{ c.usuario.nombres ?? '' | titulo }} {{ c.usuario.apellidos ?? '' | titulo }}
               <small>{{ c.usuario.email }} {{ c.usuario.telefono }}</small>
             </h2>
             @if (c.activo === abierto) {

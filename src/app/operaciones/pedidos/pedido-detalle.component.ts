@@ -1,4 +1,4 @@
-import { CurrencyPipe, DatePipe, TitleCasePipe } from '@angular/common';
+import { MonedaPipe, FechaPipe, TituloPipe } from '../../screens/shared/formato';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
@@ -31,9 +31,9 @@ const SEXO: Partial<Record<number, string>> = { 1: 'Hombre', 2: 'Mujer' };
   selector: 'app-pedido-detalle',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    CurrencyPipe,
-    DatePipe,
-    TitleCasePipe,
+    MonedaPipe,
+    FechaPipe,
+    TituloPipe,
     ReactiveFormsModule,
     IonList,
     IonListHeader,

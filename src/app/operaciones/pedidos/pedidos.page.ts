@@ -1,4 +1,4 @@
-import { DatePipe, TitleCasePipe } from '@angular/common';
+import { FechaPipe, TituloPipe } from '../../screens/shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -23,8 +23,8 @@ import { PedidoDetalleComponent } from './pedido-detalle.component';
   selector: 'app-operaciones-pedidos',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
-    TitleCasePipe,
+    FechaPipe,
+    TituloPipe,
     IonSegment,
     IonSegmentButton,
     IonSearchbar,
@@ -62,14 +62,14 @@ import { PedidoDetalleComponent } from './pedido-detalle.component';
             >
               <ion-label>
                 <h2>
-                  {{ h.paciente?.nombres ?? '' | titlecase }}
-                  {{ h.paciente?.apellidos ?? '' | titlecase }}
+                  {{ h.paciente?.nombres ?? '' | titulo }}
+                  {{ h.paciente?.apellidos ?? '' | titulo }}
                 </h2>
                 <p>
-                  Familia: {{ h.usuario.nombres ?? '' | titlecase }}
-                  {{ h.usuario.apellidos ?? '' | titlecase }}
+                  Familia: {{ h.usuario.nombres ?? '' | titulo }}
+                  {{ h.usuario.apellidos ?? '' | titulo }}
                 </p>
-                <p>{{ h.createAt | date: 'mediumDate' }} {{ h.createAt | date: 'shortTime' }}</p>
+                <p>{{ h.createAt | fecha: 'mediumDate' }} {{ h.createAt | fecha: 'shortTime' }}</p>
               </ion-label>
               <ion-badge slot="end" [color]="color(h)">{{ texto(h) }}</ion-badge>
             </ion-item>

@@ -1,4 +1,3 @@
-import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -39,7 +38,6 @@ async function openCart(stored?: Historia): Promise<Harness> {
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
-      { provide: LOCALE_ID, useValue: 'es' },
       {
         provide: ToastService,
         useValue: {

@@ -1,4 +1,4 @@
-import { CurrencyPipe, DatePipe, TitleCasePipe } from '@angular/common';
+import { MonedaPipe, FechaPipe, TituloPipe } from '../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
@@ -72,9 +72,9 @@ interface Borrador {
   selector: 'app-cart',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    CurrencyPipe,
-    DatePipe,
-    TitleCasePipe,
+    MonedaPipe,
+    FechaPipe,
+    TituloPipe,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -1,4 +1,3 @@
-import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle } from '../../../testing/test-platform';
@@ -18,7 +17,7 @@ describe('schedule formats', () => {
     // Summer time: the wall time is kept, not shifted by the offset.
     ['2025-07-02T18:15:00', 'Mie. jul 02, 18:15'],
   ])('%s shows as %s', (value, shown) => {
-    expect(formatoFecha(aMilisegundos(value), 'es')).toBe(shown);
+    expect(formatoFecha(aMilisegundos(value))).toBe(shown);
   });
 });
 
@@ -30,7 +29,6 @@ describe('DefinirHoraPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...p.providers,
-        { provide: LOCALE_ID, useValue: 'es' },
         { provide: ModalController, useValue: { dismiss: async () => void dismissals++ } },
         {
           provide: ToastService,

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  LOCALE_ID,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -84,7 +77,6 @@ export class DefinirHoraPage {
   private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLogService);
   private readonly toast = inject(ToastService);
-  private readonly locale = inject(LOCALE_ID);
 
   readonly minutos = MINUTOS.join(',');
   /** The time button as "HH:mm" ("07:15"), not the locale's "7:15". */
@@ -102,7 +94,7 @@ export class DefinirHoraPage {
   readonly mostrada = computed(() => {
     const v = this.valor();
     try {
-      return v ? formatoFecha(aMilisegundos(v), this.locale) : '';
+      return v ? formatoFecha(aMilisegundos(v)) : '';
     } catch {
       return '';
     }

@@ -1,4 +1,3 @@
-import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -32,7 +31,6 @@ async function open(orders: (uid: string) => Historia[] = () => []): Promise<Har
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
-      { provide: LOCALE_ID, useValue: 'es' },
       { provide: Router, useValue: { navigateByUrl: async (u: string) => navigated.push(u) } },
       {
         provide: ModalController,

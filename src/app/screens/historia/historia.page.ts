@@ -1,4 +1,4 @@
-import { DatePipe, NgTemplateOutlet, TitleCasePipe } from '@angular/common';
+import { FechaPipe, TituloPipe } from '../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -30,7 +30,7 @@ import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { Ventana } from '../shared/ventana';
 import { AVATAR_PLACEHOLDER } from './avatar';
-import { CargandoComponent } from '../shared/cargando.component';
+import { HistoriaVaciaComponent } from './historia-vacia.component';
 
 addIcons({ peopleOutline, personAddOutline, pulseOutline });
 
@@ -43,10 +43,9 @@ type Entrega = { historias: Historia[] } | { pacientes: Paciente[] };
   selector: 'app-historia',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    CargandoComponent,
-    DatePipe,
-    NgTemplateOutlet,
-    TitleCasePipe,
+    FechaPipe,
+    HistoriaVaciaComponent,
+    TituloPipe,
     IonHeader,
     IonToolbar,
     IonSegment,

@@ -1,4 +1,4 @@
-import { TitleCasePipe } from '@angular/common';
+import { TituloPipe } from '../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -13,7 +13,7 @@ import { menosMovimiento } from '../shared/movimiento';
 @Component({
   selector: 'app-introduccion',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TitleCasePipe],
+  imports: [TituloPipe],
   templateUrl: './introduccion.page.html',
   styleUrl: './introduccion.page.scss',
 })

@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { FechaPipe } from '../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -39,7 +39,7 @@ addIcons({ cart, chevronUp, paperPlane });
   selector: 'app-mensajes',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
+    FechaPipe,
     IonHeader,
     IonToolbar,
     IonTitle,

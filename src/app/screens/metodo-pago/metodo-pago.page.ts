@@ -1,4 +1,4 @@
-import { TitleCasePipe } from '@angular/common';
+import { TituloPipe } from '../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -26,7 +26,7 @@ addIcons({ card, cash });
 @Component({
   selector: 'app-metodo-pago',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TitleCasePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonChip, IonIcon, IonLabel],
+  imports: [TituloPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonChip, IonIcon, IonLabel],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -45,7 +45,7 @@ addIcons({ card, cash });
             (keydown.space)="$event.preventDefault(); addMetodoPago(m)"
           >
             <ion-icon [name]="m.nombre === 'transferencia' ? 'card' : 'cash'" aria-hidden="true" />
-            <ion-label>{{ m.nombre | titlecase }}</ion-label>
+            <ion-label>{{ m.nombre | titulo }}</ion-label>
           </ion-chip>
         }
       }

@@ -1,4 +1,3 @@
-import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -11,7 +10,6 @@ async function openList(idCategoria: string) {
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
-      { provide: LOCALE_ID, useValue: 'es' },
       { provide: ModalController, useValue: {} },
       {
         provide: ActivatedRoute,

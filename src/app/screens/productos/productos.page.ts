@@ -1,4 +1,4 @@
-import { CurrencyPipe, TitleCasePipe } from '@angular/common';
+import { MonedaPipe, TituloPipe } from '../shared/formato';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -48,8 +48,8 @@ addIcons({ cart });
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     CargandoComponent,
-    CurrencyPipe,
-    TitleCasePipe,
+    MonedaPipe,
+    TituloPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,4 +1,4 @@
-import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { TituloPipe, MayusculasPipe } from '../shared/formato';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -29,8 +29,8 @@ addIcons({ person });
     IonContent,
     IonCard,
     IonCardContent,
-    TitleCasePipe,
-    UpperCasePipe,
+    TituloPipe,
+    MayusculasPipe,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',

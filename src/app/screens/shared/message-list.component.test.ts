@@ -1,4 +1,4 @@
-import { Component, LOCALE_ID, input } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Mensaje } from '../../core/records/chat';
@@ -19,7 +19,6 @@ const T = Date.UTC(2025, 0, 6, 8, 30); // 6 ene 2025, 9:30 in Madrid
 const usuario = { uid: 'u1', nombres: 'ana maría' } as Usuario;
 
 function render(mensajes: Record<string, Mensaje> | undefined): HTMLElement {
-  TestBed.configureTestingModule({ providers: [{ provide: LOCALE_ID, useValue: 'es' }] });
   const fixture = TestBed.createComponent(InContent);
   fixture.componentRef.setInput('mensajes', mensajes);
   fixture.detectChanges();
@@ -119,7 +118,6 @@ describe('MessageListComponent', () => {
           { createAt: T + i, contenido: `m${i}`, usuario },
         ]),
       );
-    TestBed.configureTestingModule({ providers: [{ provide: LOCALE_ID, useValue: 'es' }] });
     const fixture = TestBed.createComponent(InContent);
     const shown = () => {
       fixture.detectChanges();

@@ -1,4 +1,4 @@
-import { DatePipe, TitleCasePipe } from '@angular/common';
+import { FechaPipe, TituloPipe } from './formato';
 import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { objToKeys } from '../../core/keyed-map';
@@ -25,7 +25,7 @@ interface Fila {
 @Component({
   selector: 'app-message-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, TitleCasePipe, IonInfiniteScroll],
+  imports: [FechaPipe, TituloPipe, IonInfiniteScroll],
   template: `
     <ion-infinite-scroll
       position="top"
@@ -42,14 +42,14 @@ interface Fila {
               <p class="detalle">
                 @if (f.mensaje.operador?.nombres; as nombres) {
                   <b
-                    ><span dir="auto">{{ nombres | titlecase }}</span
+                    ><span dir="auto">{{ nombres | titulo }}</span
                     >{{ ', ' }}</b
                   >
                 } @else {
                   <b>{{ 'Operador, ' }}</b>
                 }
-                {{ f.mensaje.createAt | date: 'mediumDate' }}
-                {{ f.mensaje.createAt | date: 'shortTime' }}
+                {{ f.mensaje.createAt | fecha: 'mediumDate' }}
+                {{ f.mensaje.createAt | fecha: 'shortTime' }}
               </p>
             </div>
           </div>
@@ -60,11 +60,11 @@ interface Fila {
               <p class="contenido" dir="auto">{{ f.mensaje.contenido }}</p>
               <p class="detalle">
                 <b
-                  ><span dir="auto">{{ f.mensaje.usuario?.nombres ?? '' | titlecase }}</span
+                  ><span dir="auto">{{ f.mensaje.usuario?.nombres ?? '' | titulo }}</span
                   >{{ ', ' }}</b
                 >
-                {{ f.mensaje.createAt | date: 'mediumDate' }}
-                {{ f.mensaje.createAt | date: 'shortTime' }}
+                {{ f.mensaje.createAt | fecha: 'mediumDate' }}
+                {{ f.mensaje.createAt | fecha: 'shortTime' }}
                 @if (f.pendiente) {
                   <span class="pendiente">· Pendiente de envío</span>
                 }

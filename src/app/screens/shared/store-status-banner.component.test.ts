@@ -1,4 +1,3 @@
-import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { createTestPlatform } from '../../../testing/test-platform';
@@ -46,11 +45,7 @@ describe('StoreStatusBannerComponent', () => {
     const synced = new BehaviorSubject<number | undefined>(undefined);
     Object.assign(store, { syncedAt$: synced });
     TestBed.configureTestingModule({
-      providers: [
-        ...createTestPlatform().providers,
-        { provide: DOCUMENT_STORE, useValue: store },
-        { provide: LOCALE_ID, useValue: 'es' },
-      ],
+      providers: [...createTestPlatform().providers, { provide: DOCUMENT_STORE, useValue: store }],
     });
     const fixture = TestBed.createComponent(StoreStatusBannerComponent);
     const el = fixture.nativeElement as HTMLElement;

@@ -1,16 +1,16 @@
-import { DOCUMENT, formatDate } from '@angular/common';
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
   InjectionToken,
-  LOCALE_ID,
   afterRenderEffect,
   computed,
   inject,
 } from '@angular/core';
 import { StoreStatusService } from '../../core/store-status.service';
+import { textoFecha } from './formato';
 
 /** Loads the app again from the start: the one way back to a database that could not be used. */
 export const RELOAD_APP = new InjectionToken<() => void>('reload the app', {
@@ -22,10 +22,10 @@ export const RELOAD_APP = new InjectionToken<() => void>('reload the app', {
 });
 
 /** "Sin conexión. Datos del 24 dic, 10:32": what the offline notice says. */
-export function textoSinConexion(datosDel: number | undefined, locale: string): string {
+export function textoSinConexion(datosDel: number | undefined): string {
   return datosDel === undefined
     ? 'Sin conexión.'
-    : `Sin conexión. Datos del ${formatDate(datosDel, 'd MMM, HH:mm', locale)}`;
+    : `Sin conexión. Datos del ${textoFecha(datosDel, 'd MMM, HH:mm')}`;
 }
 
 /**
@@ -88,10 +88,9 @@ export function textoSinConexion(datosDel: number | undefined, locale: string): 
 export class StoreStatusBannerComponent {
   private readonly estado = inject(StoreStatusService);
   private readonly status = this.estado.status;
-  private readonly locale = inject(LOCALE_ID);
   protected readonly sinBase = computed(() => this.status() === 'unavailable');
   protected readonly sinConexion = computed(() => this.status() === 'offline');
-  protected readonly texto = computed(() => textoSinConexion(this.estado.datosDel(), this.locale));
+  protected readonly texto = computed(() => textoSinConexion(this.estado.datosDel()));
   protected readonly recargar = inject(RELOAD_APP);
 
   constructor() {

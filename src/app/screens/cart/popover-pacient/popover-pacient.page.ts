@@ -1,4 +1,4 @@
-import { TitleCasePipe } from '@angular/common';
+import { TituloPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -23,16 +23,7 @@ import { ToastService } from '../../shared/toast.service';
 @Component({
   selector: 'app-popover-pacient',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    TitleCasePipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonChip,
-    IonAvatar,
-    IonLabel,
-  ],
+  imports: [TituloPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonChip, IonAvatar, IonLabel],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -50,7 +41,7 @@ import { ToastService } from '../../shared/toast.service';
           (keydown.space)="$event.preventDefault(); addPaciente(p)"
         >
           <ion-avatar><img src="assets/images/avatar/avatar.svg" alt="" /></ion-avatar>
-          <ion-label>{{ p.nombres | titlecase }} {{ p.apellidos | titlecase }}</ion-label>
+          <ion-label>{{ p.nombres | titulo }} {{ p.apellidos | titulo }}</ion-label>
         </ion-chip>
       }
     </ion-content>

@@ -1,4 +1,3 @@
-import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -22,7 +21,6 @@ async function show(extra: Partial<Historia>) {
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
-      { provide: LOCALE_ID, useValue: 'es' },
       { provide: Router, useValue: { navigateByUrl: async () => true } },
       { provide: ModalController, useValue: { dismiss: async () => true } },
       {

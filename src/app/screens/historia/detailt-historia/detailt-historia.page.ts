@@ -1,4 +1,4 @@
-import { DatePipe, TitleCasePipe } from '@angular/common';
+import { FechaPipe, TituloPipe } from '../../shared/formato';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -48,8 +48,8 @@ addIcons({ cardOutline, cashOutline, checkmarkCircleOutline, chevronForward, fem
   selector: 'app-detailt-historia',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
-    TitleCasePipe,
+    FechaPipe,
+    TituloPipe,
     IonHeader,
     IonToolbar,
     IonTitle,

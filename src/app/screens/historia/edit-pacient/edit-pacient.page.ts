@@ -1,4 +1,4 @@
-import { TitleCasePipe } from '@angular/common';
+import { TituloPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,7 +25,7 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
   selector: 'app-edit-pacient',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    TitleCasePipe,
+    TituloPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -39,7 +39,7 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
       <ion-toolbar color="primary">
         @if (paciente(); as p) {
           <ion-title
-            ><b dir="auto">{{ p.nombres | titlecase }} {{ p.apellidos | titlecase }}</b></ion-title
+            ><b dir="auto">{{ p.nombres | titulo }} {{ p.apellidos | titulo }}</b></ion-title
           >
         }
         <ion-buttons slot="end">

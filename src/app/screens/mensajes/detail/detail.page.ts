@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { FechaPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +23,7 @@ addIcons({ ellipsisVertical });
   selector: 'app-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
+    FechaPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -41,7 +41,7 @@ addIcons({ ellipsisVertical });
           Detalles del chat
           @if (chat(); as c) {
             <span class="fecha">
-              {{ c.createAt | date: 'mediumDate' }} {{ c.createAt | date: 'shortTime' }}
+              {{ c.createAt | fecha: 'mediumDate' }} {{ c.createAt | fecha: 'shortTime' }}
             </span>
           }
         </ion-title>

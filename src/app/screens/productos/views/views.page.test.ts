@@ -1,4 +1,3 @@
-import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -34,7 +33,6 @@ async function setup(signedIn: boolean): Promise<{
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
-      { provide: LOCALE_ID, useValue: 'es' },
       {
         provide: ToastService,
         useValue: {

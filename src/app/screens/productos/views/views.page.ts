@@ -1,4 +1,4 @@
-import { CurrencyPipe, TitleCasePipe } from '@angular/common';
+import { MonedaPipe, TituloPipe } from '../../shared/formato';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -63,8 +63,8 @@ export function setearNombre(turno: string | undefined): string {
   selector: 'app-views',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    CurrencyPipe,
-    TitleCasePipe,
+    MonedaPipe,
+    TituloPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
