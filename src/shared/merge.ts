@@ -1,5 +1,5 @@
 import type { DocData } from './document-contract';
-import { deepEqual, documentSize, setField } from './plain-data';
+import { deepEqual, documentSize, setField, shallowCopy } from './plain-data';
 
 // The merge rule of `mergeDocuments` at a cost that follows the size of the patch, not of the
 // document: the size is counted from the old size plus the change instead of walked again, and,
@@ -122,13 +122,12 @@ function mergeMap(
       options.log?.record(base, key);
       setField(base, key, merged);
     } else {
-      // Spreading defines own properties, so a "__proto__" field stays a field.
-      out ??= { ...base };
+      out ??= shallowCopy(base);
       setField(out, key, merged);
     }
   }
   if (!changed) return undefined;
-  const map = inPlace ? base : (out ?? { ...base });
+  const map = inPlace ? base : (out ?? shallowCopy(base));
   if (added > 0) {
     // Listed after the fields went in, when the map changed in place and was not counted yet.
     const before = known ?? Object.keys(base).length - (inPlace ? added : 0);

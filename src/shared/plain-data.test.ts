@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyStored, documentSize, toStoredDocumentSized } from './plain-data';
+import { copyStored, documentSize, mergeDocuments, toStoredDocumentSized } from './plain-data';
 
 const jsonBytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v)).length;
 
@@ -49,5 +49,34 @@ describe('copyStored', () => {
     expect(stored).toEqual(
       JSON.parse('{"a": {"b": [1, {"c": "ñ"}]}, "__proto__": {"k": 1}, "n": null}'),
     );
+  });
+});
+
+describe('maps keyed by ids', () => {
+  // Stored and copied as prototype-less maps: they must read, merge and serialise as any map.
+  const text =
+    '{"servicios": {"s1": {"id": "s1", "precio": 25}, "__proto__": {"x": 1}, "toString": 2}, "usuario": {"uid": "u1"}}';
+
+  it('keep every field, "__proto__" and inherited names included, through store, copy and merge', () => {
+    const { doc } = toStoredDocumentSized(JSON.parse(text), 'test');
+    for (const copy of [doc, copyStored(doc)]) {
+      expect(JSON.stringify(copy)).toBe(JSON.stringify(JSON.parse(text)));
+      const servicios = copy['servicios'] as Record<string, unknown>;
+      expect(Object.keys(servicios)).toEqual(['s1', '__proto__', 'toString']);
+      expect(servicios['toString']).toBe(2);
+      expect(({} as Record<string, unknown>)['x']).toBeUndefined();
+    }
+    const merged = mergeDocuments(doc, { servicios: { s2: { id: 's2' }, s1: { precio: 30 } } });
+    expect(JSON.stringify(merged['servicios'])).toBe(
+      '{"s1":{"id":"s1","precio":30},"__proto__":{"x":1},"toString":2,"s2":{"id":"s2"}}',
+    );
+    expect(Object.keys(merged['servicios'] as object)).toEqual([
+      's1',
+      '__proto__',
+      'toString',
+      's2',
+    ]);
+    // The stored document itself is left as it was.
+    expect(JSON.stringify(doc)).toBe(JSON.stringify(JSON.parse(text)));
   });
 });

@@ -137,9 +137,10 @@ function copyMap(
     throw new DocumentStoreError(`${context}: a map at "${where(trail) || '.'}" has symbol keys`);
   }
   ancestors?.add(m);
-  const out: DocData = {};
+  const keys = Object.keys(m);
+  const out: DocData = trail.length > 0 && keys.some(idLike) ? dictionary() : {};
   let fields = 0;
-  for (const key of Object.keys(m)) {
+  for (const key of keys) {
     const value = m[key];
     let copy: unknown;
     if (typeof value === 'string') {
@@ -161,6 +162,22 @@ function copyMap(
   counted += 2 + Math.max(0, fields - 1);
   ancestors?.delete(m);
   return out;
+}
+
+// A map keyed by ids (services, nurses, messages by time) has keys no other map has. Built as an
+// ordinary object, each new key makes the runtime create, and look up, an object shape of its
+// own: most of the cost of storing such a document, and of every copy handed out. Such a map is
+// made without a prototype, which the runtime keeps as a plain hash table from the start; copies
+// keep that form. Maps of fields (words) stay ordinary objects, which share their shape and take
+// less memory. Either form holds the same fields and reads, lists and serialises the same.
+const DIGIT = /\d/;
+const idLike = (key: string) => DIGIT.test(key);
+const dictionary = () => Object.create(null) as DocData;
+
+/** A new map with the same fields, in the same form (see `dictionary`). */
+export function shallowCopy(m: DocData): DocData {
+  // Spreading and assigning define own properties, so a "__proto__" field stays a field.
+  return Object.getPrototypeOf(m) === null ? Object.assign(dictionary(), m) : { ...m };
 }
 
 // Documents are shallow: the copy keeps no set of the maps it is inside until it gets this deep,
@@ -232,8 +249,9 @@ export function copyStored<T>(v: T): T {
     for (let i = 0; i < v.length; i++) list.push(copyStored(v[i] as unknown));
     return list as T;
   }
-  // Field by field into a new map: cheaper than a spread for the small maps documents hold.
-  const out: DocData = {};
+  // Field by field into a new map of the same form: cheaper than a spread for the small maps
+  // documents hold.
+  const out: DocData = Object.getPrototypeOf(v) === null ? dictionary() : {};
   const keys = Object.keys(v);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
@@ -263,8 +281,7 @@ export function mergeDocuments(base: DocData, patch: DocData): DocData {
       if (current !== undefined && deepEqual(value, current)) continue;
       merged = value;
     }
-    // Spreading defines own properties, so a "__proto__" field stays a field.
-    out ??= { ...base };
+    out ??= shallowCopy(base);
     setField(out, key, merged);
   }
   return out ?? base;
