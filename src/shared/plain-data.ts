@@ -451,11 +451,13 @@ export function parseDocPath(path: unknown, context: string): { collection: stri
       `${context}: invalid path ${describe(path)}: expected "collection/id"`,
     );
   }
-  const parts = path.split('/');
-  if (parts.length !== 2 || parts.some(badSegment)) {
+  const slash = path.indexOf('/');
+  const collection = path.slice(0, slash);
+  const id = path.slice(slash + 1);
+  if (slash === -1 || id.includes('/') || badSegment(collection) || badSegment(id)) {
     throw new DocumentStoreError(`${context}: invalid path "${path}": expected "collection/id"`);
   }
-  return { collection: parts[0], id: parts[1] };
+  return { collection, id };
 }
 
 export function checkCollection(collection: unknown, context: string): string {
