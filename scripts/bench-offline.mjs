@@ -2,7 +2,8 @@
 // build on the Velkari server (the server binding), installed by a first visit, then started again
 // and again with the network cut, so that everything comes from the service worker and the
 // device's copy. Prints, as medians of the runs, the first contentful paint, the largest
-// contentful paint and the moment the first screen's page has drawn its title, against 1 s.
+// contentful paint and the moment the first screen's page has drawn its title (Ionic's, or the
+// introduction's own header), against 1 s.
 //
 //   npm run bench:offline                        builds the app and the server, then measures
 //   npm run bench:offline -- --dir <browser dir>  measures an existing production build
@@ -118,7 +119,9 @@ for (let i = 0; ; i++) {
   if (i > 100) throw new Error('the service worker did not settle');
   await first.waitForTimeout(100);
 }
-await first.waitForSelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title');
+await first.waitForSelector(
+  'ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, header.barra h1)',
+);
 await first.close();
 
 await context.setOffline(true);
@@ -132,7 +135,7 @@ for (let i = 0; i < runs; i++) {
   const drawn = await page.waitForFunction(
     () => {
       const title = document.querySelector(
-        'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title',
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, header.barra h1)',
       );
       return title && title.textContent.trim() !== '' && title.getBoundingClientRect().height > 0
         ? performance.now()
