@@ -288,6 +288,9 @@ export function documentStoreConformance(
         );
         await settle();
         await store.set('cars/c1', { usuario: { uid: 'u2' } }, { merge: true });
+        // Settled between the writes: a server reads its change log in batches, and two changes
+        // read together reach a follower as one delivery of the result after both.
+        await settle();
         await store.set('cars/c2', { activo: false }, { merge: true });
         await settle();
         expect(u1.values.map(idsOf)).toEqual([
