@@ -138,7 +138,10 @@ function copyMap(
   }
   ancestors?.add(m);
   const keys = Object.keys(m);
-  const out: DocData = trail.length > 0 && keys.some(idLike) ? dictionary() : {};
+  const byId = trail.length > 0 && keys.some(idLike);
+  // A map of fields starts as a spread of the caller's, which takes its shape in one step instead
+  // of one per field; each field is then set again from the value checked below.
+  const out: DocData = byId ? dictionary() : { ...m };
   let fields = 0;
   for (const key of keys) {
     const value = m[key];
@@ -149,7 +152,10 @@ function copyMap(
       copy = value;
     } else {
       // Left out, as the hosted database does with undefined fields.
-      if (value === undefined) continue;
+      if (value === undefined) {
+        if (!byId) delete out[key];
+        continue;
+      }
       trail.push(key);
       copy = copyValue(value, trail, ancestors, context);
       trail.pop();
@@ -249,16 +255,22 @@ export function copyStored<T>(v: T): T {
     for (let i = 0; i < v.length; i++) list.push(copyStored(v[i] as unknown));
     return list as T;
   }
-  // Field by field into a new map of the same form: cheaper than a spread for the small maps
-  // documents hold.
-  const out: DocData = Object.getPrototypeOf(v) === null ? dictionary() : {};
+  // A new map of the same form (see `dictionary`). A map of fields is spread, which takes the
+  // stored map's shape in one step; maps and lists below it are then copied in turn.
+  const byId = Object.getPrototypeOf(v) === null;
+  const out: DocData = byId ? dictionary() : { ...(v as DocData) };
   const keys = Object.keys(v);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
     const value = (v as DocData)[key];
-    const copy = typeof value === 'object' && value !== null ? copyStored(value) : value;
-    if (key === '__proto__') setField(out, key, copy);
-    else out[key] = copy;
+    if (typeof value === 'object' && value !== null) {
+      const copy = copyStored(value);
+      if (key === '__proto__') setField(out, key, copy);
+      else out[key] = copy;
+    } else if (byId) {
+      if (key === '__proto__') setField(out, key, value);
+      else out[key] = value;
+    }
   }
   return out as T;
 }
