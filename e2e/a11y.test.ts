@@ -282,6 +282,82 @@ function focusInOverlay(page: Page): Promise<boolean> {
   });
 }
 
+test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop size)', () => {
+  test.use({ reducedMotion: 'reduce', viewport: { width: 1280, height: 900 } });
+
+  test('sign-in, orders with the detail and the nurse picker, nurses, chats, catalogue', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    // A family with an order and chats, and the operator the browser-test build names.
+    await gotoApp(page, '/tabs/dashboard');
+    await seedFamily(page);
+    const bo = await backOffice(page);
+    await bo.createAccount('operador@velkari.test', 'secreto123', {
+      nombres: 'laura',
+      apellidos: 'soporte',
+    });
+    const consola = page.locator('app-operaciones');
+    const toast = (text: string) => page.locator('ion-toast', { hasText: text }).last();
+    const nav = (name: string) => consola.locator('nav').getByRole('link', { name });
+
+    await page.goto('/operaciones');
+    const acceso = consola.locator('form.acceso');
+    await expect(acceso.getByLabel('Email')).toBeVisible();
+    await scan(page, 'console sign-in');
+    await acceso.getByLabel('Email').fill('operador@velkari.test');
+    await acceso.getByLabel('Contraseña').fill('secreto123');
+    await acceso.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page).toHaveURL(/\/operaciones\/pedidos$/);
+
+    await nav('Enfermeras').click();
+    const ficha = consola.locator('app-operaciones-enfermeras form');
+    await ficha.getByLabel('Nombres').fill('Marta');
+    await ficha.getByLabel('Apellidos').fill('Ruiz');
+    await ficha.getByLabel('Teléfono').fill('600 111 222');
+    await ficha.getByRole('button', { name: 'Guardar' }).click();
+    await expect(toast('Enfermera registrada')).toBeVisible();
+    await expect(consola.locator('ion-item.ficha', { hasText: 'Marta Ruiz' })).toBeVisible();
+    await scan(page, 'console nurses');
+
+    await nav('Pedidos').click();
+    await consola.locator('ion-item.pedido', { hasText: 'Rosa Vidal' }).click();
+    const detalle = consola.locator('app-pedido-detalle');
+    await expect(detalle).toContainText('Curas después de la operación');
+    await scan(page, 'console orders, with an order open');
+    await detalle.locator('ion-select', { hasText: 'Asignar enfermera' }).click();
+    const picker = page.locator('ion-alert');
+    await expect(picker.getByRole('radio', { name: 'Marta Ruiz' })).toBeVisible();
+    await scan(page, 'console nurse picker');
+    await closeWith(page, picker);
+
+    await nav('Chats').click();
+    await consola.locator('ion-item.chat').first().click();
+    await expect(consola.getByRole('button', { name: 'Enviar' })).toBeVisible();
+    await scan(page, 'console chats, with a chat open');
+
+    await nav('Catálogo').click();
+    for (const [segmento, item] of [
+      ['Categorías', 'ion-item.categoria'],
+      ['Servicios', 'ion-item.servicio'],
+      ['Introducción', 'ion-item.slide'],
+    ] as const) {
+      await consola.locator('ion-segment-button', { hasText: segmento }).click();
+      const primero = consola.locator(`app-operaciones-catalogo ${item}`).first();
+      await primero.click();
+      await expect(consola.locator('app-operaciones-catalogo form').first()).toBeVisible();
+      await scan(page, `console catalogue: ${segmento}, one open`);
+      if (segmento === 'Servicios') {
+        await consola.locator('ion-select', { hasText: 'Categoría' }).click();
+        const categorias = page.locator('ion-alert');
+        await expect(categorias.getByRole('radio').first()).toBeVisible();
+        await scan(page, 'console catalogue: the category picker');
+        await closeWith(page, categorias);
+      }
+    }
+  });
+});
+
 test.describe('keyboard only', () => {
   test('an order from registration to "Procesar" without a pointer', async ({ page }) => {
     test.setTimeout(90_000);

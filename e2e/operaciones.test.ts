@@ -148,6 +148,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     const detalle = consola.locator('app-pedido-detalle');
     await detalle.locator('ion-select', { hasText: 'Asignar enfermera' }).click();
     await consola.getByRole('radio', { name: ENFERMERA }).click();
+    await consola.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
     await detalle.getByRole('button', { name: 'Asignar', exact: true }).click();
     await expect(toast(consola, 'Enfermera asignada')).toBeVisible();
     await expect(detalle.locator('ion-item.enfermera')).toContainText('En servicio');

@@ -22,7 +22,9 @@ const OTRA = '__otra__';
       <ion-select
         [label]="label()"
         labelPlacement="stacked"
-        interface="popover"
+        interface="alert"
+        cancelText="Cancelar"
+        okText="Aceptar"
         [value]="eleccion()"
         (ionChange)="elegir($event.detail.value)"
       >
