@@ -39,6 +39,8 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
   const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).last();
   const nav = (name: string) => consola.locator('app-operaciones nav').getByRole('link', { name });
 
+  // On the embedded binding both are tabs of one window: the one in front is the one acted on, as
+  // a browser runs a tab behind at a crawl (its animation frames held back).
   test.beforeAll(async ({ browser }: { browser: Browser }) => {
     context = await browser.newContext({
       ...devices['Pixel 7'],
@@ -64,6 +66,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
       record: { nombres: 'carmen', apellidos: `ortiz${RUN}` },
     });
 
+    await consola.bringToFront();
     await consola.goto('/operaciones');
     const acceso = consola.locator('app-operaciones form.acceso');
     await acceso.getByLabel('Email').fill(OPERADOR);
@@ -114,6 +117,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
       metodoPago: { nombre: 'efectivo', createAt: 1 },
       fechaPrograma: { fecha: new Date(2030, 0, 7, 9, 30).getTime() },
     });
+    await familia.bringToFront();
     await signIn(familia, usuario.email, usuario.password);
     await familia.goto('/tabs/mensajes');
     await familia.locator('app-mensajes').getByRole('button', { name: 'Carrito' }).click();
@@ -122,6 +126,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await cart.getByRole('button', { name: 'Procesar' }).click();
     await expect(toast(familia, 'Historia Medica Guardada EXITOSAMENTE')).toBeVisible();
 
+    await consola.bringToFront();
     const item = lista.locator('ion-item.pedido', { hasText: `Ortiz${RUN}` });
     await expect(item).toContainText('Rosa Gómez');
     await expect(item).toContainText('Familia: Carmen Ortiz');
@@ -167,6 +172,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await detalle.getByRole('button', { name: 'Guardar acuerdo' }).click();
     await expect(toast(consola, 'Acuerdo guardado')).toBeVisible();
 
+    await familia.bringToFront();
     await familia.goto('/tabs/historia');
     const orden = familia.locator('app-historia ion-item').first();
     await expect(orden).toContainText('Rosa Gómez');
@@ -189,8 +195,10 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await expect(acuerdo).toHaveCount(0);
 
     // Released, the nurse leaves the family's list and stays in the detail as "Des".
+    await consola.bringToFront();
     await detalle.getByRole('button', { name: 'Liberar' }).click();
     await expect(toast(consola, 'Enfermera liberada')).toBeVisible();
+    await familia.bringToFront();
     await vista.getByRole('button', { name: 'Cerrar' }).click();
     await expect(orden).not.toContainText(ENFERMERA);
   });
@@ -199,6 +207,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     // Other families' chats may wait on the shared server's database: count from what is there.
     const badge = nav('Chats').locator('ion-badge');
     const sinResponder = (await badge.count()) > 0 ? Number(await badge.textContent()) : 0;
+    await familia.bringToFront();
     await familia.goto('/tabs/mensajes');
     const tab = familia.locator('app-mensajes');
     await tab.getByRole('button', { name: 'Más acciones' }).click();
@@ -209,6 +218,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await chat.getByRole('button', { name: 'Enviar' }).click();
     await expect(chat.locator('.derecha .contenido')).toHaveText('¿Pueden venir el jueves?');
 
+    await consola.bringToFront();
     await nav('Chats').click();
     const lista = consola.locator('app-operaciones-chats');
     const entrada = lista.locator('ion-item.chat', { hasText: `Carmen Ortiz${RUN}` });
@@ -229,6 +239,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await expect(respuesta.locator('.detalle b')).toHaveText('Laura,');
 
     // The family's next message arrives live on the console.
+    await familia.bringToFront();
     await chat.locator('ion-textarea.escribir textarea').fill('Gracias');
     await chat.getByRole('button', { name: 'Enviar' }).click();
     await expect(conversacion.locator('.contenido')).toHaveText([
@@ -237,6 +248,7 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
       'Gracias',
     ]);
 
+    await consola.bringToFront();
     await conversacion.getByRole('button', { name: 'Cerrar chat' }).click();
     await expect(toast(consola, 'Chat cerrado')).toBeVisible();
     await expect(chat.locator('ion-textarea.cerrado textarea')).toHaveValue('Char Cerrado');
@@ -244,12 +256,14 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
   });
 
   test('a category the operator deactivates leaves the family dashboard', async () => {
+    await familia.bringToFront();
     await familia.goto('/tabs/dashboard');
     const tarjeta = familia.locator('app-dashboard ion-card', {
       hasText: 'Terapias y rehabilitación',
     });
     await expect(tarjeta).toBeVisible();
 
+    await consola.bringToFront();
     await nav('Catálogo').click();
     const catalogo = consola.locator('app-operaciones-catalogo');
     await catalogo.locator('ion-item.categoria', { hasText: 'Terapias y rehabilitación' }).click();
