@@ -1,6 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
+import {
+  BOTH_PAYMENT_METHODS,
+  backOffice,
+  createUser,
+  expect,
+  gotoApp,
+  signIn,
+  test,
+} from './support/app';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -39,14 +47,7 @@ function rosa(id: string, usuario: unknown) {
 
 /** A user with both payment methods, a patient, an open cart, a followed order and two chats. */
 async function seedFamily(page: Page): Promise<{ email: string; password: string }> {
-  const user = await createUser(page, {
-    record: {
-      metodoPago: {
-        efectivo: { nombre: 'efectivo', createAt: 1 },
-        transferencia: { nombre: 'transferencia', createAt: 2 },
-      },
-    },
-  });
+  const user = await createUser(page, { record: { metodoPago: BOTH_PAYMENT_METHODS } });
   const bo = await backOffice(page);
   const usuario = await bo.get(`usuarios/${user.uid}`);
   const paciente = rosa('p1', usuario);

@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { backOffice, createUser, expect, gotoApp, signIn, test } from './support/app';
+import {
+  BOTH_PAYMENT_METHODS,
+  backOffice,
+  createUser,
+  expect,
+  gotoApp,
+  signIn,
+  test,
+} from './support/app';
 
 const NBSP = '\u00a0';
 
@@ -9,14 +17,7 @@ const NBSP = '\u00a0';
  */
 async function openCart(page: Page): Promise<{ cart: Locator; uid: string }> {
   await gotoApp(page, '/tabs/dashboard');
-  const user = await createUser(page, {
-    record: {
-      metodoPago: {
-        efectivo: { nombre: 'efectivo', createAt: 1 },
-        transferencia: { nombre: 'transferencia', createAt: 2 },
-      },
-    },
-  });
+  const user = await createUser(page, { record: { metodoPago: BOTH_PAYMENT_METHODS } });
   const bo = await backOffice(page);
   const usuario = await bo.get(`usuarios/${user.uid}`);
   await bo.set('pacientes/p1', {

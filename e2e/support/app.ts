@@ -118,6 +118,12 @@ export async function grantOperator(page: Page, email: string): Promise<void> {
 
 let counter = 0;
 
+/** A user record's `metodoPago` with both payment methods the app offers. */
+export const BOTH_PAYMENT_METHODS = {
+  efectivo: { nombre: 'efectivo', createAt: 1 },
+  transferencia: { nombre: 'transferencia', createAt: 2 },
+};
+
 /**
  * Creates an account (signed out again afterwards) on the open page. Create accounts before
  * opening the login screen: the account is signed in for a moment while it is created.

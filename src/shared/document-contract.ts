@@ -44,3 +44,14 @@ export interface BatchWrite {
   readonly data: DocData;
   readonly merge?: boolean;
 }
+
+/**
+ * What a read-then-write transaction sees. Reads come first and see the committed state; writes
+ * are only recorded and land together when the update function has resolved.
+ */
+export interface Transaction {
+  /** The committed document, or undefined; every document read is checked again at commit. */
+  get<T = DocData>(path: string): Promise<T | undefined>;
+  /** Records a write (same meaning as `DocumentStore.set`); nothing lands before the commit. */
+  set(path: string, data: DocData, options?: WriteOptions): void;
+}

@@ -2,6 +2,7 @@ import {
   DocumentStoreError,
   type BatchWrite,
   type DocData,
+  type Transaction,
   type WriteOptions,
 } from './document-contract';
 import { parseDocPath } from './plain-data';
@@ -10,12 +11,6 @@ import { type PreparedWrite, prepareWrite } from './write-rule';
 // What every binding's batches and optimistic transactions share: the checks of their input, the
 // rules of a transaction's reads and writes, and the retry loop. Where documents are read and how
 // a commit checks what was read is the binding's own.
-
-/** The transaction handle the update function gets (the contract's `Transaction`). */
-export interface TransactionHandle {
-  get<T = DocData>(path: string): Promise<T | undefined>;
-  set(path: string, data: DocData, options?: WriteOptions): void;
-}
 
 /** A document a transaction read, with the revision its binding reported (opaque here). */
 export interface TransactionRead<S> {
@@ -53,7 +48,7 @@ export function prepareBatch(writes: readonly BatchWrite[]): PreparedWrite[] {
  * document it read changed meanwhile, at most `maxAttempts` times, then `aborted`.
  */
 export async function runOptimistic<R, S>(
-  update: (tx: TransactionHandle) => Promise<R>,
+  update: (tx: Transaction) => Promise<R>,
   maxAttempts: number | undefined,
   binding: OptimisticBinding<S>,
 ): Promise<R> {
@@ -66,7 +61,7 @@ export async function runOptimistic<R, S>(
     const reads = new Map<string, TransactionRead<S>>();
     const writes: PreparedWrite[] = [];
     let open = true;
-    const tx: TransactionHandle = {
+    const tx: Transaction = {
       get: async <T = DocData>(path: string): Promise<T | undefined> => {
         const context = `transaction get ${String(path)}`;
         const { collection, id } = parseDocPath(path, context);

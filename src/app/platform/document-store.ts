@@ -7,21 +7,17 @@ export {
   type DocData,
   type DocumentStoreErrorCode,
   type QuerySpec,
+  type Transaction,
   type WhereClause,
   type WriteOptions,
 } from '../../shared/document-contract';
-import type { BatchWrite, DocData, QuerySpec, WriteOptions } from '../../shared/document-contract';
-
-/**
- * What a read-then-write transaction sees. Reads come first and see the committed state; writes
- * are only recorded and land together when the update function has resolved.
- */
-export interface Transaction {
-  /** The committed document, or undefined; every document read is checked again at commit. */
-  get<T = DocData>(path: string): Promise<T | undefined>;
-  /** Records a write (same meaning as `DocumentStore.set`); nothing lands before the commit. */
-  set(path: string, data: DocData, options?: WriteOptions): void;
-}
+import type {
+  BatchWrite,
+  DocData,
+  QuerySpec,
+  Transaction,
+  WriteOptions,
+} from '../../shared/document-contract';
 
 export interface TransactionOptions {
   /** How many times the update runs before giving up on contention (default 5). */
