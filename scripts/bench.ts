@@ -319,9 +319,8 @@ async function startUp(count: number): Promise<{ query: number; doc: number }> {
   return { query: stats(query).median, doc: stats(doc).median };
 }
 
-async function main(): Promise<void> {
-  await heap();
-
+/** Write to delivery and the one-time query; their stores are unreachable once it returns. */
+async function deliveries(): Promise<void> {
   const setups = [
     await setup('10,000 documents, 10 followers', 10_000, 10),
     await setup('10,000 documents, 1,000 followers', 10_000, 1_000),
@@ -399,6 +398,14 @@ async function main(): Promise<void> {
   }
   const q = stats(samples);
   line('usuario.uid == X (10 results, target < 1 ms)', q);
+}
+
+async function main(): Promise<void> {
+  await heap();
+  await deliveries();
+  // The sections below measure writes, whose cost includes collecting garbage: each starts with
+  // only its own documents in memory, not the 300,000 of the sections above.
+  gc?.();
 
   console.log('\nDeep-merge write into a document with a map of N entries (1,000 writes each)');
   const merges = new Map<number, { one: Stats; all: Stats }>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyStored, documentSize, mergeDocuments, toStoredDocumentSized } from './plain-data';
+import { copyStored, documentSize, mergeDocuments, toStoredDocumentBounded } from './plain-data';
 
 const jsonBytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v)).length;
 
@@ -30,8 +30,20 @@ describe('document size', () => {
   ])('counts %d as JSON does', (n) => {
     const doc = { n, list: [n, { n }] };
     expect(documentSize(doc)).toBe(jsonBytes(doc));
-    expect(toStoredDocumentSized(doc, 'test').size).toBe(jsonBytes(doc));
+    // Texts are the one thing the copy only bounds; an empty field name has nothing to bound.
+    const bare = { '': [n, [n, { '': n }]] };
+    expect(toStoredDocumentBounded(bare, 'test').sizeBound).toBe(jsonBytes(bare));
   });
+
+  it.each(['', 'ascii', 'ñandú', 'ŝ€ ✓', '😀 emoji', 'lone \ud800 half'])(
+    'bounds the size of a document with the text "%s" from above',
+    (text) => {
+      const doc = { [text]: text, list: [text, { a: text }] };
+      expect(toStoredDocumentBounded(doc, 'test').sizeBound).toBeGreaterThanOrEqual(
+        documentSize(doc),
+      );
+    },
+  );
 });
 
 describe('copyStored', () => {
@@ -58,7 +70,7 @@ describe('maps keyed by ids', () => {
     '{"servicios": {"s1": {"id": "s1", "precio": 25}, "__proto__": {"x": 1}, "toString": 2}, "usuario": {"uid": "u1"}}';
 
   it('keep every field, "__proto__" and inherited names included, through store, copy and merge', () => {
-    const { doc } = toStoredDocumentSized(JSON.parse(text), 'test');
+    const { doc } = toStoredDocumentBounded(JSON.parse(text), 'test');
     for (const copy of [doc, copyStored(doc)]) {
       expect(JSON.stringify(copy)).toBe(JSON.stringify(JSON.parse(text)));
       const servicios = copy['servicios'] as Record<string, unknown>;

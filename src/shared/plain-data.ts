@@ -55,14 +55,19 @@ function describe(v: unknown): string {
 
 const ALLOWED = 'only maps, arrays, texts, finite numbers, booleans and null can be stored';
 
-// The size of the JSON being copied, counted on the way (see `documentSize`).
+// At least the size of the JSON being copied, counted on the way: exact but for texts, which count
+// 3 bytes for each UTF-16 unit (the most one takes in UTF-8) instead of being read character by
+// character. `documentSize` counts exactly.
 let counted = 0;
+
+/** The most bytes a text can take in UTF-8. */
+const textBound = (s: string) => 3 * s.length;
 
 function where(trail: readonly (string | number)[]): string {
   return trail.join('.');
 }
 
-/** Checks one value and copies it, counting its JSON size into `counted`. */
+/** Checks one value and copies it, counting (a bound of) its JSON size into `counted`. */
 function copyValue(
   v: unknown,
   trail: (string | number)[],
@@ -71,7 +76,7 @@ function copyValue(
 ): unknown {
   switch (typeof v) {
     case 'string':
-      counted += utf8Length(v) + 2;
+      counted += textBound(v) + 2;
       return v;
     case 'boolean':
       counted += v ? 4 : 5;
@@ -137,18 +142,30 @@ function copyMap(
     throw new DocumentStoreError(`${context}: a map at "${where(trail) || '.'}" has symbol keys`);
   }
   ancestors?.add(m);
-  const keys = Object.keys(m);
-  const byId = trail.length > 0 && keys.some(idLike);
+  // Fields are walked with for-in, which reads them through the runtime's cached list of the
+  // map's keys instead of making an array of them each time; `hasOwn` skips whatever a changed
+  // Object.prototype would add.
+  let byId = false;
+  if (trail.length > 0) {
+    for (const key in m) {
+      if (idLike(key) && Object.hasOwn(m, key)) {
+        byId = true;
+        break;
+      }
+    }
+  }
   // A map of fields starts as a spread of the caller's, which takes its shape in one step instead
-  // of one per field; each field is then set again from the value checked below.
+  // of one per field; the fields that the check changes (maps and arrays copied, -0, undefined)
+  // are then set again.
   const out: DocData = byId ? dictionary() : { ...m };
   let fields = 0;
-  for (const key of keys) {
+  for (const key in m) {
+    if (!Object.hasOwn(m, key)) continue;
     const value = m[key];
     let copy: unknown;
     if (typeof value === 'string') {
       // The common case, without the call.
-      counted += utf8Length(value) + 2;
+      counted += textBound(value) + 2;
       copy = value;
     } else {
       // Left out, as the hosted database does with undefined fields.
@@ -160,10 +177,12 @@ function copyMap(
       copy = copyValue(value, trail, ancestors, context);
       trail.pop();
     }
-    counted += utf8Length(key) + 3;
+    counted += textBound(key) + 3;
     fields++;
-    if (key === '__proto__') setField(out, key, copy);
-    else out[key] = copy;
+    if (byId || typeof copy === 'object' || copy === 0) {
+      if (key === '__proto__') setField(out, key, copy);
+      else out[key] = copy;
+    }
   }
   counted += 2 + Math.max(0, fields - 1);
   ancestors?.delete(m);
@@ -176,8 +195,13 @@ function copyMap(
 // made without a prototype, which the runtime keeps as a plain hash table from the start; copies
 // keep that form. Maps of fields (words) stay ordinary objects, which share their shape and take
 // less memory. Either form holds the same fields and reads, lists and serialises the same.
-const DIGIT = /\d/;
-const idLike = (key: string) => DIGIT.test(key);
+function idLike(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 48 && c <= 57) return true;
+  }
+  return false;
+}
 const dictionary = () => Object.create(null) as DocData;
 
 /** A new map with the same fields, in the same form (see `dictionary`). */
@@ -208,13 +232,13 @@ function copyChecked<T>(run: (ancestors: Set<object> | null) => T): T {
 }
 
 /**
- * Validates `data` as a document and returns the store's own copy of it with the size of its
- * JSON, in one pass.
+ * Validates `data` as a document and returns the store's own copy of it with a bound of the size
+ * of its JSON (at least that size; equal to it when there is no text in it), in one pass.
  */
-export function toStoredDocumentSized(
+export function toStoredDocumentBounded(
   data: unknown,
   context: string,
-): { doc: DocData; size: number } {
+): { doc: DocData; sizeBound: number } {
   if (!isPlainMap(data)) {
     throw new DocumentStoreError(
       `${context}: the document must be a plain map, not ${describe(data)}`,
@@ -231,7 +255,7 @@ export function toStoredDocumentSized(
       counted = 0;
       doc = copyMap(data, [], new Set(), context);
     }
-    return { doc, size: counted };
+    return { doc, sizeBound: counted };
   } finally {
     counted = outer;
   }
@@ -239,7 +263,7 @@ export function toStoredDocumentSized(
 
 /** Validates `data` as a document and returns the store's own copy of it. */
 export function toStoredDocument(data: unknown, context: string): DocData {
-  return toStoredDocumentSized(data, context).doc;
+  return toStoredDocumentBounded(data, context).doc;
 }
 
 /** Validates a filter value; undefined cannot be stored, so it can never match. */

@@ -11,7 +11,7 @@ import {
   deepEqual,
   documentSize,
   parseDocPath,
-  toStoredDocumentSized,
+  toStoredDocumentBounded,
 } from './plain-data';
 
 // How a write turns a stored document into the next one, wherever the documents are kept.
@@ -24,8 +24,11 @@ export interface PreparedWrite {
   readonly data: DocData;
   readonly merge: boolean;
   readonly context: string;
-  /** The JSON size of `data`, counted while it was checked. */
-  readonly size: number;
+  /**
+   * At least the JSON size of `data`, counted while it was checked (texts at their most bytes:
+   * see `toStoredDocumentBounded`); counted exactly only when this passes the limit.
+   */
+  readonly sizeBound: number;
 }
 
 /** Checks path and value; throws `invalid-argument` and writes nothing when either is bad. */
@@ -36,9 +39,9 @@ export function prepareWrite(
   context: string,
 ): PreparedWrite {
   const { collection, id } = parseDocPath(path, context);
-  const { doc, size } = toStoredDocumentSized(data, context);
+  const { doc, sizeBound } = toStoredDocumentBounded(data, context);
   // A valid path is exactly "collection/id".
-  return { collection, id, path: path as string, data: doc, merge, context, size };
+  return { collection, id, path: path as string, data: doc, merge, context, sizeBound };
 }
 
 /**
@@ -106,7 +109,7 @@ export function applyWrites(
         log: inPlace?.log,
         indexed: inPlace?.indexedOf?.(w.collection),
       });
-    } else checkSize(w.size, w.context);
+    } else if (w.sizeBound > MAX_DOCUMENT_BYTES) checkSize(documentSize(w.data), w.context);
     if (!unchanged(prev, next, w.merge)) out.set(w.path, { write: w, doc: next });
   }
   // Several writes that end where the document started change nothing. (Changed in place, the

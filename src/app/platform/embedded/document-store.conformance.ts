@@ -427,6 +427,21 @@ export function documentStoreConformance(
         expect(r.values.length).toBe(1);
       });
 
+      it('takes a document of exactly 1 MiB, texts counted in UTF-8, and refuses one byte more', async () => {
+        // {"big":"…"} is 10 bytes around the text; each "ñ" takes 2.
+        const text = (extra: number) =>
+          'ñ'.repeat(100_000) + 'x'.repeat(1024 * 1024 - 10 - 200_000 + extra);
+        await store.set('docs/full', { big: text(0) });
+        expect(((await store.get<DocData>('docs/full'))?.['big'] as string).length).toBe(
+          text(0).length,
+        );
+        await expect(store.set('docs/over', { big: text(1) })).rejects.toThrow(/over the limit/);
+        await expect(store.batch([{ path: 'docs/over', data: { big: text(1) } }])).rejects.toThrow(
+          /over the limit/,
+        );
+        expect(await store.get('docs/over')).toBeUndefined();
+      });
+
       it('refuses a merge that makes the document too large', async () => {
         await store.set('docs/x', { a: 'x'.repeat(600_000) });
         await expect(
