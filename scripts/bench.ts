@@ -259,7 +259,8 @@ function bulk(count: number): BatchWrite[] {
 async function inserts(): Promise<{ sets: number; batch: number }> {
   const sets: number[] = [];
   const batches: number[] = [];
-  for (let round = 0; round < 7; round++) {
+  // Two rounds to warm up, then fifteen: one slow moment of the machine does not move the median.
+  for (let round = 0; round < 17; round++) {
     for (const kind of ['sets', 'batch'] as const) {
       const store = new MemoryDocumentStore();
       const sub = store
@@ -431,7 +432,7 @@ async function main(): Promise<void> {
     `  growth 100 -> 10,000 entries, p50 (target <= 1.5x)      ${ratio(m10k.median / m100.median).padStart(8)}            ${verdict(m10k.median / m100.median <= 1.5)}`,
   );
 
-  console.log('\nBulk write: 10,000 new documents (median of 5)             now      before');
+  console.log('\nBulk write: 10,000 new documents (median of 15)            now      before');
   const ins = await inserts();
   console.log(
     `  one set after another                                   ${ms(ins.sets).padStart(8)}  ${ms(BEFORE.inserts10k).padStart(8)}`,

@@ -6,7 +6,7 @@ import {
   type WriteOptions,
 } from './document-contract';
 import { parseDocPath } from './plain-data';
-import { type PreparedWrite, prepareWrite } from './write-rule';
+import { type PreparedWrite, prepareBatchItem, prepareWrite } from './write-rule';
 
 // What every binding's batches and optimistic transactions share: the checks of their input, the
 // rules of a transaction's reads and writes, and the retry loop. Where documents are read and how
@@ -39,7 +39,7 @@ export function prepareBatch(writes: readonly BatchWrite[]): PreparedWrite[] {
       throw new DocumentStoreError(`batch write ${i}: expected { path, data, merge? }`);
     }
     const { path, data, merge } = w as Partial<BatchWrite>;
-    return prepareWrite(path, data, merge === true, `batch write ${i} (${String(path)})`);
+    return prepareBatchItem(path, data, merge === true, i);
   });
 }
 

@@ -44,6 +44,45 @@ export function prepareWrite(
   return { collection, id, path: path as string, data: doc, merge, context, sizeBound };
 }
 
+// A write of a batch names itself by its place and path only in an error: writing that text out
+// for each of ten thousand writes that pass costs more than checking them.
+class BatchItem implements PreparedWrite {
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+    readonly path: string,
+    readonly data: DocData,
+    readonly merge: boolean,
+    readonly sizeBound: number,
+    private readonly index: number,
+  ) {}
+
+  get context(): string {
+    return batchContext(this.index, this.path);
+  }
+}
+
+function batchContext(index: number, path: unknown): string {
+  return `batch write ${index} (${String(path)})`;
+}
+
+/** `prepareWrite` for the write at `index` of a batch. */
+export function prepareBatchItem(
+  path: unknown,
+  data: unknown,
+  merge: boolean,
+  index: number,
+): PreparedWrite {
+  try {
+    const { collection, id } = parseDocPath(path, 'batch write');
+    const { doc, sizeBound } = toStoredDocumentBounded(data, 'batch write');
+    return new BatchItem(collection, id, path as string, doc, merge, sizeBound, index);
+  } catch {
+    // Checked again with its name written out, which throws the same error naming it.
+    return prepareWrite(path, data, merge, batchContext(index, path));
+  }
+}
+
 /**
  * The document a write produces, or an error when it is too large. With `options.inPlace` a
  * merge may change maps below the root of `prev` (see `mergeInto`).

@@ -502,16 +502,28 @@ export function documentStoreConformance(
         await store.set('docs/a', { n: 1, m: { x: 1 } });
       });
 
-      it.for<[string, BatchWrite, string | RegExp | null]>([
-        ['an injected failure on one path', { path: 'docs/c', data: { n: 3 } }, 'docs/c'],
-        ['a value that is not plain data', { path: 'docs/c', data: { when: new Date(0) } }, null],
-        ['a malformed path', { path: 'docs/c/d', data: { n: 3 } }, null],
+      // The last column: how the error names the write, where the check is the client's own.
+      it.for<[string, BatchWrite, string | RegExp | null, RegExp | null]>([
+        ['an injected failure on one path', { path: 'docs/c', data: { n: 3 } }, 'docs/c', null],
+        [
+          'a value that is not plain data',
+          { path: 'docs/c', data: { when: new Date(0) } },
+          null,
+          /^batch write 2 \(docs\/c\): unsupported value at "when": a Date/,
+        ],
+        [
+          'a malformed path',
+          { path: 'docs/c/d', data: { n: 3 } },
+          null,
+          /^batch write 2 \(docs\/c\/d\): invalid path/,
+        ],
         [
           'a merge that makes a document too large',
           { path: 'docs/b', data: { big: 'x'.repeat(1024 * 1024) }, merge: true },
           null,
+          null,
         ],
-      ])('lands no write when one of them fails: %s', async ([, bad, refused], context) => {
+      ])('lands no write when one of them fails: %s', async ([, bad, refused, named], context) => {
         const refusal = new Error('quota exceeded');
         if (refused !== null) {
           if (!subject.failWrites) return context.skip();
@@ -527,6 +539,7 @@ export function documentStoreConformance(
         ]);
         if (refused !== null) await expect(write).rejects.toBe(refusal);
         else await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
+        if (named) await expect(write).rejects.toThrow(named);
         await settle();
         expect(await store.get('docs/a')).toEqual({ n: 1, m: { x: 1 } });
         expect(await store.get('docs/b')).toBeUndefined();
