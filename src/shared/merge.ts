@@ -59,6 +59,8 @@ export interface MergeOptions {
   readonly log?: UndoLog;
   /** Paths whose maps are copied even in place. */
   readonly indexed?: IndexedPaths;
+  /** The JSON size of `base`, where the caller keeps it (else it is looked up or counted). */
+  readonly baseSize?: number;
 }
 
 function isStoredMap(v: unknown): v is DocData {
@@ -147,7 +149,7 @@ export function mergeInto(
   options: MergeOptions = {},
 ): { doc: DocData; size: number } {
   // Counted before anything below the root changes in place.
-  const before = storedSize(base);
+  const before = options.baseSize ?? storedSize(base);
   const r = mergeMap(base, patch, '', false, false, options);
   if (!r) return { doc: base, size: before };
   return { doc: r.map, size: before + r.delta };

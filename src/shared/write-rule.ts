@@ -124,6 +124,19 @@ export function unchanged(prev: DocData | undefined, next: DocData, merge: boole
 export interface InPlace {
   readonly log?: UndoLog;
   readonly indexedOf?: (collection: string) => IndexedPaths | undefined;
+  /**
+   * The JSON size of the document `current` hands out for the write, where the caller keeps
+   * sizes itself (undefined: not known yet). Then each result's size comes back with it and
+   * nothing is remembered in the table that `storedSize` reads.
+   */
+  readonly sizeOf?: (w: PreparedWrite) => number | undefined;
+}
+
+/** A document a set of writes leaves, with its JSON size where that was counted. */
+export interface WriteResult {
+  readonly write: PreparedWrite;
+  readonly doc: DocData;
+  readonly size?: number;
 }
 
 /**
@@ -134,22 +147,37 @@ export function applyWrites(
   writes: readonly PreparedWrite[],
   current: (w: PreparedWrite) => DocData | undefined,
   inPlace?: InPlace,
-): Map<string, { write: PreparedWrite; doc: DocData }> {
-  const out = new Map<string, { write: PreparedWrite; doc: DocData }>();
+): Map<string, WriteResult> {
+  const out = new Map<string, WriteResult>();
+  const sizeOf = inPlace?.sizeOf;
   let repeated = false;
   for (const w of writes) {
     const entry = out.get(w.path);
     repeated ||= entry !== undefined;
     const prev = entry ? entry.doc : current(w);
     let next = w.data;
-    if (w.merge && prev) {
+    let size: number | undefined;
+    if (w.merge && prev && sizeOf) {
+      const merged = mergeInto(prev, w.data, {
+        inPlace: true,
+        log: inPlace.log,
+        indexed: inPlace.indexedOf?.(w.collection),
+        baseSize: (entry ? entry.size : sizeOf(w)) ?? documentSize(prev),
+      });
+      checkSize(merged.size, w.context);
+      next = merged.doc;
+      size = merged.size;
+    } else if (w.merge && prev) {
       next = nextDocument(prev, w.data, true, w.context, {
         inPlace: inPlace !== undefined,
         log: inPlace?.log,
         indexed: inPlace?.indexedOf?.(w.collection),
       });
-    } else if (w.sizeBound > MAX_DOCUMENT_BYTES) checkSize(documentSize(w.data), w.context);
-    if (!unchanged(prev, next, w.merge)) out.set(w.path, { write: w, doc: next });
+    } else if (w.sizeBound > MAX_DOCUMENT_BYTES) {
+      size = documentSize(w.data);
+      checkSize(size, w.context);
+    }
+    if (!unchanged(prev, next, w.merge)) out.set(w.path, { write: w, doc: next, size });
   }
   // Several writes that end where the document started change nothing. (Changed in place, the
   // document it started from is gone: the result then counts as a change.)

@@ -442,6 +442,26 @@ export function documentStoreConformance(
         expect(await store.get('docs/over')).toBeUndefined();
       });
 
+      it('counts the size of a document exactly across merges, in a batch and one after another', async () => {
+        const bytes = (d: unknown) => new TextEncoder().encode(JSON.stringify(d)).length;
+        await store.set('docs/m', { a: 'ñ'.repeat(1000) });
+        await store.set('docs/m', { b: { c: 'x'.repeat(500_000) } }, { merge: true });
+        await store.batch([
+          { path: 'docs/m', data: { b: { d: 'ü' } }, merge: true },
+          { path: 'docs/m', data: { a: 'z' }, merge: true },
+        ]);
+        const before = (await store.get<DocData>('docs/m')) ?? {};
+        // A field "e" takes 7 bytes besides its text: ,"e":"…"
+        const e = 'w'.repeat(1024 * 1024 - bytes(before) - 7);
+        await store.set('docs/m', { e }, { merge: true });
+        const full = await store.get<DocData>('docs/m');
+        expect(bytes(full)).toBe(1024 * 1024);
+        await expect(store.set('docs/m', { a: 'zz' }, { merge: true })).rejects.toThrow(
+          /over the limit/,
+        );
+        expect(await store.get('docs/m')).toEqual(full);
+      });
+
       it('refuses a merge that makes the document too large', async () => {
         await store.set('docs/x', { a: 'x'.repeat(600_000) });
         await expect(

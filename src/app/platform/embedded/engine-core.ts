@@ -100,6 +100,9 @@ interface FollowerBuckets {
 
 class Collection {
   readonly docs = new Map<string, DocData>();
+  // The JSON size of documents whose size a merge counted, by id: a merge then adds its change to
+  // it instead of counting the whole document again.
+  readonly sizes = new Map<string, number>();
   readonly indexes = new Map<string, FieldIndex>();
   // Filtered followers, bucketed by their first clause's field and value.
   readonly buckets = new Map<string, FollowerBuckets>();
@@ -132,14 +135,21 @@ export class DocumentEngine {
     return this.collections.get(collection)?.docs.get(id);
   }
 
+  /** The JSON size of the stored document, where a write counted it. */
+  sizeOf(collection: string, id: string): number | undefined {
+    return this.collections.get(collection)?.sizes.get(id);
+  }
+
   /**
    * Stores a durable write and schedules the deliveries it causes. `data` must be a new object
-   * that nobody else holds or changes from now on.
+   * that nobody else holds or changes from now on; `size` its JSON size, if counted.
    */
-  apply(collection: string, id: string, data: DocData): void {
+  apply(collection: string, id: string, data: DocData, size?: number): void {
     const col = this.collection(collection);
     const prev = col.docs.get(id);
     col.docs.set(id, data);
+    if (size !== undefined) col.sizes.set(id, size);
+    else if (col.sizes.size > 0) col.sizes.delete(id);
     for (const index of col.indexes.values()) {
       const before = prev && fieldValue(prev, index.parts);
       const after = fieldValue(data, index.parts);

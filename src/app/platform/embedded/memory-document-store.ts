@@ -26,10 +26,11 @@ export class MemoryDocumentStore extends EngineDocumentStore {
       const changed = applyWrites(writes, (w) => this.engine.read(w.collection, w.id), {
         log,
         indexedOf: (collection) => this.engine.indexedPaths(collection),
+        sizeOf: (w) => this.engine.sizeOf(w.collection, w.id),
       });
       // All in one turn: followers get one delivery for the whole set.
-      for (const { write, doc } of changed.values()) {
-        this.engine.apply(write.collection, write.id, doc);
+      for (const { write, doc, size } of changed.values()) {
+        this.engine.apply(write.collection, write.id, doc, size);
       }
       return Promise.resolve();
     } catch (err) {
