@@ -1,6 +1,7 @@
 // Bundles the engine benchmark with the esbuild that the Angular builder already brings, then runs
-// it with an exposed garbage collector so that the heap figure is measured after collection. Then,
-// where Chromium is found, measures IndexedDB start-up in the real browser.
+// it with an exposed garbage collector so that the heap figure is measured after collection, each
+// section in a process of its own. Then, where Chromium is found,
+// measures IndexedDB start-up in the real browser.
 import { build } from 'esbuild';
 import { execSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -86,8 +87,12 @@ try {
     outfile,
     logLevel: 'warning',
   });
-  const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit' });
-  process.exitCode = run.status ?? 1;
+  // Each section in a process of its own (see SECTIONS in bench.ts).
+  for (const part of ['deliveries', 'merge', 'bulk', 'startup']) {
+    const run = spawnSync(process.execPath, ['--expose-gc', outfile, part], { stdio: 'inherit' });
+    process.exitCode = run.status ?? 1;
+    if (process.exitCode !== 0) break;
+  }
   if (process.exitCode === 0 && !process.argv.includes('--no-browser')) await browserStartUp(dir);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -401,13 +401,7 @@ async function deliveries(): Promise<void> {
   line('usuario.uid == X (10 results, target < 1 ms)', q);
 }
 
-async function main(): Promise<void> {
-  await heap();
-  await deliveries();
-  // The sections below measure writes, whose cost includes collecting garbage: each starts with
-  // only its own documents in memory, not the 300,000 of the sections above.
-  gc?.();
-
+async function mergeSection(): Promise<void> {
   console.log('\nDeep-merge write into a document with a map of N entries (1,000 writes each)');
   const merges = new Map<number, { one: Stats; all: Stats }>();
   for (const n of [100, 1_000, 10_000]) merges.set(n, await mergeInto(n));
@@ -431,7 +425,9 @@ async function main(): Promise<void> {
   console.log(
     `  growth 100 -> 10,000 entries, p50 (target <= 1.5x)      ${ratio(m10k.median / m100.median).padStart(8)}            ${verdict(m10k.median / m100.median <= 1.5)}`,
   );
+}
 
+async function bulkSection(): Promise<void> {
   console.log('\nBulk write: 10,000 new documents (median of 15)            now      before');
   const ins = await inserts();
   console.log(
@@ -440,7 +436,9 @@ async function main(): Promise<void> {
   console.log(
     `  one batch (target <= 36 ms)                             ${ms(ins.batch).padStart(8)}            ${verdict(ins.batch <= 36)}`,
   );
+}
 
+async function startUpSection(): Promise<void> {
   console.log('\nIndexedDB start-up to the first delivery (fake-indexeddb in Node, median of 5)');
   for (const count of [1_000, 10_000]) {
     const up = await startUp(count);
@@ -448,6 +446,26 @@ async function main(): Promise<void> {
       `  ${count.toLocaleString('en')} documents: open-cart query ${ms(up.query).padStart(9)}, one document ${ms(up.doc).padStart(9)}   ${count === 10_000 ? `target <= 300 ms: ${verdict(Math.max(up.query, up.doc) <= 300)}` : ''}`,
     );
   }
+}
+
+// `scripts/bench.mjs` runs each section in a process of its own: write costs include collecting
+// garbage, and what a section before leaves behind (300,000 documents just let go, or 10,000-entry
+// maps merged into, and the young generation resized for them) is a state a fresh start of the app
+// or the server never has: the same batch measured 20-22 ms in a new process and 25-50 ms after the
+// other sections, depending on where the collections fell.
+const SECTIONS: Record<string, () => Promise<void>> = {
+  deliveries: async () => {
+    await heap();
+    await deliveries();
+  },
+  merge: mergeSection,
+  bulk: bulkSection,
+  startup: startUpSection,
+};
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  for (const [name, run] of Object.entries(SECTIONS)) if (!only || only === name) await run();
 }
 
 main().then(
