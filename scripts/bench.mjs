@@ -1,7 +1,7 @@
 // Bundles the engine benchmark with the esbuild that the Angular builder already brings, then runs
 // it with an exposed garbage collector so that the heap figure is measured after collection, each
-// section in a process of its own. Then, where Chromium is found,
-// measures IndexedDB start-up in the real browser.
+// section in a process of its own. Then, where Chromium is found, measures IndexedDB start-up in
+// the real browser.
 import { build } from 'esbuild';
 import { execSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

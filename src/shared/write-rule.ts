@@ -157,22 +157,20 @@ export function applyWrites(
     const prev = entry ? entry.doc : current(w);
     let next = w.data;
     let size: number | undefined;
-    if (w.merge && prev && sizeOf) {
+    if (w.merge && prev) {
+      // An earlier write of the set gives the size of `prev`, else the caller; a caller that keeps
+      // no sizes leaves it to the table `mergeInto` reads.
+      const known = entry ? entry.size : sizeOf?.(w);
       const merged = mergeInto(prev, w.data, {
-        inPlace: true,
-        log: inPlace.log,
-        indexed: inPlace.indexedOf?.(w.collection),
-        baseSize: (entry ? entry.size : sizeOf(w)) ?? documentSize(prev),
+        inPlace: inPlace !== undefined,
+        log: inPlace?.log,
+        indexed: inPlace?.indexedOf?.(w.collection),
+        baseSize: known ?? (sizeOf ? documentSize(prev) : undefined),
       });
       checkSize(merged.size, w.context);
       next = merged.doc;
       size = merged.size;
-    } else if (w.merge && prev) {
-      next = nextDocument(prev, w.data, true, w.context, {
-        inPlace: inPlace !== undefined,
-        log: inPlace?.log,
-        indexed: inPlace?.indexedOf?.(w.collection),
-      });
+      if (!sizeOf) rememberSize(next, size);
     } else if (w.sizeBound > MAX_DOCUMENT_BYTES) {
       size = documentSize(w.data);
       checkSize(size, w.context);

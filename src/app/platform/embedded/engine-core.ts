@@ -149,7 +149,7 @@ export class DocumentEngine {
     const prev = col.docs.get(id);
     col.docs.set(id, data);
     if (size !== undefined) col.sizes.set(id, size);
-    else if (col.sizes.size > 0) col.sizes.delete(id);
+    else col.sizes.delete(id);
     for (const index of col.indexes.values()) {
       const before = prev && fieldValue(prev, index.parts);
       const after = fieldValue(data, index.parts);
