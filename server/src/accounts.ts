@@ -309,57 +309,129 @@ export async function setRole(
   return accountOf(row);
 }
 
+export interface ThrottleOptions {
+  /** Failures on a key before its attempts are spaced out. */
+  freeFailures: number;
+  /** The spacing after the first failure past the free ones; it doubles with each further one. */
+  firstDelayMs: number;
+  /** The longest spacing. */
+  maxDelayMs: number;
+  /** The longest an attempt is kept waiting for its turn; one whose turn is further is refused. */
+  maxWaitMs: number;
+  /** A key with no failure for this long starts afresh. */
+  forgetMs: number;
+}
+
+export const THROTTLE_DEFAULTS: ThrottleOptions = {
+  freeFailures: 5,
+  firstDelayMs: 250,
+  maxDelayMs: 60_000,
+  maxWaitMs: 60_000,
+  forgetMs: 15 * 60_000,
+};
+
+/** A sign-in attempt: the account it names, where it comes from, and its device if known. */
+export interface SignInAttempt {
+  email: string;
+  address: string;
+  /** The device id of a known-device cookie signed for this very account (devices.ts). */
+  device?: string;
+}
+
 /**
- * Slows sign-in after repeated failures: per account and address together, and per address.
- * Only ever a wait, never a refusal, so that nobody can lock a family out of its account by
- * failing on purpose; per account alone the wait stays short for the same reason.
+ * Spaces out sign-in attempts after repeated failures. Each attempt takes the next turn of every
+ * key it counts against and waits for it, so that parallel attempts are spaced as well as
+ * sequential ones; an attempt whose turn is further off than `maxWaitMs` is answered at once
+ * without its password being tried (never a lock-out of the family's own devices, below).
+ *
+ * An unknown device counts against the account (across all addresses) and its address. A device
+ * that signed in to the account before counts only against itself for that account, so an
+ * attacker elsewhere (or behind the same address) slows the family's own phone down in nothing,
+ * and a stolen device cookie guesses no faster than the account's own limit allows.
  */
 export class SignInThrottle {
-  private readonly failures = new Map<string, { count: number; at: number }>();
+  private readonly keys = new Map<string, KeyState>();
 
-  constructor(
-    private readonly options: { freeFailures: number; maxDelayMs: number; forgetMs: number } = {
-      freeFailures: 5,
-      maxDelayMs: 30_000,
-      forgetMs: 15 * 60_000,
-    },
-  ) {}
+  constructor(private readonly options: ThrottleOptions = THROTTLE_DEFAULTS) {}
 
-  /** How long this attempt waits before it is answered. */
-  delayMs(email: string, address: string, now = Date.now()): number {
-    const { freeFailures, maxDelayMs } = this.options;
-    const wait = (key: string, cap: number) => {
-      const n = this.count(key, now) - freeFailures;
-      return n < 0 ? 0 : Math.min(cap, 250 * 2 ** n);
-    };
+  private keysOf({ email, address, device }: SignInAttempt): string[] {
     const account = email.toLowerCase();
-    return Math.max(
-      wait(`pair ${account} ${address}`, maxDelayMs),
-      wait(`address ${address}`, maxDelayMs),
-      wait(`account ${account}`, 2_000),
-    );
+    return device === undefined
+      ? [`account ${account}`, `address ${address}`]
+      : [`device ${device} ${account}`];
   }
 
-  failed(email: string, address: string, now = Date.now()): void {
-    const account = email.toLowerCase();
-    for (const key of [`pair ${account} ${address}`, `address ${address}`, `account ${account}`]) {
-      this.failures.set(key, { count: this.count(key, now) + 1, at: now });
+  private state(key: string, now: number): KeyState {
+    let s = this.keys.get(key);
+    if (!s) {
+      if (this.keys.size > 50_000) this.prune(now);
+      s = { failures: 0, pending: 0, lastFailure: now, next: now };
+      this.keys.set(key, s);
+    } else if (now - s.lastFailure >= this.options.forgetMs) {
+      s.failures = 0;
     }
-    if (this.failures.size > 50_000) this.prune(now);
+    return s;
   }
 
-  succeeded(email: string, address: string): void {
-    this.failures.delete(`pair ${email.toLowerCase()} ${address}`);
+  /**
+   * How long this attempt waits for its turn, or null: too many, not tried. An admitted attempt
+   * is followed by one of `failed`, `succeeded` or `settled`.
+   */
+  admit(attempt: SignInAttempt, now = Date.now()): number | null {
+    const { freeFailures, firstDelayMs, maxDelayMs, maxWaitMs } = this.options;
+    const states = this.keysOf(attempt).map((k) => this.state(k, now));
+    const turn = Math.max(now, ...states.map((s) => s.next));
+    if (turn - now > maxWaitMs) return null;
+    for (const s of states) {
+      // This attempt and those still waiting or being checked count as failures, so that a
+      // burst in parallel is spaced out as if each had failed.
+      const n = s.failures + s.pending + 1 - freeFailures;
+      s.next = turn + (n < 0 ? 0 : Math.min(maxDelayMs, firstDelayMs * 2 ** n));
+      s.pending++;
+    }
+    return turn - now;
   }
 
-  private count(key: string, now: number): number {
-    const f = this.failures.get(key);
-    return f && now - f.at < this.options.forgetMs ? f.count : 0;
+  failed(attempt: SignInAttempt, now = Date.now()): void {
+    for (const s of this.settle(attempt, now)) {
+      s.failures++;
+      s.lastFailure = now;
+    }
+  }
+
+  /** The device's own count starts afresh; the account's and the address's wear off by time. */
+  succeeded(attempt: SignInAttempt, now = Date.now()): void {
+    this.settle(attempt, now);
+    if (attempt.device !== undefined) this.keys.delete(this.keysOf(attempt)[0]);
+  }
+
+  /** An admitted attempt that ended otherwise (malformed address, database down). */
+  settled(attempt: SignInAttempt, now = Date.now()): void {
+    this.settle(attempt, now);
+  }
+
+  private settle(attempt: SignInAttempt, now: number): KeyState[] {
+    return this.keysOf(attempt).map((k) => {
+      const s = this.state(k, now);
+      s.pending = Math.max(0, s.pending - 1);
+      return s;
+    });
   }
 
   private prune(now: number): void {
-    for (const [key, f] of this.failures) {
-      if (now - f.at >= this.options.forgetMs) this.failures.delete(key);
+    for (const [key, s] of this.keys) {
+      if (now - s.lastFailure >= this.options.forgetMs && s.next <= now && s.pending === 0) {
+        this.keys.delete(key);
+      }
     }
   }
+}
+
+interface KeyState {
+  failures: number;
+  /** Admitted and not yet answered. */
+  pending: number;
+  lastFailure: number;
+  /** When the next attempt's turn comes. */
+  next: number;
 }

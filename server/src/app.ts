@@ -6,14 +6,21 @@ import { demoCatalogue } from '../../src/app/platform/embedded/demo-catalogue';
 import { DocumentStoreError } from '../../src/shared/document-contract';
 import { compileQuery } from '../../src/shared/query';
 import { prepareWrite } from '../../src/shared/write-rule';
-import { AccountService, SESSIONS_CHANNEL, SignInThrottle, setRole } from './accounts';
+import {
+  AccountService,
+  SESSIONS_CHANNEL,
+  SignInThrottle,
+  type ThrottleOptions,
+  setRole,
+} from './accounts';
 import { type Database, openPglite, openPostgres } from './db';
+import { DEVICE_COOKIE, KnownDevices, deviceSecret } from './devices';
 import { DocumentService } from './documents';
 import { ChangeFeed } from './feed';
 import { LiveQueries } from './live';
 import { migrate } from './migrations';
 import { type AccessRules, ROLE_OPERATOR, accessRules, allowEverything } from './rules';
-import type { Settings } from './settings';
+import { type Settings, normaliseOrigin } from './settings';
 import { AttemptLimiter, Connection, type SocketServices, publicAccount } from './socket';
 import { serveApp } from './static-app';
 
@@ -36,26 +43,57 @@ export interface VelkariServer {
 
 /** The browser's session cookie: HttpOnly, so no script of a page ever sees the token. */
 export const SESSION_COOKIE = 'velkari_session';
+const DEVICE_COOKIE_DAYS = 400;
 
-function cookieToken(header: string | undefined): string | undefined {
+function cookieValue(header: string | undefined, cookie: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
-    if (name === SESSION_COOKIE) return decodeURIComponent(value.join('='));
+    if (name === cookie) {
+      try {
+        return decodeURIComponent(value.join('='));
+      } catch {
+        return undefined;
+      }
+    }
   }
   return undefined;
 }
 
-/** Only the app's own origin, or one named in the settings, may open the WebSocket. */
-function originAllowed(origin: string | undefined, host: string | undefined, allowed: string[]) {
+const cookieToken = (header: string | undefined) => cookieValue(header, SESSION_COOKIE);
+
+/** Names by which this machine itself is reached; any other Host may be a rebinding page's. */
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Only the app's own origin, or one named in the settings, may open the WebSocket or trade a
+ * cookie. The own origin is the scheme the request came by and the Host it named, compared
+ * whole, and only when that Host is this machine's (a loopback name or the address it listens
+ * on): a page of another name that resolves here sends its own name as Host too.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  request: { protocol: string; host: string | undefined },
+  settings: Pick<Settings, 'allowedOrigins' | 'host'>,
+): boolean {
   // Programs other than browsers send no Origin; browsers always do.
-  if (!origin) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
+  if (origin === undefined) return true;
+  const asked = normaliseOrigin(origin);
+  if (asked === null) return false;
+  if (settings.allowedOrigins.some((o) => normaliseOrigin(o) === asked)) return true;
+  const own = normaliseOrigin(`${request.protocol}://${request.host ?? ''}`);
+  if (own === null || own !== asked) return false;
+  const name = new URL(own).hostname;
+  return LOOPBACK.has(name) || name === settings.host.toLowerCase();
 }
+
+/** Errors in production logs: what and why; of the stack only its first line, no frames. */
+const shortError = (err: Error & { code?: unknown; statusCode?: unknown }) => ({
+  type: err.name,
+  message: err.message,
+  stack: (err.stack ?? '').split('\n', 1)[0],
+  ...(err.code !== undefined ? { code: err.code } : {}),
+  ...(err.statusCode !== undefined ? { statusCode: err.statusCode } : {}),
+});
 
 export async function openDatabase(settings: Settings, log: FastifyInstance['log']) {
   return settings.databaseUrl
@@ -69,14 +107,23 @@ export async function openDatabase(settings: Settings, log: FastifyInstance['log
 
 export async function buildServer(
   settings: Settings,
-  options: { rules?: AccessRules; db?: Database; logStream?: NodeJS.WritableStream } = {},
+  options: {
+    rules?: AccessRules;
+    db?: Database;
+    logStream?: NodeJS.WritableStream;
+    /** The sign-in throttle's figures (tests). */
+    throttle?: ThrottleOptions;
+  } = {},
 ): Promise<VelkariServer> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      ...(settings.production ? { serializers: { err: shortError } } : {}),
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // Behind a proxy that terminates TLS: its word on the scheme and the client's address.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy.join(',') } : {}),
     // Files of the app are not worth a line each; API requests are.
     logController: new LogController({
       disableRequestLogging: (req) => req.method === 'GET' && !req.url.startsWith('/ws'),
@@ -160,14 +207,31 @@ export async function buildServer(
       (settings.testOpenRules && !settings.production ? allowEverything : accessRules),
     authLimiter: new AttemptLimiter(settings.authPerMinute),
     signUpLimiter: new AttemptLimiter(settings.signUpsPerHour, 3_600_000),
-    throttle: new SignInThrottle(),
+    throttle: new SignInThrottle(options.throttle),
+    devices: new KnownDevices(await deviceSecret(db, settings.deviceCookieSecret)),
     log: app.log,
   };
 
   // The Content-Security-Policy goes with index.html (static-app.ts), with a nonce per response.
-  await app.register(fastifyHelmet, { contentSecurityPolicy: false });
+  // Strict-Transport-Security would tell a browser to come by https only: said over https only.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: false,
+    strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (req.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    }
+  });
   await app.register(fastifyRateLimit, { max: settings.httpPerMinute, timeWindow: 60_000 });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 16 * 1024 * 1024 },
+    // A client's bad frame (one over the size limit, say) ends its connection: a line, no stack.
+    errorHandler: (err, socket, req) => {
+      req.log.warn({ err: shortError(err) }, 'websocket closed on a bad frame');
+      socket.terminate();
+    },
+  });
 
   app.get('/health', async (_req, reply) => {
     try {
@@ -188,29 +252,35 @@ export async function buildServer(
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        if (!originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins)) {
+        if (!originAllowed(req.headers.origin, req, settings)) {
           await reply.code(403).send({ error: 'origin not allowed' });
         }
       },
     },
     (socket, req) => {
-      const connection = new Connection(socket, services, req.ip, cookieToken(req.headers.cookie));
+      const connection = new Connection(
+        socket,
+        services,
+        req.ip,
+        cookieToken(req.headers.cookie),
+        cookieValue(req.headers.cookie, DEVICE_COOKIE),
+      );
       connections.add(connection);
       socket.on('close', () => connections.delete(connection));
     },
   );
 
   const sameOrigin = async (
-    req: { headers: { origin?: string; host?: string } },
+    req: { headers: { origin?: string }; protocol: string; host: string },
     reply: { code(n: number): { send(b: unknown): unknown } },
   ) => {
-    if (!originAllowed(req.headers.origin, req.headers.host, settings.allowedOrigins)) {
+    if (!originAllowed(req.headers.origin, req, settings)) {
       await reply.code(403).send({ error: 'origin not allowed' });
     }
   };
-  const cookie = (token: string, maxAgeSeconds: number) =>
+  const cookie = (token: string, maxAgeSeconds: number, name = SESSION_COOKIE) =>
     [
-      `${SESSION_COOKIE}=${token}`,
+      `${name}=${token}`,
       'HttpOnly',
       'SameSite=Strict',
       'Path=/',
@@ -226,8 +296,13 @@ export async function buildServer(
       const token = req.body?.token;
       const done = typeof token === 'string' ? await accounts.exchange(token) : null;
       if (!done) return reply.code(401).send({ error: 'no such session' });
+      // The browser is a known device of this account from now on; it stays one after sign-out.
+      const device = services.devices.issue(done.session.account.email);
       return reply
-        .header('set-cookie', cookie(done.token, settings.sessionMaxMinutes * 60))
+        .header('set-cookie', [
+          cookie(done.token, settings.sessionMaxMinutes * 60),
+          cookie(device, DEVICE_COOKIE_DAYS * 24 * 3600, DEVICE_COOKIE),
+        ])
         .header('cache-control', 'no-store')
         .send({ account: publicAccount(done.session.account) });
     },

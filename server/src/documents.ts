@@ -50,12 +50,19 @@ export interface WriteStep {
 
 /**
  * Asked inside the write's transaction, with the documents locked: every write with what it
- * found and leaves, and the current documents of the transaction's reads. Throws to refuse.
+ * found and leaves, the current documents of the transaction's reads, and those of the further
+ * paths it names in `also`. Throws to refuse. Returns the reads its caller is to take for
+ * missing documents: their revision counts as 0, as it did when they were read.
  */
-export type WriteCheck = (
-  steps: readonly WriteStep[],
-  reads: ReadonlyMap<string, DocData | undefined>,
-) => void;
+export interface WriteCheck {
+  (
+    steps: readonly WriteStep[],
+    reads: ReadonlyMap<string, DocData | undefined>,
+    also: ReadonlyMap<string, DocData | undefined>,
+  ): void | ReadonlySet<string>;
+  /** Further documents the check reads, locked and read in the same transaction. */
+  also?: (writes: readonly PreparedWrite[]) => readonly string[];
+}
 
 /** Each write's document before and after it, the batch's earlier writes applied. */
 function steps(
@@ -168,14 +175,17 @@ export class DocumentService {
     reads: readonly ReadCheck[] = [],
     check?: WriteCheck,
   ): Promise<CommittedChange[]> {
-    const paths = [...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path)])].sort();
+    const also = check?.also?.(writes) ?? [];
+    const paths = [
+      ...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path), ...also]),
+    ].sort();
     if (paths.length === 0) return [];
     const changes =
       this.db.kind === 'pglite'
         ? await this.locks.run(paths, () =>
             // One connection that runs one statement at a time, in this process only: the locks
             // above exclude other writers of these documents; one document needs no transaction.
-            writes.length <= 1 && reads.length === 0
+            writes.length <= 1 && reads.length === 0 && also.length === 0
               ? this.apply(this.db, paths, writes, reads, false, check)
               : this.db.transaction((q) => this.apply(q, paths, writes, reads, false, check)),
           )
@@ -199,10 +209,16 @@ export class DocumentService {
     check?: WriteCheck,
   ): Promise<CommittedChange[]> {
     const current = await this.current(q, paths);
-    if (check)
-      check(steps(writes, current), new Map(reads.map((r) => [r.path, current.get(r.path)?.doc])));
+    const docsOf = (list: readonly string[]) =>
+      new Map(list.map((p) => [p, current.get(p)?.doc] as const));
+    const seenMissing = check?.(
+      steps(writes, current),
+      docsOf(reads.map((r) => r.path)),
+      docsOf(check.also?.(writes) ?? []),
+    );
     for (const read of reads) {
-      if ((current.get(read.path)?.rev ?? 0) !== read.rev) {
+      const rev = seenMissing?.has(read.path) ? 0 : (current.get(read.path)?.rev ?? 0);
+      if (rev !== read.rev) {
         throw new DocumentStoreError(`${read.path} changed since it was read`, {
           code: 'aborted',
         });

@@ -71,6 +71,13 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
       alter table accounts add column roles jsonb not null default '[]'::jsonb;
     `,
   },
+  {
+    version: 4,
+    name: 'server secrets',
+    // Keys the server makes for itself at first start (the known-device cookie's), shared by all
+    // its processes.
+    sql: 'create table server_secrets (name text primary key, value text not null);',
+  },
 ];
 
 export async function migrate(db: Database): Promise<number[]> {

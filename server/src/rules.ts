@@ -40,8 +40,16 @@ interface Who {
 type Doc = DocData | undefined;
 type ReadRule = (who: Who, id: string, doc: Doc) => boolean;
 type QueryRule = (who: Who, query: CompiledQuery) => boolean;
-/** `all`: every write of the request with its documents, for rules that span documents. */
-type WriteRule = (who: Who, step: WriteStep, all: readonly WriteStep[]) => boolean;
+/**
+ * `all`: every write of the request with its documents, for rules that span documents;
+ * `others`: the documents the collection's `reads` named, as they are in the transaction.
+ */
+type WriteRule = (
+  who: Who,
+  step: WriteStep,
+  all: readonly WriteStep[],
+  others: ReadonlyMap<string, Doc>,
+) => boolean;
 
 interface Entry<R> {
   anyone?: R;
@@ -57,6 +65,8 @@ interface CollectionRules {
   get?: Entry<ReadRule>;
   query?: Entry<QueryRule>;
   write?: Entry<WriteRule>;
+  /** Other documents a signed-in caller's write here is judged by, read in its transaction. */
+  reads?: (who: Who) => string[];
 }
 
 const yes = () => true;
@@ -106,6 +116,23 @@ function addedMessages(step: WriteStep): DocData[] | null {
   return Object.keys(after)
     .filter((k) => !(k in before))
     .map((k) => after[k] as DocData);
+}
+
+/**
+ * What a family's message says of its sender: the fields of its own user record as stored, the
+ * way the app copies them, so that nobody posts under another name.
+ */
+function author(uid: string, record: Doc): DocData {
+  const out: DocData = { uid };
+  for (const f of ['nombres', 'apellidos']) if (record?.[f] !== undefined) out[f] = record[f];
+  return out;
+}
+
+/** The chat's owner copy, if this write changes it: the record's fields and contact. */
+function holder(uid: string, record: Doc): DocData {
+  const out = author(uid, record);
+  for (const f of ['email', 'telefono']) if (record?.[f] !== undefined) out[f] = record[f];
+  return out;
 }
 
 const chatOwner = (id: string, uid: string | null) => uid !== null && id.startsWith(`${uid}_`);
@@ -227,16 +254,23 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
       operator: yes,
     },
     query: { user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid), operator: yes },
+    reads: (who) => [`usuarios/${who.uid}`],
     write: {
-      user: (who, step) =>
-        chatOwner(step.write.id, who.uid) &&
-        ownerKept(step, 'usuario.uid', who.uid) &&
-        unchanged(step, step.before ? ['id', 'createAt'] : []) &&
-        chatStateOk(step) &&
-        (addedMessages(step)?.every(
-          (m) => at(m, 'usuario.uid') === who.uid && m['operador'] === undefined,
-        ) ??
-          false),
+      user: (who, step, _all, others) => {
+        const record = others.get(`usuarios/${who.uid}`);
+        return (
+          chatOwner(step.write.id, who.uid) &&
+          ownerKept(step, 'usuario.uid', who.uid) &&
+          unchanged(step, step.before ? ['id', 'createAt'] : []) &&
+          chatStateOk(step) &&
+          (unchanged(step, ['usuario']) ||
+            deepEqual(step.after['usuario'], holder(who.uid!, record))) &&
+          (addedMessages(step)?.every(
+            (m) => deepEqual(m['usuario'], author(who.uid!, record)) && m['operador'] === undefined,
+          ) ??
+            false)
+        );
+      },
       operator: (_who, step) =>
         step.before !== undefined &&
         onlyChanged(step, ['mensajes', 'activo']) &&
@@ -343,9 +377,12 @@ function wellFormed(rules: CollectionRules, step: WriteStep): boolean {
 export interface AccessRules {
   /**
    * Whether the caller may read the document: asked before it is read (throws at once when no
-   * document at that id could be allowed) and returns the check of the document found.
+   * document at that id could be allowed) and returns the check of the document found, which
+   * gives the document as the caller is to see it. One it may not read, at an id where it could
+   * read a missing one, it sees as missing: so another family's cart, order or patient answers
+   * exactly as an id nobody wrote does, and the app still reads ids not yet written.
    */
-  readDoc(caller: Caller, collection: string, id: string): (doc: Doc) => void;
+  readDoc(caller: Caller, collection: string, id: string): (doc: Doc) => Doc;
   /** Throws `permission-denied` when the caller may not follow or run the query. */
   readQuery(caller: Caller, query: CompiledQuery): void;
   /** The check to run inside the write's transaction (see `WriteCheck`). */
@@ -357,8 +394,11 @@ export const accessRules: AccessRules = {
     const entry = TABLE[collection]?.get;
     const what = `read ${collection}/${id}`;
     if (!entry) throw denied(what);
+    const may = (doc: Doc) => allows(caller, entry, (rule) => rule(who(caller), id, doc));
     return (doc) => {
-      if (!allows(caller, entry, (rule) => rule(who(caller), id, doc))) throw denied(what);
+      if (may(doc)) return doc;
+      if (doc !== undefined && may(undefined)) return undefined;
+      throw denied(what);
     };
   },
   readQuery(caller, query) {
@@ -368,29 +408,41 @@ export const accessRules: AccessRules = {
     }
   },
   write(caller) {
-    return (steps, reads) => {
+    const check: WriteCheck = (steps, reads, others) => {
       for (const step of steps) {
         const rules = TABLE[step.write.collection];
         const what = `write ${step.write.path}`;
-        if (!rules || !allows(caller, rules.write, (rule) => rule(who(caller), step, steps))) {
+        if (
+          !rules ||
+          !allows(caller, rules.write, (rule) => rule(who(caller), step, steps, others))
+        ) {
           throw denied(what);
         }
         if (!wellFormed(rules, step)) {
           throw new DocumentStoreError(`${what}: not a valid ${step.write.collection} record`);
         }
       }
-      // A transaction's reads count as reads.
+      // A transaction's reads count as reads; what the caller saw as missing still counts so.
+      const seenMissing = new Set<string>();
       for (const [path, doc] of reads) {
         const slash = path.indexOf('/');
-        accessRules.readDoc(caller, path.slice(0, slash), path.slice(slash + 1))(doc);
+        const seen = accessRules.readDoc(caller, path.slice(0, slash), path.slice(slash + 1))(doc);
+        if (doc !== undefined && seen === undefined) seenMissing.add(path);
       }
+      return seenMissing;
     };
+    const writer = who(caller);
+    check.also = (writes) =>
+      writer.uid === null
+        ? []
+        : [...new Set(writes.flatMap((w) => TABLE[w.collection]?.reads?.(writer) ?? []))];
+    return check;
   },
 };
 
 /** Every read and write allowed: for tests of the store itself, never for a served database. */
 export const allowEverything: AccessRules = {
-  readDoc: () => () => undefined,
+  readDoc: () => (doc) => doc,
   readQuery: () => undefined,
   write: () => () => undefined,
 };

@@ -13,8 +13,20 @@ export interface Settings {
   appDir?: string;
   seedDemo: boolean;
   scryptLogN: number;
-  /** Origins a browser may open the WebSocket from; empty: the server's own origin only. */
+  /**
+   * Origins a browser may open the WebSocket from besides the server's own, normalised
+   * (`https://app.velkari.es`). The server's own: its scheme, and the Host a request reached it
+   * by when that names this machine (loopback names or `host`), so that a page of another name
+   * that resolves here (DNS rebinding) is not taken for it.
+   */
   allowedOrigins: string[];
+  /**
+   * Proxies whose X-Forwarded-For/-Proto are believed (addresses, CIDR ranges, or `loopback`);
+   * empty: none, the connection's own address and scheme count.
+   */
+  trustProxy: string[];
+  /** Key of the known-device cookie's signature; unset: one generated and kept in the database. */
+  deviceCookieSecret?: string;
   logLevel: string;
   /** Test-only HTTP endpoints for back-office data; refused in production. */
   testEndpoints: boolean;
@@ -55,6 +67,26 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false`);
 }
 
+const list = (raw: string | undefined) =>
+  (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+
+/** `scheme://host[:port]` as browsers send it in Origin (default ports left out); else null. */
+export function normaliseOrigin(raw: string): string | null {
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    // An origin has nothing after the host: no path, query, fragment or credentials.
+    if (url.username || url.password || url.search || url.hash) return null;
+    if (url.pathname !== '/' || /^https?:\/\/[^/]+\/./.test(raw)) return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const production = env['NODE_ENV'] === 'production' || flag(env, 'VELKARI_PRODUCTION', false);
   const settings: Settings = {
@@ -66,10 +98,13 @@ export function readSettings(env: Env = process.env): Settings {
     appDir: env['APP_DIR'] ?? 'dist/velkari/browser',
     seedDemo: flag(env, 'SEED_DEMO', true),
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10),
-    allowedOrigins: (env['ALLOWED_ORIGINS'] ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    allowedOrigins: list(env['ALLOWED_ORIGINS']).map((o) => {
+      const normal = normaliseOrigin(o);
+      if (!normal) throw new Error(`ALLOWED_ORIGINS: ${o} is not an origin (scheme://host[:port])`);
+      return normal;
+    }),
+    trustProxy: list(env['TRUST_PROXY']),
+    deviceCookieSecret: env['DEVICE_COOKIE_SECRET'] || undefined,
     logLevel: env['LOG_LEVEL'] || 'info',
     testEndpoints: flag(env, 'VELKARI_TEST_ENDPOINTS', false),
     testOpenRules: flag(env, 'VELKARI_TEST_OPEN_RULES', false),
@@ -87,6 +122,9 @@ export function readSettings(env: Env = process.env): Settings {
 }
 
 export function checkSettings(s: Settings): void {
+  if (s.deviceCookieSecret !== undefined && s.deviceCookieSecret.length < 32) {
+    throw new Error('DEVICE_COOKIE_SECRET must hold at least 32 characters');
+  }
   if (!s.production) return;
   if (s.testEndpoints) throw new Error('VELKARI_TEST_ENDPOINTS cannot be on in production');
   if (s.testOpenRules) throw new Error('VELKARI_TEST_OPEN_RULES cannot be on in production');

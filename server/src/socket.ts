@@ -11,7 +11,8 @@ import {
 } from '../../src/shared/protocol';
 import { compileQuery } from '../../src/shared/query';
 import { prepareWrite } from '../../src/shared/write-rule';
-import type { Account, AccountService, SignInThrottle } from './accounts';
+import type { Account, AccountService, SignInAttempt, SignInThrottle } from './accounts';
+import type { KnownDevices } from './devices';
 import { isConnectionFailure } from './db';
 import type { DocumentService } from './documents';
 import type { ChangeFeed } from './feed';
@@ -31,6 +32,7 @@ export interface SocketServices {
   authLimiter: AttemptLimiter;
   signUpLimiter: AttemptLimiter;
   throttle: SignInThrottle;
+  devices: KnownDevices;
   log: FastifyBaseLogger;
 }
 
@@ -89,6 +91,8 @@ export class Connection implements Caller {
     private readonly address: string,
     /** The session cookie the connection was opened with (browsers). */
     private readonly cookieToken?: string,
+    /** The known-device cookie it was opened with, if any (devices.ts). */
+    private readonly deviceCookie?: string,
   ) {
     socket.on('message', (data, isBinary) => {
       const raw = isBinary ? '' : textOf(data);
@@ -208,9 +212,11 @@ export class Connection implements Caller {
       }
       case 'signUp':
       case 'signIn': {
-        const { authLimiter, signUpLimiter, throttle } = this.services;
+        const { authLimiter, signUpLimiter, throttle, devices } = this.services;
+        // A device that signed in to this account before is limited on its own (accounts.ts).
+        const device = m.op === 'signIn' ? devices.deviceOf(this.deviceCookie, m.email) : undefined;
         if (
-          !authLimiter.allow(this.address) ||
+          (device === undefined && !authLimiter.allow(this.address)) ||
           (m.op === 'signUp' && !signUpLimiter.allow(this.address))
         ) {
           throw new AuthError(
@@ -221,18 +227,25 @@ export class Connection implements Caller {
         let session;
         if (m.op === 'signUp') session = await accounts.create(m.email, m.password);
         else {
-          // Repeated failures slow the answer down; they never refuse it.
-          const wait = throttle.delayMs(m.email, this.address);
+          // Repeated failures space the attempts out (accounts.ts).
+          const attempt: SignInAttempt = { email: m.email, address: this.address, device };
+          const wait = throttle.admit(attempt);
+          if (wait === null) {
+            throw new AuthError(
+              'auth/network-request-failed',
+              'Too many attempts on this account; try again later.',
+            );
+          }
           if (wait > 0) await sleep(wait);
           try {
             session = await accounts.signIn(m.email, m.password);
           } catch (err) {
             if (err instanceof AuthError && err.code === 'auth/invalid-credential') {
-              throttle.failed(m.email, this.address);
-            }
+              throttle.failed(attempt);
+            } else throttle.settled(attempt);
             throw err;
           }
-          throttle.succeeded(m.email, this.address);
+          throttle.succeeded(attempt);
         }
         this.enter(session, session.token);
         this.reply(m.id, { account: publicAccount(session.account), token: session.token });
@@ -249,8 +262,13 @@ export class Connection implements Caller {
       case 'get': {
         const { collection, id } = parseDocPath(m.path, `get ${m.path}`);
         const allowed = rules.readDoc(this, collection, id);
-        const { body, rev } = await documents.get(m.path);
-        allowed(body === undefined ? undefined : (JSON.parse(body) as DocData));
+        const found = await documents.get(m.path);
+        // What the caller may not see reads as a document nobody wrote (rules.ts).
+        const { body, rev } =
+          allowed(found.body === undefined ? undefined : (JSON.parse(found.body) as DocData)) ===
+          undefined
+            ? { body: undefined, rev: 0 }
+            : found;
         // The stored JSON goes out as it is, without being parsed and written again.
         this.send(`{"t":"res","id":${m.id},"ok":true,"rev":${rev}${body ? `,"doc":${body}` : ''}}`);
         return;
@@ -302,11 +320,14 @@ export class Connection implements Caller {
           const check = () => rules.readDoc(this, collection, id);
           check();
           let last: DocData | undefined;
-          // A document follow is asked again with each version it delivers.
+          /** The version last sent as the caller sees it: a document's JSON, or '' for missing. */
+          let sent: string | undefined;
+          const seen = () => (check()(last) === undefined ? '' : JSON.stringify(last));
+          // A document follow is asked again with each version it delivers; one whose caller
+          // would now see it otherwise than it was sent ends.
           allowed = () => {
             try {
-              check()(last);
-              return true;
+              return sent === undefined || seen() === sent;
             } catch {
               return false;
             }
@@ -314,7 +335,10 @@ export class Connection implements Caller {
           following = live.followDoc(`${collection}/${id}`, {
             deliver: (json) => {
               last = json === undefined ? undefined : (JSON.parse(json) as DocData);
-              if (!allowed()) {
+              let now: string;
+              try {
+                now = seen();
+              } catch {
                 following.stop();
                 fail(
                   new DocumentStoreError(`watchDoc ${m.path}: not allowed`, {
@@ -323,7 +347,12 @@ export class Connection implements Caller {
                 );
                 return;
               }
-              this.send(`{"t":"doc","sub":${sub}${json === undefined ? '' : `,"doc":${json}`}}`);
+              // Changes to a document the caller sees as missing tell it nothing.
+              if (now === '' && sent === '') return;
+              sent = now;
+              this.send(
+                `{"t":"doc","sub":${sub}${now === '' || json === undefined ? '' : `,"doc":${json}`}}`,
+              );
             },
             fail,
           });

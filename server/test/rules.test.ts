@@ -12,7 +12,8 @@ import { type Client, connectClient, engines, startCluster } from './support';
 // planting a nurse or a "support" message, rewriting the catalogue, forging the uid.
 
 type Who = 'visitor' | 'ana' | 'beto' | 'operator';
-type Outcome = 'allowed' | 'denied' | 'invalid';
+/** `unseen`: answered as for a document nobody wrote. */
+type Outcome = 'allowed' | 'denied' | 'invalid' | 'unseen';
 
 interface Ids {
   ana: string;
@@ -45,9 +46,17 @@ const paciente = (uid: string, id: string) => ({
   createAt: 1,
 });
 const chatId = (ids: Ids) => `${ids.ana}_1000`;
-const mensaje = (uid: string, t: number) => ({
-  [String(t)]: { createAt: t, contenido: 'hola', usuario: { uid } },
+/** A message as the app writes it: the sender's fields copied from its user record. */
+const mensaje = (uid: string, t: number, sender: DocData = usuario(uid)) => ({
+  [String(t)]: { createAt: t, contenido: 'hola', usuario: sender },
 });
+/** The sender's fields of the family's own record as it is now (the names may have changed). */
+async function sender(c: Client, uid: string): Promise<DocData> {
+  const record = (await c.store.get<DocData>(`usuarios/${uid}`)) ?? {};
+  return JSON.parse(
+    JSON.stringify({ uid, nombres: record['nombres'], apellidos: record['apellidos'] }),
+  ) as DocData;
+}
 const operatorMessage = (t: number) => ({
   [String(t)]: { createAt: t, contenido: 'le atiende soporte', operador: { nombres: 'sofía' } },
 });
@@ -136,7 +145,7 @@ const CASES: [string, Who, Outcome, Act][] = [
 
   // cars
   ['cars: read own', 'ana', 'allowed', (c) => c.store.get('cars/carAna')],
-  ["cars: read another's", 'beto', 'denied', (c) => c.store.get('cars/carAna')],
+  ["cars: read another's", 'beto', 'unseen', (c) => c.store.get('cars/carAna')],
   [
     'cars: query own',
     'ana',
@@ -198,7 +207,7 @@ const CASES: [string, Who, Outcome, Act][] = [
   [
     "historiasMedicas: read another's clinical reason",
     'beto',
-    'denied',
+    'unseen',
     (c) => c.store.get('historiasMedicas/pedAna'),
   ],
   [
@@ -295,7 +304,7 @@ const CASES: [string, Who, Outcome, Act][] = [
 
   // pacientes
   ['pacientes: read own', 'ana', 'allowed', (c) => c.store.get('pacientes/pacAna')],
-  ["pacientes: read another's", 'beto', 'denied', (c) => c.store.get('pacientes/pacAna')],
+  ["pacientes: read another's", 'beto', 'unseen', (c) => c.store.get('pacientes/pacAna')],
   [
     'pacientes: query own',
     'ana',
@@ -359,13 +368,66 @@ const CASES: [string, Who, Outcome, Act][] = [
     'chats: add own message',
     'ana',
     'allowed',
-    (c, i) => c.store.set(`chats/${chatId(i)}`, { mensajes: mensaje(i.ana, 2) }, { merge: true }),
+    async (c, i) =>
+      c.store.set(
+        `chats/${chatId(i)}`,
+        { mensajes: mensaje(i.ana, 2, await sender(c, i.ana)) },
+        { merge: true },
+      ),
   ],
   [
     'chats: message in the name of another',
     'ana',
     'denied',
     (c, i) => c.store.set(`chats/${chatId(i)}`, { mensajes: mensaje(i.beto, 3) }, { merge: true }),
+  ],
+  ...(
+    [
+      ['a name of its own choosing', { nombres: 'Soporte Velkari' }],
+      ['no names (its record has them)', { nombres: undefined, apellidos: undefined }],
+      ['an extra field', { email: 'soporte@velkari.es' }],
+    ] as const
+  ).map(([label, change], n): [string, Who, Outcome, Act] => [
+    `chats: own message under ${label}`,
+    'ana',
+    'denied',
+    async (c, i) =>
+      c.store.set(
+        `chats/${chatId(i)}`,
+        {
+          mensajes: mensaje(
+            i.ana,
+            90 + n,
+            JSON.parse(JSON.stringify({ ...(await sender(c, i.ana)), ...change })) as DocData,
+          ),
+        },
+        { merge: true },
+      ),
+  ]),
+  [
+    'chats: a new chat whose owner copy names someone else',
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(`chats/${i.ana}_1700`, {
+        id: `${i.ana}_1700`,
+        createAt: 1700,
+        usuario: { ...usuario(i.ana), nombres: 'Soporte Velkari' },
+        activo: 0,
+      }),
+  ],
+  [
+    'chats: a new chat as the app makes it',
+    'ana',
+    'allowed',
+    async (c, i) =>
+      c.store.set(`chats/${i.ana}_1800`, {
+        id: `${i.ana}_1800`,
+        createAt: 1800,
+        usuario: { ...(await sender(c, i.ana)), email: 'ana@example.com' },
+        activo: 0,
+        mensajes: mensaje(i.ana, 1801, await sender(c, i.ana)),
+      }),
   ],
   [
     'chats: fake support message',
@@ -407,11 +469,13 @@ const CASES: [string, Who, Outcome, Act][] = [
     'chats: a message over the limit',
     'ana',
     'invalid',
-    (c, i) =>
+    async (c, i) =>
       c.store.set(
         `chats/${chatId(i)}`,
         {
-          mensajes: { '6': { createAt: 6, contenido: 'x'.repeat(1501), usuario: { uid: i.ana } } },
+          mensajes: {
+            '6': { createAt: 6, contenido: 'x'.repeat(1501), usuario: await sender(c, i.ana) },
+          },
         },
         { merge: true },
       ),
@@ -530,8 +594,7 @@ function device(uuid: string) {
 
 async function outcome(act: Promise<unknown>): Promise<Outcome> {
   try {
-    await act;
-    return 'allowed';
+    return (await act) === undefined ? 'unseen' : 'allowed';
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (code === 'permission-denied') return 'denied';
@@ -600,7 +663,35 @@ for (const engine of engines) {
     });
 
     it.each(CASES)('%s (%s): %s', async (_label, who, expected, act) => {
-      expect(await outcome(act(clients[who], ids))).toBe(expected);
+      const got = await outcome(act(clients[who], ids));
+      // Writes resolve with nothing: for them that is their being allowed.
+      expect(expected === 'allowed' && got === 'unseen' ? 'allowed' : got).toBe(expected);
+    });
+
+    // Another family's document and an id nobody wrote answer alike, however they are read:
+    // otherwise a family could tell which ids exist.
+    const READS: [string, (c: Client, path: string) => Promise<unknown>][] = [
+      ['get', async (c, path) => ({ doc: await c.store.get(path) })],
+      ['watchDoc', async (c, path) => ({ first: await firstValueFrom(c.store.watchDoc(path)) })],
+      [
+        'a transaction',
+        (c, path) =>
+          c.store.runTransaction(async (tx) => {
+            const doc = await tx.get(path);
+            tx.set(`carsAbiertos/${ids.beto}`, { uid: ids.beto, idCar: 'nuevo' });
+            return { doc };
+          }),
+      ],
+    ];
+    it.each(
+      ['cars/carAna', 'historiasMedicas/pedAna', 'pacientes/pacAna'].flatMap((path) =>
+        READS.map(([how, read]) => [path, how, read] as const),
+      ),
+    )("another family's %s through %s answers as a missing one", async (path, _how, read) => {
+      const answer = (p: string) => read(clients.beto, p).catch((e: unknown) => e);
+      const missing = `${path.split('/')[0]}/nadaAqui`;
+      expect(await answer(path)).toEqual(await answer(missing));
+      expect(await answer(missing)).toMatchObject({});
     });
 
     it('refused writes left nothing behind', async () => {

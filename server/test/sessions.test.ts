@@ -1,8 +1,11 @@
 import { firstValueFrom, filter } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignInThrottle } from '../src/accounts';
+import { Writable } from 'node:stream';
+import { SignInThrottle, THROTTLE_DEFAULTS } from '../src/accounts';
+import { type VelkariServer, buildServer } from '../src/app';
 import { accessRules } from '../src/rules';
+import { AttemptLimiter } from '../src/socket';
 import { connectClient, engines, startCluster, startServer, testSettings } from './support';
 
 // Sessions: the browser's cookie, expiry, sign-out reaching every device, the Origin check, and
@@ -166,20 +169,197 @@ describe('what a browser may and may not do', () => {
   });
 });
 
-describe('sign-in after failures', () => {
-  it('waits longer after each failure past the first few, never refuses, and forgets', () => {
-    const t = new SignInThrottle({ freeFailures: 2, maxDelayMs: 4000, forgetMs: 60_000 });
-    const delays: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      delays.push(t.delayMs('Ana@x.es', '1.1.1.1', 0));
-      t.failed('ana@x.es', '1.1.1.1', 0);
+describe('the Origin a browser sends', () => {
+  let running: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    running = await startServer(
+      testSettings({
+        allowedOrigins: ['https://app.velkari.es'],
+        // Loopback only: the tests' requests play a TLS proxy in front with X-Forwarded-Proto.
+        trustProxy: ['loopback'],
+      }),
+      accessRules,
+    );
+  });
+  afterAll(() => running.close());
+
+  // Scheme, host and port compared whole; the server's own origin only under a name of its own.
+  it.each<[string, string, string, boolean, string?]>([
+    ['the page this server served', 'http://127.0.0.1:4701', '127.0.0.1:4701', true],
+    ['the same under localhost', 'http://localhost:4701', 'localhost:4701', true],
+    ['https on an http server', 'https://127.0.0.1:4701', '127.0.0.1:4701', false],
+    ['another port', 'http://127.0.0.1:4702', '127.0.0.1:4701', false],
+    [
+      'a rebinding page with a matching Host',
+      'http://evil.example:4701',
+      'evil.example:4701',
+      false,
+    ],
+    ['the named origin', 'https://app.velkari.es', '127.0.0.1:4701', true],
+    ['the named origin spelt otherwise', 'https://APP.velkari.es:443', 'x', true],
+    ['the named host over http', 'http://app.velkari.es', 'app.velkari.es', false],
+    ['an opaque origin', 'null', '127.0.0.1:4701', false],
+    ['https behind the trusted proxy', 'https://127.0.0.1:4701', '127.0.0.1:4701', true, 'https'],
+  ])('%s: %s (Host %s)', async (_label, origin, host, allowed, proto) => {
+    const res = await running.server.app.inject({
+      method: 'POST',
+      url: '/auth/cookie',
+      headers: { origin, host, ...(proto ? { 'x-forwarded-proto': proto } : {}) },
+      payload: { token: 'x' },
+    });
+    expect(res.statusCode).toBe(allowed ? 401 : 403);
+  });
+
+  it('refuses the WebSocket to a rebinding page', async () => {
+    const port = new URL(running.url).port;
+    await expect(
+      ask(
+        running.wsUrl,
+        { op: 'sync' },
+        { origin: `http://evil.example:${port}`, host: `evil.example:${port}` },
+      ),
+    ).rejects.toThrow(/refused 403/);
+    await expect(
+      ask(running.wsUrl, { op: 'sync' }, { origin: `https://127.0.0.1:${port}` }),
+    ).rejects.toThrow(/refused 403/);
+  });
+
+  it('says Strict-Transport-Security over https only', async () => {
+    const hsts = async (server: VelkariServer, proto?: string) =>
+      (
+        await server.app.inject({
+          url: '/health',
+          headers: proto ? { 'x-forwarded-proto': proto } : {},
+        })
+      ).headers['strict-transport-security'];
+    expect(await hsts(running.server)).toBeUndefined();
+    expect(await hsts(running.server, 'https')).toMatch(/max-age=\d+/);
+    // Without a trusted proxy the header a client sends proves nothing.
+    const direct = await startServer(testSettings(), accessRules);
+    expect(await hsts(direct.server, 'https')).toBeUndefined();
+    await direct.close();
+  });
+});
+
+describe('the production log', () => {
+  it('holds one line without stack frames for a bad body and an oversized frame', async () => {
+    const logs: string[] = [];
+    const server = await buildServer(testSettings({ production: true, logLevel: 'info' }), {
+      rules: accessRules,
+      logStream: new Writable({
+        write(chunk, _enc, done) {
+          logs.push(String(chunk));
+          done();
+        },
+      }),
+    });
+    const url = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${url}/auth/cookie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"token": ',
+    });
+    expect(res.status).toBe(400);
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+    await new Promise((r) => ws.on('open', r));
+    const closed = new Promise((r) => ws.on('close', r));
+    ws.send(Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
+    await closed;
+    await expect.poll(() => logs.join('')).toMatch(/websocket closed on a bad frame/);
+    await server.close();
+    const bad = logs.filter((l) => /"err"/.test(l));
+    expect(bad.length).toBeGreaterThanOrEqual(2);
+    for (const line of bad) {
+      // One JSON line each; no "\n    at ..." of a stack inside.
+      expect(line.trimEnd().split('\n')).toHaveLength(1);
+      expect(line).not.toMatch(/\\n\s+at /);
     }
-    expect(delays).toEqual([0, 0, 250, 500, 1000, 2000, 4000]);
-    // The family on its own address: the account alone waits at most 2 s, whatever an attacker did.
-    expect(t.delayMs('ana@x.es', '2.2.2.2', 0)).toBe(2000);
-    // The attacker's address waits on any account it tries.
-    expect(t.delayMs('otra@x.es', '1.1.1.1', 0)).toBe(4000);
-    // Failures are forgotten after a while.
-    expect(t.delayMs('ana@x.es', '1.1.1.1', 60_000)).toBe(0);
+  });
+});
+
+describe('sign-in after failures', () => {
+  const quick = {
+    freeFailures: 2,
+    firstDelayMs: 250,
+    maxDelayMs: 4000,
+    maxWaitMs: 4000,
+    forgetMs: 60_000,
+  };
+
+  it('spaces attempts on an account out across addresses, refuses a crowd, and forgets', () => {
+    const t = new SignInThrottle(quick);
+    const waits: (number | null)[] = [];
+    // One attempt at a time from a new address each time, each failing at once.
+    let now = 0;
+    for (let i = 0; i < 7; i++) {
+      const attempt = { email: 'Ana@x.es', address: `10.0.0.${i}` };
+      const wait = t.admit(attempt, now);
+      waits.push(wait);
+      now += wait ?? 0;
+      t.failed(attempt, now);
+    }
+    expect(waits).toEqual([0, 0, 250, 500, 1000, 2000, 4000]);
+    // Attempts in parallel wait for their turns one after another; past the longest wait they
+    // are answered at once, untried.
+    const crowd = Array.from({ length: 4 }, (_, i) =>
+      t.admit({ email: 'ana@x.es', address: `10.1.0.${i}` }, now),
+    );
+    expect(crowd).toEqual([4000, null, null, null]);
+    // After a quiet while the account starts afresh.
+    expect(t.admit({ email: 'ana@x.es', address: '10.2.0.1' }, now + 120_000)).toBe(0);
+  });
+
+  it("lets the family's known device in at once, from anywhere, and limits that device alone", () => {
+    const t = new SignInThrottle(quick);
+    for (let i = 0; i < 20; i++) {
+      const attempt = { email: 'ana@x.es', address: '6.6.6.6' };
+      if (t.admit(attempt, 0) !== null) t.failed(attempt, 0);
+    }
+    expect(t.admit({ email: 'ana@x.es', address: '1.1.1.1' }, 0)).toBeNull();
+    // The phone that signed in before, even from the attacker's own address.
+    const phone = { email: 'ana@x.es', address: '6.6.6.6', device: 'phone' };
+    expect(t.admit(phone, 0)).toBe(0);
+    t.succeeded(phone, 0);
+    // A stolen device cookie guesses no faster than anyone.
+    const stolen = { ...phone, address: '7.7.7.7' };
+    const waits: (number | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      waits.push(t.admit(stolen, 0));
+      t.failed(stolen, 0);
+    }
+    expect(waits).toEqual([0, 0, 250, 750, 1750]);
+  });
+
+  // The figure the README quotes: an attacker with 100 addresses at full speed on one account,
+  // each address within its 30 attempts a minute, for an hour, with the server's own figures.
+  it.each([
+    ['one address, unknown device', 1, undefined],
+    ['100 addresses, unknown devices', 100, undefined],
+    ['100 addresses with a stolen device cookie', 100, 'stolen'],
+  ])('%s: passwords tried in an hour', (_label, addresses, device) => {
+    const t = new SignInThrottle(THROTTLE_DEFAULTS);
+    const perAddress = new AttemptLimiter(30);
+    const ready = Array.from({ length: addresses }, () => 0);
+    let tried = 0;
+    for (let now = 0; now < 3_600_000; now += 100) {
+      for (let a = 0; a < addresses; a++) {
+        if (ready[a] > now) continue;
+        const attempt = { email: 'ana@x.es', address: `10.0.${a >> 8}.${a & 255}`, device };
+        if (!perAddress.allow(attempt.address, now)) {
+          ready[a] = now + 1000;
+          continue;
+        }
+        const wait = t.admit(attempt, now);
+        if (wait === null) {
+          ready[a] = now + 100;
+          continue;
+        }
+        t.failed(attempt, now + wait);
+        tried++;
+        ready[a] = now + wait;
+      }
+    }
+    console.log(`${_label}: ${tried} passwords tried in an hour`);
+    expect(tried).toBeLessThanOrEqual(80);
   });
 });
