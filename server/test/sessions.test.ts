@@ -277,6 +277,60 @@ describe('the production log', () => {
   });
 });
 
+describe('a known device', () => {
+  it('signs in at once while the account is under attack; another cookie does not', async () => {
+    // After one failure the account's next attempt is a minute away, further than anyone waits.
+    const server = await buildServer(testSettings({ trustProxy: ['loopback'] }), {
+      rules: accessRules,
+      throttle: {
+        freeFailures: 0,
+        firstDelayMs: 60_000,
+        maxDelayMs: 60_000,
+        maxWaitMs: 1000,
+        forgetMs: 600_000,
+      },
+    });
+    const url = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
+    const from = (address: string, cookie?: string) => ({
+      'x-forwarded-for': address,
+      ...(cookie ? { cookie } : {}),
+    });
+    const deviceOf = async (email: string) => {
+      const reply = await ask(wsUrl, { op: 'signUp', email, password: 'secreto1' });
+      const res = await fetch(`${url}/auth/cookie`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: reply['token'] }),
+      });
+      const device = res.headers.getSetCookie().find((c) => c.startsWith('velkari_device='));
+      expect(device).toMatch(/HttpOnly; SameSite=Strict; Path=\/; Max-Age=\d+/);
+      return device!.split(';')[0];
+    };
+    const phone = await deviceOf('ana@example.com');
+    const other = await deviceOf('beto@example.com');
+    const signIn = (password: string, headers: Record<string, string>) =>
+      ask(wsUrl, { op: 'signIn', email: 'ana@example.com', password }, headers).then((r) =>
+        r['ok'] ? 'ok' : (r['error'] as { code: string }).code,
+      );
+
+    expect(await signIn('adivina', from('10.9.9.9'))).toBe('auth/invalid-credential');
+    expect([
+      await signIn('secreto1', from('10.1.1.1')),
+      await signIn('secreto1', from('10.1.1.1', other)),
+      await signIn('secreto1', from('10.1.1.1', `${phone}A`)),
+      // The family's phone, even from the attacker's own address.
+      await signIn('secreto1', from('10.9.9.9', phone)),
+    ]).toEqual([
+      'auth/network-request-failed',
+      'auth/network-request-failed',
+      'auth/network-request-failed',
+      'ok',
+    ]);
+    await server.close();
+  });
+});
+
 describe('sign-in after failures', () => {
   const quick = {
     freeFailures: 2,
