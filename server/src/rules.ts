@@ -128,11 +128,22 @@ function author(uid: string, record: Doc): DocData {
   return out;
 }
 
-/** The chat's owner copy, if this write changes it: the record's fields and contact. */
-function holder(uid: string, record: Doc): DocData {
-  const out = author(uid, record);
-  for (const f of ['email', 'telefono']) if (record?.[f] !== undefined) out[f] = record[f];
-  return out;
+const HOLDER_FIELDS = ['uid', 'nombres', 'apellidos', 'email', 'telefono'];
+
+/**
+ * The chat's owner copy changes only to what the record holds: a field that changes takes the
+ * record's value (uid, names, contact), any other stays as it was (older chats hold the whole
+ * record of their time, and a merging write cannot take those fields out).
+ */
+function holderKept(step: WriteStep, uid: string, record: Doc): boolean {
+  const before = isPlainMap(step.before?.['usuario']) ? step.before['usuario'] : {};
+  const after = isPlainMap(step.after['usuario']) ? step.after['usuario'] : {};
+  const expected: Record<string, unknown> = { ...record, uid };
+  return [...new Set([...Object.keys(before), ...Object.keys(after)])].every(
+    (k) =>
+      deepEqual(after[k], before[k]) ||
+      (HOLDER_FIELDS.includes(k) && deepEqual(after[k], expected[k])),
+  );
 }
 
 const chatOwner = (id: string, uid: string | null) => uid !== null && id.startsWith(`${uid}_`);
@@ -263,8 +274,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
           ownerKept(step, 'usuario.uid', who.uid) &&
           unchanged(step, step.before ? ['id', 'createAt'] : []) &&
           chatStateOk(step) &&
-          (unchanged(step, ['usuario']) ||
-            deepEqual(step.after['usuario'], holder(who.uid!, record))) &&
+          holderKept(step, who.uid!, record) &&
           (addedMessages(step)?.every(
             (m) => deepEqual(m['usuario'], author(who.uid!, record)) && m['operador'] === undefined,
           ) ??

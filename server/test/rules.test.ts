@@ -430,6 +430,26 @@ const CASES: [string, Who, Outcome, Act][] = [
       }),
   ],
   [
+    'chats: send as the app does into an old chat that holds the whole record of its time',
+    'ana',
+    'allowed',
+    async (c, i) => {
+      const now = await sender(c, i.ana);
+      return c.store.set(
+        `chats/${i.ana}_1900`,
+        { usuario: { ...now, email: 'ana@example.com' }, mensajes: mensaje(i.ana, 1901, now) },
+        { merge: true },
+      );
+    },
+  ],
+  [
+    'chats: a field of its own choosing in the owner copy',
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(`chats/${i.ana}_1900`, { usuario: { cargo: 'soporte' } }, { merge: true }),
+  ],
+  [
     'chats: fake support message',
     'ana',
     'denied',
@@ -649,6 +669,15 @@ for (const engine of engines) {
         [
           `chats/${ids.ana}_1600`,
           { id: `${ids.ana}_1600`, createAt: 1600, usuario: usuario(ids.ana), activo: 1 },
+        ],
+        [
+          `chats/${ids.ana}_1900`,
+          {
+            id: `${ids.ana}_1900`,
+            createAt: 1900,
+            usuario: { ...usuario(ids.ana), nombres: 'ana antes', devices: { d1: { uuid: 'd1' } } },
+            activo: 0,
+          },
         ],
         ['categorias/x1', { id: 'x1', activo: true }],
         ['servicios/x1', { id: 'x1', activo: true }],

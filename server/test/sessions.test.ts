@@ -384,13 +384,15 @@ describe('sign-in after failures', () => {
     expect(waits).toEqual([0, 0, 250, 750, 1750]);
   });
 
-  // The figure the README quotes: an attacker with 100 addresses at full speed on one account,
-  // each address within its 30 attempts a minute, for an hour, with the server's own figures.
-  it.each([
-    ['one address, unknown device', 1, undefined],
-    ['100 addresses, unknown devices', 100, undefined],
-    ['100 addresses with a stolen device cookie', 100, 'stolen'],
-  ])('%s: passwords tried in an hour', (_label, addresses, device) => {
+  // The figures the README quotes: an attacker at full speed for an hour with the server's own
+  // figures, each address within its 30 attempts a minute; on one account, or on a new account
+  // with every attempt (one password tried on many accounts).
+  it.each<[string, number, string | undefined, boolean, number]>([
+    ['one address, unknown device', 1, undefined, false, 80],
+    ['100 addresses, unknown devices', 100, undefined, false, 80],
+    ['100 addresses with a stolen device cookie', 100, 'stolen', false, 80],
+    ['100 addresses, a new account each time', 100, undefined, true, 100 * 80],
+  ])('%s: passwords tried in an hour', (label, addresses, device, spread, most) => {
     const t = new SignInThrottle(THROTTLE_DEFAULTS);
     const perAddress = new AttemptLimiter(30);
     const ready = Array.from({ length: addresses }, () => 0);
@@ -398,7 +400,8 @@ describe('sign-in after failures', () => {
     for (let now = 0; now < 3_600_000; now += 100) {
       for (let a = 0; a < addresses; a++) {
         if (ready[a] > now) continue;
-        const attempt = { email: 'ana@x.es', address: `10.0.${a >> 8}.${a & 255}`, device };
+        const email = spread ? `cuenta${tried}@x.es` : 'ana@x.es';
+        const attempt = { email, address: `10.0.${a >> 8}.${a & 255}`, device };
         if (!perAddress.allow(attempt.address, now)) {
           ready[a] = now + 1000;
           continue;
@@ -413,7 +416,7 @@ describe('sign-in after failures', () => {
         ready[a] = now + wait;
       }
     }
-    console.log(`${_label}: ${tried} passwords tried in an hour`);
-    expect(tried).toBeLessThanOrEqual(80);
+    console.log(`${label}: ${tried} passwords tried in an hour`);
+    expect(tried).toBeLessThanOrEqual(most);
   });
 });
