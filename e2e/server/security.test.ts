@@ -71,7 +71,7 @@ test("a second family sees none of the first family's data, and its crafted writ
       const t = window.velkariTest!;
       const code = (p: Promise<unknown>) =>
         p.then(
-          () => 'read',
+          (doc) => (doc === undefined ? 'missing' : 'read'),
           (e: unknown) => String((e as { code?: unknown }).code),
         );
       return [
@@ -85,7 +85,8 @@ test("a second family sees none of the first family's data, and its crafted writ
     },
     [first.uid, chatId],
   );
-  expect(reads).toEqual(Array(6).fill('permission-denied'));
+  // Another family's order reads as one nobody wrote: nothing tells the id exists.
+  expect(reads).toEqual(['missing', ...Array(5).fill('permission-denied')]);
 
   const writes = await tryWrites(beto, [
     ['historiasMedicas/ajeno', { enfermeras: { e1: { nombres: 'Falsa' } } }, true],

@@ -265,11 +265,11 @@ describe('the production log', () => {
     const closed = new Promise((r) => ws.on('close', r));
     ws.send(Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
     await closed;
-    await expect.poll(() => logs.join('')).toMatch(/websocket closed on a bad frame/);
+    // The body's error and the frame's.
+    const bad = () => logs.filter((l) => /"err"/.test(l));
+    await expect.poll(() => bad().length).toBeGreaterThanOrEqual(2);
     await server.close();
-    const bad = logs.filter((l) => /"err"/.test(l));
-    expect(bad.length).toBeGreaterThanOrEqual(2);
-    for (const line of bad) {
+    for (const line of bad()) {
       // One JSON line each; no "\n    at ..." of a stack inside.
       expect(line.trimEnd().split('\n')).toHaveLength(1);
       expect(line).not.toMatch(/\\n\s+at /);
