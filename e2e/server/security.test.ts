@@ -86,7 +86,7 @@ test("a second family sees none of the first family's data, and its crafted writ
     [first.uid, chatId],
   );
   // Another family's order reads as one nobody wrote: nothing tells the id exists.
-  expect(reads).toEqual(['missing', ...Array(5).fill('permission-denied')]);
+  expect(reads).toEqual(['missing', ...Array<string>(5).fill('permission-denied')]);
 
   const writes = await tryWrites(beto, [
     ['historiasMedicas/ajeno', { enfermeras: { e1: { nombres: 'Falsa' } } }, true],
