@@ -87,16 +87,9 @@ async function mesa(browser: Browser, nombres: string, apellidos: string): Promi
   };
 }
 
-const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).last();
-
-test('the open order detail shows what the console adds, and the closing, without reopening', async ({
-  browser,
-}) => {
-  const apellidos = `ortiz${propio()}`;
-  const { familia, consola, usuario, cerrar } = await mesa(browser, 'carmen', apellidos);
+/** An order of the family's, for a patient of the given surname. */
+async function pedido(familia: Page, usuario: TestUser, apellidos: string): Promise<void> {
   const bo = await backOffice(familia);
-  const enfermera = { id: `enf${propio()}`, nombres: 'Marta', apellidos: `Ruiz${propio()}` };
-  await bo.set(`enfermeras/${enfermera.id}`, { ...enfermera, activo: true, createAt: Date.now() });
   const id = `pedido${propio()}`;
   await bo.set(`historiasMedicas/${id}`, {
     id,
@@ -118,6 +111,19 @@ test('the open order detail shows what the console adds, and the closing, withou
     fechaPrograma: { fecha: new Date(2030, 0, 7, 9, 30).getTime() },
     motivo: 'Curas tras la operación',
   });
+}
+
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).last();
+
+test('the open order detail shows what the console adds, and the closing, without reopening', async ({
+  browser,
+}) => {
+  const apellidos = `ortiz${propio()}`;
+  const { familia, consola, usuario, cerrar } = await mesa(browser, 'carmen', apellidos);
+  const bo = await backOffice(familia);
+  const enfermera = { id: `enf${propio()}`, nombres: 'Marta', apellidos: `Ruiz${propio()}` };
+  await bo.set(`enfermeras/${enfermera.id}`, { ...enfermera, activo: true, createAt: Date.now() });
+  await pedido(familia, usuario, apellidos);
 
   // The family opens the order before the console has done anything to it.
   await familia.goto('/tabs/historia');
@@ -230,6 +236,55 @@ test('the console keeps a reply typed while the previous one is being sent', asy
     'Sí, a las 10:00.',
     '¿Le viene bien?',
   ]);
+  await cerrar();
+});
+
+test('the console keeps a care note and a summary typed on while the previous save is sent', async ({
+  browser,
+}) => {
+  const apellidos = `soler${propio()}`;
+  const { familia, consola, usuario, retenidos, retener, cerrar } = await mesa(
+    browser,
+    'pilar',
+    apellidos,
+  );
+  await pedido(familia, usuario, apellidos);
+  const lista = consola.locator('app-operaciones-pedidos');
+  await lista.locator('ion-searchbar input').fill(apellidos);
+  await lista.locator('ion-item.pedido', { hasText: titulo(apellidos) }).click();
+  const detalle = consola.locator('app-pedido-detalle');
+  const resumen = detalle.getByLabel('Resumen clínico');
+  const nota = detalle.getByLabel('Nueva nota de cuidado');
+  const guardarResumen = detalle.getByRole('button', { name: 'Guardar resumen' });
+  const agregarNota = detalle.getByRole('button', { name: 'Agregar nota' });
+
+  // Each save is held on its way while the operator goes on writing.
+  const mientrasSeEnvia = async (envio: () => Promise<void>, luego: () => Promise<void>) => {
+    retener((m) => m.op === 'commit');
+    await envio();
+    await expect.poll(() => retenidos.length).toBe(1);
+    await luego();
+    retener(null);
+    for (const soltar of retenidos.splice(0)) soltar();
+  };
+  await resumen.fill('Evolución favorable.');
+  await mientrasSeEnvia(
+    () => guardarResumen.click(),
+    () => resumen.fill('Evolución favorable. Sin fiebre.'),
+  );
+  await expect(toast(consola, 'Resumen clínico guardado')).toBeVisible();
+  await expect(guardarResumen).toBeEnabled();
+
+  await nota.fill('Cambiar el apósito cada mañana');
+  await mientrasSeEnvia(
+    () => agregarNota.click(),
+    () => nota.fill('Medir la tensión antes del desayuno'),
+  );
+  // The note's delivery has come: it fills what was not typed on, and only that.
+  await expect(detalle.locator('ion-item.cuidado')).toHaveText(['Cambiar el apósito cada mañana']);
+  await expect(agregarNota).toBeEnabled();
+  await expect(nota).toHaveValue('Medir la tensión antes del desayuno');
+  await expect(resumen).toHaveValue('Evolución favorable. Sin fiebre.');
   await cerrar();
 });
 
