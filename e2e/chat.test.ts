@@ -20,6 +20,8 @@ test('a chat from start to close, then read in the messages tab', async ({ page 
   for (const text of ['Hola', '<b>necesito</b> ayuda']) {
     await field.fill(text);
     await send.click();
+    // The tap leaves the field (and the phone's keyboard) to go on writing.
+    await expect(field).toBeFocused();
     await expect(chat.locator('.derecha .contenido', { hasText: text })).toBeVisible();
     await expect(field).toHaveValue('');
   }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { CarError, HistoriaService } from './historia.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
@@ -225,5 +226,36 @@ describe('HistoriaService queries', () => {
     await settle();
     expect(ids).toEqual(['new', 'mid', 'old']);
     sub.unsubscribe();
+  });
+
+  it('getHistoria follows one order: what the back office merges in, nothing while it is missing or unreadable', async () => {
+    const { historias, p } = setup();
+    const seen: (Historia | undefined)[] = [];
+    const sub = historias.getHistoria('o1').subscribe((h) => seen.push(h));
+    await settle();
+    expect(seen).toEqual([undefined]);
+    await p.store.set('historiasMedicas/o1', { ...cartFixture('o1', 'u1') });
+    await settle();
+    await p.store.set(
+      'historiasMedicas/o1',
+      { enfermeras: { e1: { nombres: 'marta', activoEnServicio: true } }, estado: 2 },
+      { merge: true },
+    );
+    await settle();
+    expect(seen.at(-1)).toMatchObject({
+      id: 'o1',
+      estado: 2,
+      enfermeras: { e1: { nombres: 'marta', activoEnServicio: true } },
+    });
+    // A record without its owner is not delivered: the follower hears of it as missing.
+    await p.store.set('historiasMedicas/o1', { id: 'o1', createAt: 1 });
+    await settle();
+    expect(seen.at(-1)).toBeUndefined();
+    sub.unsubscribe();
+  });
+
+  it.each(['', 'a/b', '../usuarios/u1'])('getHistoria refuses the id %j', async (id) => {
+    const { historias } = setup();
+    await expect(firstValueFrom(historias.getHistoria(id))).rejects.toThrow('invalid order id');
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, defer, firstValueFrom } from 'rxjs';
 import { DOCUMENT_STORE, DocData, Transaction } from '../platform/document-store';
 import { conServicio, esCarAbierto, mismosDatos, sinServicio } from './cart-changes';
 import { RecordCheckService } from './record-check.service';
@@ -136,6 +136,20 @@ export class HistoriaService {
         orderBy: ['createAt', 'desc'],
       })
       .pipe(this.checks.checkList(HistoriaSchema, 'historiasMedicas'));
+  }
+
+  /**
+   * One order now and at every change (what the back office adds shows while it is open);
+   * undefined while it does not exist or is left out as unreadable.
+   */
+  getHistoria(id: string): Observable<Historia | undefined> {
+    return defer(() => {
+      // The id comes from a record: a slash in it would name another document.
+      if (!/^[A-Za-z0-9_-]{1,128}$/.test(id))
+        throw new Error(`invalid order id: ${JSON.stringify(id)}`);
+      const path = `historiasMedicas/${id}`;
+      return this.store.watchDoc(path).pipe(this.checks.checkDoc(HistoriaSchema, path));
+    });
   }
 
   /** The user's open cart: at most one record of `cars` with `activo` false. */

@@ -1,10 +1,12 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
+import type { FormControl } from '@angular/forms';
 import { DebugLogService } from '../core/debug-log.service';
 import { ChatLlenoError } from '../core/chat-changes';
 import { ChatCerradoError } from '../core/operaciones/chats-operador.service';
 import { EntradaInvalida } from '../core/operaciones/entradas';
 import { SinPermisoError } from '../core/operaciones/operador.service';
 import { DocumentStoreError } from '../platform/document-store';
+import { restoTrasEnvio } from '../screens/shared/texto-enviado';
 import { ToastService, notSavedText } from '../screens/shared/toast.service';
 
 /** What the operator reads when a write did not land. */
@@ -72,4 +74,11 @@ export function escritor(): Escritor {
       }
     },
   };
+}
+
+/** Takes what was sent out of the field, keeping what was typed while it was written. */
+export function quitarEnviado(campo: FormControl<string>, enviado: string): void {
+  const resto = restoTrasEnvio(campo.value, enviado);
+  if (resto === '') campo.reset('');
+  else if (resto !== campo.value) campo.setValue(resto);
 }

@@ -1,10 +1,8 @@
 import { objToArray } from '../keyed-map';
-import type { Historia } from '../records/historia';
+import { type Historia, isPedidoCerrado } from '../records/historia';
 
-/** `estado` the console writes on an order it closes; the family app does not read it. */
-export const PEDIDO_CERRADO = 2;
-/** `estado` of an order opened again (a submitted order carries none). */
-export const PEDIDO_ABIERTO = 0;
+// The family's history shows the closing too, so the values live with the record.
+export { PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../records/historia';
 
 export type EstadoPedido = 'sin-enfermera' | 'en-curso' | 'cerrado';
 
@@ -15,7 +13,7 @@ export function enfermerasActivas(h: Pick<Historia, 'enfermeras'>): number {
 
 /** Closed by the console; otherwise in progress while a nurse is on it, else waiting for one. */
 export function estadoPedido(h: Pick<Historia, 'enfermeras' | 'estado'>): EstadoPedido {
-  if (h.estado === PEDIDO_CERRADO) return 'cerrado';
+  if (isPedidoCerrado(h)) return 'cerrado';
   return enfermerasActivas(h) > 0 ? 'en-curso' : 'sin-enfermera';
 }
 

@@ -64,7 +64,10 @@ export interface Historia {
   activo: boolean;
   /** Absent until the cart is emptied or submitted. */
   vaciado?: boolean;
-  /** 1 once submitted; only on the cart record. */
+  /**
+   * On the cart record, 1 once submitted. On the order, the care company's: `PEDIDO_CERRADO`
+   * once it closed the order, `PEDIDO_ABIERTO` when it opened it again; absent before either.
+   */
   estado?: number;
   updateAt?: number;
   fechaPrograma?: FechaPrograma;
@@ -77,6 +80,16 @@ export interface Historia {
   cuidadosIndividualizados?: Record<string, CuidadoIndividualizado>;
   acuerdoPaciente?: string;
   resumen?: string;
+}
+
+/** `estado` the console writes on an order it closes. */
+export const PEDIDO_CERRADO = 2;
+/** `estado` of an order opened again (a submitted order carries none). */
+export const PEDIDO_ABIERTO = 0;
+
+/** Whether the care company has closed the order. */
+export function isPedidoCerrado(h: Pick<Historia, 'estado'>): boolean {
+  return h.estado === PEDIDO_CERRADO;
 }
 
 const FechaProgramaSchema = recordOf<FechaPrograma>({

@@ -6,6 +6,7 @@ import {
   effect,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
@@ -24,7 +25,7 @@ import { numeroMensajes, sinResponder, ultimaActividad } from '../../core/operac
 import { ChatsOperadorService } from '../../core/operaciones/chats-operador.service';
 import { CHAT_ABIERTO, CHAT_CERRADO, Chat, ChatEstado } from '../../core/records/chat';
 import { MessageListComponent } from '../../screens/shared/message-list.component';
-import { escritor } from '../escritura';
+import { escritor, quitarEnviado } from '../escritura';
 
 /** Support: every family's chats, newest activity first, and the conversation chosen. */
 @Component({
@@ -181,6 +182,7 @@ export class ChatsPage {
   protected readonly elegido = signal<string | null>(null);
   protected readonly ocupado = this.escritor.ocupado;
   protected readonly respuesta = new FormControl('', { nonNullable: true });
+  private readonly campoRespuesta = viewChild(IonTextarea);
 
   protected readonly chats = toSignal(
     toObservable(this.estado).pipe(switchMap((e) => this.svc.getChats(e))),
@@ -215,10 +217,18 @@ export class ChatsPage {
 
   protected async enviar(id: string): Promise<void> {
     const texto = this.respuesta.value;
+    // The operator goes on typing while the reply is sent: the field keeps the focus the button
+    // took, and only what was sent leaves it.
+    void this.campoRespuesta()?.setFocus();
     if (
-      await this.escritor.run(() => this.svc.responder(id, texto), 'Mensaje enviado', 'el mensaje')
+      (await this.escritor.run(
+        () => this.svc.responder(id, texto),
+        'Mensaje enviado',
+        'el mensaje',
+      )) &&
+      this.idChat() === id
     ) {
-      this.respuesta.reset('');
+      quitarEnviado(this.respuesta, texto);
     }
   }
 

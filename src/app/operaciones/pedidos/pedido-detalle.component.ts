@@ -21,7 +21,7 @@ import { Enfermera, Historia } from '../../core/records/historia';
 import { Servicio, isVeinti4, toPrecio } from '../../core/records/servicio';
 import { resumenDias } from '../../screens/cart/cart-programa';
 import { subTotal, total, totalDia } from '../../screens/cart/cart-totals';
-import { escritor } from '../escritura';
+import { escritor, quitarEnviado } from '../escritura';
 import { ESTADO_TEXTO } from './estado-texto';
 
 const SEXO: Partial<Record<number, string>> = { 1: 'Hombre', 2: 'Mujer' };
@@ -164,7 +164,7 @@ export class PedidoDetalleComponent {
         'la nota',
       )
     ) {
-      this.nota.reset('');
+      quitarEnviado(this.nota, texto);
     }
   }
 
@@ -177,7 +177,8 @@ export class PedidoDetalleComponent {
         'el resumen',
       )
     ) {
-      this.resumen.markAsPristine();
+      // Typed on during the save: still unsaved, so a delivery must not replace it.
+      if (this.resumen.value === texto) this.resumen.markAsPristine();
     }
   }
 
@@ -190,7 +191,8 @@ export class PedidoDetalleComponent {
         'el acuerdo',
       )
     ) {
-      this.acuerdo.markAsPristine();
+      // Typed on during the save: still unsaved, so a delivery must not replace it.
+      if (this.acuerdo.value === texto) this.acuerdo.markAsPristine();
     }
   }
 

@@ -57,6 +57,23 @@ describe('ChatPage.sendChat', () => {
     },
   );
 
+  it('keeps what was typed while the message was being written, and sends only what was sent', async () => {
+    const { p, id, page } = await setup();
+    page.mensaje.setValue('hola');
+    const envio = page.sendChat();
+    page.mensaje.setValue('hola, ¿vienen hoy?');
+    await envio;
+    expect(page.mensaje.value).toBe(', ¿vienen hoy?');
+    await settle();
+    page.mensaje.setValue('otra');
+    const otro = page.sendChat();
+    page.mensaje.setValue('algo distinto');
+    await otro;
+    expect(page.mensaje.value).toBe('algo distinto');
+    const stored = await p.store.get<Chat>(`chats/${id}`);
+    expect(Object.values(stored?.mensajes ?? {}).map((m) => m.contenido)).toEqual(['hola', 'otra']);
+  });
+
   it('keeps the text, logs the error and says it was not sent when the write fails', async () => {
     const { p, id, page, log } = await setup();
     const toast = vi.spyOn(TestBed.inject(ToastController), 'create');

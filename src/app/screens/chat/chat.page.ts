@@ -34,6 +34,7 @@ import { MessageListComponent } from '../shared/message-list.component';
 import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { oneAtATime } from '../shared/tap-guard';
+import { restoTrasEnvio } from '../shared/texto-enviado';
 import { ToastService } from '../shared/toast.service';
 
 addIcons({ ellipsisVertical, paperPlane });
@@ -77,6 +78,7 @@ export class ChatPage {
   private readonly log = inject(DebugLogService);
   private readonly injector = inject(Injector);
   private readonly contenido = viewChild(IonContent);
+  private readonly campo = viewChild<IonTextarea>('campo');
 
   protected readonly abierto = CHAT_ABIERTO;
   protected readonly max = MENSAJE_MAX;
@@ -175,13 +177,17 @@ export class ChatPage {
     const chat = this.chat();
     const texto = this.mensaje.value;
     if (!chat || this.enviando() || texto.length < 1 || texto.length > MENSAJE_MAX) return;
+    // The tap took the focus (and the phone's keyboard) from the field: give it back, so the
+    // user goes on typing while the message is sent.
+    void this.campo()?.setFocus();
     this.enviando.set(true);
     try {
       const usuario = this.usuario();
       if (!usuario) throw new Error('nobody is signed in');
       await this.serviceChat.enviarMensaje(chat, usuario, texto);
       // Only what was sent goes: text typed during the write stays in the field.
-      if (this.mensaje.value === texto) this.mensaje.setValue('');
+      const resto = restoTrasEnvio(this.mensaje.value, texto);
+      if (resto !== this.mensaje.value) this.mensaje.setValue(resto);
     } catch (err) {
       this.log.error(String(err), err);
       // The text stays in the field for another try.

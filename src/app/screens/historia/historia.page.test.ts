@@ -5,7 +5,7 @@ import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, pacienteCopiaFixture, usuarioFixture } from '../../../testing/fixtures';
-import { Historia } from '../../core/records/historia';
+import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../core/records/historia';
 import { DocData } from '../../platform/document-store';
 import { HistoriaPage } from './historia.page';
 
@@ -121,6 +121,23 @@ describe('HistoriaPage orders', () => {
     );
     await settle();
     expect(h.text()).toContain('Marta Soler');
+  });
+
+  it('marks the orders the care company closed "Cerrado", live, and drops it when reopened', async () => {
+    const h = await open((uid) => [
+      order(uid, 'cerrada', { createAt: 3, estado: PEDIDO_CERRADO }),
+      order(uid, 'abierta', { createAt: 2 }),
+      order(uid, 'reabierta', { createAt: 1, estado: PEDIDO_ABIERTO }),
+    ]);
+    const marcas = () =>
+      [...h.el().querySelectorAll('ion-list ion-item')].map(
+        (i) => i.querySelector('ion-badge')?.textContent?.trim() ?? null,
+      );
+    expect(marcas()).toEqual(['Cerrado', null, null]);
+    await h.p.store.set('historiasMedicas/abierta', { estado: PEDIDO_CERRADO }, { merge: true });
+    await h.p.store.set('historiasMedicas/cerrada', { estado: PEDIDO_ABIERTO }, { merge: true });
+    await settle();
+    expect(marcas()).toEqual([null, 'Cerrado', null]);
   });
 
   it('isolates the direction of patient and nurse names', async () => {

@@ -24,7 +24,7 @@ import { calcularEdad } from '../../core/edad';
 import { HistoriaService } from '../../core/historia.service';
 import { objToArray } from '../../core/keyed-map';
 import { PacienteService } from '../../core/paciente.service';
-import { Historia } from '../../core/records/historia';
+import { Historia, isPedidoCerrado } from '../../core/records/historia';
 import { Paciente } from '../../core/records/paciente';
 import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
@@ -126,6 +126,10 @@ export class HistoriaPage {
     return h.enfermeras === undefined
       ? undefined
       : objToArray(h.enfermeras).filter((e) => e.activoEnServicio === true);
+  }
+
+  protected cerrado(h: Historia): boolean {
+    return isPedidoCerrado(h);
   }
 
   nuevoPaciente(): Promise<void> {

@@ -11,11 +11,12 @@ import {
   servicioFixture,
   usuarioFixture,
 } from '../../../../testing/fixtures';
-import { Historia } from '../../../core/records/historia';
+import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../core/records/historia';
 import { DocData } from '../../../platform/document-store';
 import { DetailtHistoriaPage } from './detailt-historia.page';
 
-async function show(extra: Partial<Historia>) {
+/** `stored`: the order is also in the database, as the one handed over (or as given). */
+async function show(extra: Partial<Historia>, stored?: boolean | ((h: Historia) => DocData)) {
   const p = createTestPlatform();
   const popovers: unknown[] = [];
   TestBed.configureTestingModule({
@@ -40,22 +41,28 @@ async function show(extra: Partial<Historia>) {
     usuarioFixture(uid, { telefono: '0991112233' }) as unknown as DocData,
   );
   const fixture = TestBed.createComponent(DetailtHistoriaPage);
-  fixture.componentRef.setInput(
-    'historiaInfo',
-    cartFixture('o1', uid, {
-      paciente: pacienteCopiaFixture(),
-      servicios: { s1: servicioFixture('s1', { nombre: 'curas' }) },
-      fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime() },
-      metodoPago: { nombre: 'efectivo', createAt: 1 },
-      motivo: 'dolor',
-      ...extra,
-    }),
-  );
+  const historia = cartFixture(extra.id ?? 'o1', uid, {
+    paciente: pacienteCopiaFixture(),
+    servicios: { s1: servicioFixture('s1', { nombre: 'curas' }) },
+    fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime() },
+    metodoPago: { nombre: 'efectivo', createAt: 1 },
+    motivo: 'dolor',
+    ...extra,
+  });
+  if (stored) {
+    const doc = stored === true ? (historia as unknown as DocData) : stored(historia);
+    await p.store.set(`historiasMedicas/${historia.id}`, doc);
+  }
+  fixture.componentRef.setInput('historiaInfo', historia);
   fixture.detectChanges();
   await settle();
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  return { page: fixture.componentInstance, el, text: el.textContent ?? '', popovers };
+  const now = () => {
+    fixture.detectChanges();
+    return el.textContent ?? '';
+  };
+  return { p, page: fixture.componentInstance, el, text: el.textContent ?? '', now, popovers };
 }
 
 describe('DetailtHistoriaPage', () => {
@@ -194,6 +201,54 @@ describe('DetailtHistoriaPage', () => {
     expect(b.el.querySelector('ion-avatar img')?.getAttribute('src')).toBe(
       'https://example.com/r.jpg',
     );
+  });
+
+  it('shows what the back office adds while it is open, and the closing, without reopening', async () => {
+    const { p, now, el } = await show({}, true);
+    expect(now()).not.toContain('Cuidados Individualizados');
+    expect(now()).not.toContain('Cerrado');
+    await p.store.set(
+      'historiasMedicas/o1',
+      {
+        enfermeras: { a: { nombres: 'marta', apellidos: 'soler', activoEnServicio: true } },
+        cuidadosIndividualizados: { '1': { observacion: 'curar a diario' } },
+        resumen: 'Evolución favorable.',
+        acuerdoPaciente: 'lunes y jueves',
+        estado: PEDIDO_CERRADO,
+      },
+      { merge: true },
+    );
+    await settle();
+    const text = now();
+    expect(text).toContain('Marta Soler');
+    expect(text).toContain('Cuidados Individualizados');
+    expect(text).toContain('Acuerdo con el Paciente');
+    const resumen = el.querySelector('ion-textarea[label="Resumen clinico"]') as {
+      value?: unknown;
+    };
+    expect(resumen.value).toBe('Evolución favorable.');
+    expect([...el.querySelectorAll('ion-badge')].map((b) => b.textContent?.trim())).toEqual([
+      'Cerrado',
+    ]);
+    // Opened again by the console: the mark goes.
+    await p.store.set('historiasMedicas/o1', { estado: PEDIDO_ABIERTO }, { merge: true });
+    await settle();
+    expect(now()).not.toContain('Cerrado');
+  });
+
+  it.each<[string, ((h: Historia) => DocData) | undefined]>([
+    ['missing', undefined],
+    ['stored without its owner', (h) => ({ id: h.id, createAt: 1, motivo: 'otro' })],
+  ])('keeps the order handed over when the stored one is %s', async (_case, stored) => {
+    const { now } = await show({ motivo: 'dolor' }, stored);
+    expect(now()).toContain('Rosa Vidal');
+    expect(now()).toContain('Efectivo');
+  });
+
+  it('keeps the order handed over and logs when it cannot be followed', async () => {
+    const { now } = await show({ id: 'no/valido' });
+    expect(now()).toContain('Rosa Vidal');
+    expect(TestBed.inject(DebugLogService).has('Error detailtHistoria: ', 'error')).toBe(true);
   });
 
   it('hands the notes to the popover and logs a failing popover', async () => {

@@ -1,13 +1,6 @@
 import { FechaPipe, TituloPipe } from '../../shared/formato';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  computed,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,16 +27,22 @@ import {
   female,
   male,
 } from 'ionicons/icons';
+import { EMPTY, catchError, filter, switchMap } from 'rxjs';
+import { DebugLogService } from '../../../core/debug-log.service';
 import { calcularEdad } from '../../../core/edad';
+import { HistoriaService } from '../../../core/historia.service';
 import { objToArray } from '../../../core/keyed-map';
-import { CuidadoIndividualizado, Historia } from '../../../core/records/historia';
+import { CuidadoIndividualizado, Historia, isPedidoCerrado } from '../../../core/records/historia';
 import { OverlayService } from '../../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { AVATAR_PLACEHOLDER } from '../avatar';
 
 addIcons({ cardOutline, cashOutline, checkmarkCircleOutline, chevronForward, female, male });
 
-/** One submitted order as the history list held it at the tap; read only. */
+/**
+ * One submitted order, read only: first as the history list held it at the tap, then as stored,
+ * so what the back office adds while it is open shows at once.
+ */
 @Component({
   selector: 'app-detailt-historia',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,18 +69,24 @@ addIcons({ cardOutline, cashOutline, checkmarkCircleOutline, chevronForward, fem
   styleUrl: './detailt-historia.page.scss',
   templateUrl: './detailt-historia.page.html',
 })
-export class DetailtHistoriaPage implements OnInit {
+export class DetailtHistoriaPage {
   private readonly modals = inject(ModalController);
   private readonly overlays = inject(OverlayService);
+  private readonly log = inject(DebugLogService);
 
   readonly historiaInfo = input<Historia>();
 
-  protected readonly usuario = holdUsuario({
-    leave: NO_ESTA_LOGEADO,
-    onUsuario: () => this.historia.set(this.historiaInfo()),
+  protected readonly usuario = holdUsuario({ leave: NO_ESTA_LOGEADO });
+  /** The last stored state delivered; until then (or if it cannot be read) the hand-over. */
+  private readonly guardada = signal<Historia | undefined>(undefined);
+  /** Shown once a user record is there. */
+  protected readonly historia = computed(() =>
+    this.usuario() === null ? undefined : (this.guardada() ?? this.historiaInfo()),
+  );
+  protected readonly cerrado = computed(() => {
+    const h = this.historia();
+    return h !== undefined && isPedidoCerrado(h);
   });
-  /** Taken from the hand-over once the first user record is there. */
-  protected readonly historia = signal<Historia | undefined>(undefined);
 
   protected readonly avatar = AVATAR_PLACEHOLDER;
   protected readonly calcularEdad = calcularEdad;
@@ -96,9 +101,27 @@ export class DetailtHistoriaPage implements OnInit {
     () => objToArray(this.historia()?.cuidadosIndividualizados).length > 0,
   );
 
-  // Inputs are set after construction, so the hand-over is read from here on.
-  ngOnInit(): void {
-    if (this.usuario() !== null) this.historia.set(this.historiaInfo());
+  constructor() {
+    const historias = inject(HistoriaService);
+    toObservable(this.historiaInfo)
+      .pipe(
+        switchMap((h) => {
+          this.guardada.set(undefined);
+          return h === undefined
+            ? EMPTY
+            : historias.getHistoria(h.id).pipe(
+                // Missing or unreadable now: the copy already shown stays.
+                filter((g): g is Historia => g !== undefined),
+                catchError((err: unknown) => {
+                  this.log.error('Error detailtHistoria: ', err);
+                  return EMPTY;
+                }),
+              );
+        }),
+        // Last, so that it also ends the following switchMap has started.
+        takeUntilDestroyed(),
+      )
+      .subscribe((h) => this.guardada.set(h));
   }
 
   presentPopover(cuidados: Record<string, CuidadoIndividualizado> | undefined): Promise<void> {
