@@ -51,11 +51,14 @@ export interface WriteStep {
 /**
  * Asked inside the write's transaction, with the documents locked: every write with what it
  * found and leaves, and the current documents of the transaction's reads. Throws to refuse.
+ * `lookup` reads other documents as stored now, in the same transaction, without locking them
+ * (the catalogue a cart's entries must match); a missing one is absent from its result.
  */
 export type WriteCheck = (
   steps: readonly WriteStep[],
   reads: ReadonlyMap<string, DocData | undefined>,
-) => void;
+  lookup: (paths: readonly string[]) => Promise<ReadonlyMap<string, DocData>>,
+) => void | Promise<void>;
 
 /** Each write's document before and after it, the batch's earlier writes applied. */
 function steps(
@@ -199,8 +202,15 @@ export class DocumentService {
     check?: WriteCheck,
   ): Promise<CommittedChange[]> {
     const current = await this.current(q, paths);
-    if (check)
-      check(steps(writes, current), new Map(reads.map((r) => [r.path, current.get(r.path)?.doc])));
+    if (check) {
+      const lookup = async (more: readonly string[]) =>
+        new Map([...(await this.current(q, more))].map(([p, r]) => [p, r.doc]));
+      await check(
+        steps(writes, current),
+        new Map(reads.map((r) => [r.path, current.get(r.path)?.doc])),
+        lookup,
+      );
+    }
     for (const read of reads) {
       if ((current.get(read.path)?.rev ?? 0) !== read.rev) {
         throw new DocumentStoreError(`${read.path} changed since it was read`, {
