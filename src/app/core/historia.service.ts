@@ -165,7 +165,7 @@ export class HistoriaService {
       const orderPath = `historiasMedicas/${id}`;
       // An order already under this id (its cart never closed) is never merged into, and a
       // cart makes one order only: this one is refused as the server refuses it.
-      const previo = (await tx.get(orderPath)) as DocData | undefined;
+      const previo = await tx.get<DocData>(orderPath);
       const order = toDoc({ ...pedido, id });
       const closed = toDoc({ ...pedido, activo: true, vaciado: true, estado: 1 });
       const writes = [
