@@ -407,7 +407,6 @@ export const accessRules: AccessRules = {
   },
   write(caller) {
     return async (steps, reads, lookup) => {
-      const catalogue = await catalogueFor(steps, lookup);
       for (const step of steps) {
         const rules = TABLE[step.write.collection];
         const what = `write ${step.write.path}`;
@@ -417,8 +416,13 @@ export const accessRules: AccessRules = {
         if (!wellFormed(rules, step)) {
           throw new DocumentStoreError(`${what}: not a valid ${step.write.collection} record`);
         }
-        const reason = rules.refuse?.(step, catalogue);
+      }
+      // Only a write allowed so far costs a read of the catalogue.
+      const catalogue = await catalogueFor(steps, lookup);
+      for (const step of steps) {
+        const reason = TABLE[step.write.collection]?.refuse?.(step, catalogue);
         if (reason !== null && reason !== undefined) {
+          const what = `write ${step.write.path}`;
           throw new DocumentStoreError(`${what}: ${reason}`, { code: 'permission-denied' });
         }
       }
