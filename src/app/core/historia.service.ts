@@ -90,47 +90,45 @@ export class HistoriaService {
     const uid = usuario.uid;
     // A cart opened before the pointer existed, or by the back office, is adopted, not doubled.
     const listado = (await firstValueFrom(this.getCarByUsuario(uid))).at(0);
-    return this.store
-      .runTransaction(async (tx) => {
-        // Read in the transaction: a catalogue change before the write lands makes it run again.
-        const path = servicioPath(servicio.id);
-        const raw = await tx.get(path);
-        const actual =
-          raw === undefined ? undefined : this.checks.record(ServicioSchema, path, raw);
-        const falta = serviceEntryFault(servicio.id, servicio, actual as DocData | undefined);
-        if (falta !== null) throw new CatalogoError(falta, servicio.id);
-        const puntero = await tx.get<PunteroCar>(punteroPath(uid));
-        const candidatos = [puntero?.idCar, listado?.id].filter(
-          (id, i, all): id is string => typeof id === 'string' && all.indexOf(id) === i,
-        );
-        for (const id of candidatos) {
-          const car = this.checked(carPath(id), await tx.get(carPath(id)));
-          if (car && esCarAbierto(car) && car.usuario.uid === uid) {
-            const next = conServicio(car, servicio);
-            tx.set(carPath(id), toDoc(next));
-            if (puntero?.idCar !== id) tx.set(punteroPath(uid), { uid, idCar: id });
-            return next;
-          }
+    const agregado = this.store.runTransaction(async (tx) => {
+      // Read in the transaction: a catalogue change before the write lands makes it run again.
+      const path = servicioPath(servicio.id);
+      const raw = await tx.get(path);
+      const actual = raw === undefined ? undefined : this.checks.record(ServicioSchema, path, raw);
+      const falta = serviceEntryFault(servicio.id, servicio, actual as DocData | undefined);
+      if (falta !== null) throw new CatalogoError(falta, servicio.id);
+      const puntero = await tx.get<PunteroCar>(punteroPath(uid));
+      const candidatos = [puntero?.idCar, listado?.id].filter(
+        (id, i, all): id is string => typeof id === 'string' && all.indexOf(id) === i,
+      );
+      for (const id of candidatos) {
+        const car = this.checked(carPath(id), await tx.get(carPath(id)));
+        if (car && esCarAbierto(car) && car.usuario.uid === uid) {
+          const next = conServicio(car, servicio);
+          tx.set(carPath(id), toDoc(next));
+          if (puntero?.idCar !== id) tx.set(punteroPath(uid), { uid, idCar: id });
+          return next;
         }
-        const id = this.store.newId();
-        const next: Historia = {
-          createAt: Date.now(),
-          usuario,
-          id,
-          servicios: { [servicio.id]: servicio },
-          activo: false,
-        };
-        tx.set(carPath(id), toDoc(next));
-        tx.set(punteroPath(uid), { uid, idCar: id });
-        return next;
-      })
-      .catch((err: unknown) => {
-        // The server's own check, should the catalogue change between this check and its own.
-        if (err instanceof DocumentStoreError && err.message.includes(SERVICE_REFUSED)) {
-          throw new CatalogoError('changed', servicio.id);
-        }
-        throw err;
-      });
+      }
+      const id = this.store.newId();
+      const next: Historia = {
+        createAt: Date.now(),
+        usuario,
+        id,
+        servicios: { [servicio.id]: servicio },
+        activo: false,
+      };
+      tx.set(carPath(id), toDoc(next));
+      tx.set(punteroPath(uid), { uid, idCar: id });
+      return next;
+    });
+    return agregado.catch((err: unknown) => {
+      // The server's own check, should the catalogue change between this check and its own.
+      if (err instanceof DocumentStoreError && err.message.includes(SERVICE_REFUSED)) {
+        throw new CatalogoError('changed', servicio.id);
+      }
+      throw err;
+    });
   }
 
   /**
