@@ -126,6 +126,25 @@ test('a signed-in user adds two services, sees the totals and empties the cart',
   await expect(cartModal(page).locator('ion-footer')).toHaveCount(0);
 });
 
+test('a service withdrawn while its detail is open is not added, and the user reads why', async ({
+  page,
+}) => {
+  await gotoApp(page, '/tabs/dashboard');
+  const id = await seedCategory(page);
+  const user = await createUser(page);
+  await signIn(page, user.email, user.password);
+  await openList(page, id);
+  await openService(page, 'Curación De Heridas');
+  const bo = await backOffice(page);
+  await bo.set(`servicios/${id}b`, { activo: false }, true);
+  await modal(page).getByRole('button', { name: 'Agregar' }).click();
+  await expect(page.locator('ion-toast').last()).toHaveText(
+    'Este servicio ya no está disponible en el catálogo: no se agregó al carrito.',
+  );
+  await expect(modal(page).getByRole('button', { name: 'Agregar' })).toBeVisible();
+  expect(await bo.query('cars')).toEqual([]);
+});
+
 test('a cart opened from the messages tab is submitted; the next "Agregar" starts a new cart', async ({
   page,
 }) => {

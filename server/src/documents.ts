@@ -50,19 +50,17 @@ export interface WriteStep {
 
 /**
  * Asked inside the write's transaction, with the documents locked: every write with what it
- * found and leaves, the current documents of the transaction's reads, and those of the further
- * paths it names in `also`. Throws to refuse. Returns the reads its caller is to take for
- * missing documents: their revision counts as 0, as it did when they were read.
+ * found and leaves, and the current documents of the transaction's reads. Throws to refuse.
+ * `lookup` reads other documents as stored now, in the same transaction, without locking them
+ * (the catalogue a cart's entries must match, the writer's own record); a missing one is absent
+ * from its result. Resolves with the reads its caller is to take for missing documents: their
+ * revision counts as 0, as it did when they were read.
  */
-export interface WriteCheck {
-  (
-    steps: readonly WriteStep[],
-    reads: ReadonlyMap<string, DocData | undefined>,
-    also: ReadonlyMap<string, DocData | undefined>,
-  ): void | ReadonlySet<string>;
-  /** Further documents the check reads, locked and read in the same transaction. */
-  also?: (writes: readonly PreparedWrite[]) => readonly string[];
-}
+export type WriteCheck = (
+  steps: readonly WriteStep[],
+  reads: ReadonlyMap<string, DocData | undefined>,
+  lookup: (paths: readonly string[]) => Promise<ReadonlyMap<string, DocData>>,
+) => void | ReadonlySet<string> | Promise<void | ReadonlySet<string>>;
 
 /** Each write's document before and after it, the batch's earlier writes applied. */
 function steps(
@@ -175,17 +173,14 @@ export class DocumentService {
     reads: readonly ReadCheck[] = [],
     check?: WriteCheck,
   ): Promise<CommittedChange[]> {
-    const also = check?.also?.(writes) ?? [];
-    const paths = [
-      ...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path), ...also]),
-    ].sort();
+    const paths = [...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path)])].sort();
     if (paths.length === 0) return [];
     const changes =
       this.db.kind === 'pglite'
         ? await this.locks.run(paths, () =>
             // One connection that runs one statement at a time, in this process only: the locks
             // above exclude other writers of these documents; one document needs no transaction.
-            writes.length <= 1 && reads.length === 0 && also.length === 0
+            writes.length <= 1 && reads.length === 0
               ? this.apply(this.db, paths, writes, reads, false, check)
               : this.db.transaction((q) => this.apply(q, paths, writes, reads, false, check)),
           )
@@ -209,13 +204,16 @@ export class DocumentService {
     check?: WriteCheck,
   ): Promise<CommittedChange[]> {
     const current = await this.current(q, paths);
-    const docsOf = (list: readonly string[]) =>
-      new Map(list.map((p) => [p, current.get(p)?.doc] as const));
-    const seenMissing = check?.(
-      steps(writes, current),
-      docsOf(reads.map((r) => r.path)),
-      docsOf(check.also?.(writes) ?? []),
-    );
+    let seenMissing: void | ReadonlySet<string> = undefined;
+    if (check) {
+      const lookup = async (more: readonly string[]) =>
+        new Map([...(await this.current(q, more))].map(([p, r]) => [p, r.doc]));
+      seenMissing = await check(
+        steps(writes, current),
+        new Map(reads.map((r) => [r.path, current.get(r.path)?.doc])),
+        lookup,
+      );
+    }
     for (const read of reads) {
       const rev = seenMissing?.has(read.path) ? 0 : (current.get(read.path)?.rev ?? 0);
       if (rev !== read.rev) {

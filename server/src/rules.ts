@@ -10,7 +10,15 @@ import { SliderSchema } from '../../src/app/core/records/slider';
 import { DeviceSchema, UsuarioSchema } from '../../src/app/core/records/usuario';
 import type { AuthAccount } from '../../src/shared/auth-contract';
 import { type DocData, DocumentStoreError } from '../../src/shared/document-contract';
-import { deepEqual, fieldValue, isPlainMap } from '../../src/shared/plain-data';
+import {
+  type DocWrite,
+  SERVICE_REFUSED,
+  changedServiceKeys,
+  refusedServices,
+  submissionFault,
+  submittedWithItsOrder,
+} from '../../src/shared/order-integrity';
+import { deepEqual, fieldValue, isPlainMap, parseDocPath } from '../../src/shared/plain-data';
 import type { CompiledQuery } from '../../src/shared/query';
 import type { WriteCheck, WriteStep } from './documents';
 
@@ -50,6 +58,8 @@ type WriteRule = (
   all: readonly WriteStep[],
   others: ReadonlyMap<string, Doc>,
 ) => boolean;
+/** `servicios/{id}` as stored now, for the writes that add a service to a cart. */
+type Catalogue = (id: string) => DocData | undefined;
 
 interface Entry<R> {
   anyone?: R;
@@ -67,6 +77,8 @@ interface CollectionRules {
   write?: Entry<WriteRule>;
   /** Other documents a signed-in caller's write here is judged by, read in its transaction. */
   reads?: (who: Who) => string[];
+  /** Why a write that the entries allow is still refused, told to the client; null: it is not. */
+  refuse?: (step: WriteStep, catalogue: Catalogue) => string | null;
 }
 
 const yes = () => true;
@@ -154,26 +166,24 @@ const chatStateOk = (step: WriteStep) =>
     ? [CHAT_ABIERTO, CHAT_CERRADO].includes(step.after['activo'] as number)
     : step.after['activo'] === step.before['activo'] || step.after['activo'] === CHAT_CERRADO;
 
-/** The cart a new order comes from: this user's open cart, closed by the same request. */
-function submittedCart(who: Who, order: WriteStep, all: readonly WriteStep[]): boolean {
-  return all.some((cart) => {
-    if (cart.write.collection !== 'cars' || !ownedBy(cart.before, 'usuario.uid', who.uid)) {
-      return false;
-    }
-    const was = cart.before!;
-    // What the family saw in its cart is what is ordered; only the last choices are added.
-    const fromCart = onlyChanged({ ...order, before: { ...was, id: order.after['id'] } }, [
-      'motivo',
-      'cita',
-      'fechaPrograma',
-    ]);
-    return (
-      was['activo'] === false &&
-      cart.after['activo'] === true &&
-      cart.after['estado'] === 1 &&
-      fromCart
-    );
-  });
+const docWrites = (all: readonly WriteStep[]): DocWrite[] =>
+  all.map(({ write, before, after }) => ({
+    collection: write.collection,
+    id: write.id,
+    before,
+    after,
+  }));
+
+/** One order, from this user's open cart, under its id, closed by the same request. */
+const fromOwnCart = (who: Who, all: readonly WriteStep[]) =>
+  submissionFault(docWrites(all), who.uid) === null;
+
+/** Each service entry the write adds or changes is the catalogue's, on offer. */
+function offCatalogue(step: WriteStep, catalogue: Catalogue): string | null {
+  const refused = refusedServices(step.before, step.after, catalogue);
+  return refused.length === 0
+    ? null
+    : `${SERVICE_REFUSED} (${refused.map((r) => `${r.id}: ${r.fault}`).join(', ')})`;
 }
 
 // --- the table ---------------------------------------------------------------------------
@@ -216,10 +226,11 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
         ownerKept(step, 'usuario.uid', who.uid) &&
         (step.before === undefined || step.before['activo'] === false) &&
         unchanged(step, BACK_OFFICE) &&
-        // `estado` marks a submitted cart: set only together with the order.
-        (unchanged(step, ['estado']) ||
-          all.some((o) => o.write.collection === 'historiasMedicas' && o.before === undefined)),
+        // `estado` marks a submitted cart: set only together with its own order.
+        (unchanged(step, ['estado']) || submittedWithItsOrder(step.write.id, docWrites(all))),
     },
+    // Prices and services come from the catalogue, never from the family's copy.
+    refuse: offCatalogue,
   },
 
   // Orders: created by the family from its open cart, then the back office's.
@@ -236,7 +247,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
         step.before === undefined &&
         ownedBy(step.after, 'usuario.uid', who.uid) &&
         [...BACK_OFFICE, 'estado'].every((f) => step.after[f] === undefined) &&
-        submittedCart(who, step, all),
+        fromOwnCart(who, all),
       operator: (_who, step) => step.before !== undefined && onlyChanged(step, ORDER_BACK_OFFICE),
     },
   },
@@ -384,6 +395,33 @@ function wellFormed(rules: CollectionRules, step: WriteStep): boolean {
   return true;
 }
 
+/** The catalogue records the cart writes among `steps` name for new or changed entries, read at once. */
+async function catalogueFor(
+  steps: readonly WriteStep[],
+  lookup: (paths: readonly string[]) => Promise<ReadonlyMap<string, DocData>>,
+): Promise<Catalogue> {
+  const paths = new Set<string>();
+  for (const step of steps) {
+    if (step.write.collection !== 'cars') continue;
+    for (const id of changedServiceKeys(step.before, step.after)) {
+      const path = `servicios/${id}`;
+      // A key that cannot be a document id names no service: nothing to read.
+      if (validPath(path)) paths.add(path);
+    }
+  }
+  const found = paths.size === 0 ? new Map<string, DocData>() : await lookup([...paths]);
+  return (id) => found.get(`servicios/${id}`);
+}
+
+function validPath(path: string): boolean {
+  try {
+    parseDocPath(path, path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface AccessRules {
   /**
    * Whether the caller may read the document: asked before it is read (throws at once when no
@@ -418,7 +456,13 @@ export const accessRules: AccessRules = {
     }
   },
   write(caller) {
-    const check: WriteCheck = (steps, reads, others) => {
+    const writer = who(caller);
+    return async (steps, reads, lookup) => {
+      const named =
+        writer.uid === null
+          ? []
+          : [...new Set(steps.flatMap((st) => TABLE[st.write.collection]?.reads?.(writer) ?? []))];
+      const others: ReadonlyMap<string, Doc> = named.length === 0 ? new Map() : await lookup(named);
       for (const step of steps) {
         const rules = TABLE[step.write.collection];
         const what = `write ${step.write.path}`;
@@ -432,6 +476,15 @@ export const accessRules: AccessRules = {
           throw new DocumentStoreError(`${what}: not a valid ${step.write.collection} record`);
         }
       }
+      // Only a write allowed so far costs a read of the catalogue.
+      const catalogue = await catalogueFor(steps, lookup);
+      for (const step of steps) {
+        const reason = TABLE[step.write.collection]?.refuse?.(step, catalogue);
+        if (reason !== null && reason !== undefined) {
+          const what = `write ${step.write.path}`;
+          throw new DocumentStoreError(`${what}: ${reason}`, { code: 'permission-denied' });
+        }
+      }
       // A transaction's reads count as reads; what the caller saw as missing still counts so.
       const seenMissing = new Set<string>();
       for (const [path, doc] of reads) {
@@ -441,12 +494,6 @@ export const accessRules: AccessRules = {
       }
       return seenMissing;
     };
-    const writer = who(caller);
-    check.also = (writes) =>
-      writer.uid === null
-        ? []
-        : [...new Set(writes.flatMap((w) => TABLE[w.collection]?.reads?.(writer) ?? []))];
-    return check;
   },
 };
 

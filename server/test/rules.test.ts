@@ -24,7 +24,16 @@ interface Ids {
 type Act = (c: Client, ids: Ids) => Promise<unknown>;
 
 const usuario = (uid: string) => ({ uid, nombres: 'ana', apellidos: 'pérez' });
-const servicio = { id: 's1', nombre: 'Inyección', precio: 10 };
+// As the catalogue stores it: a cart copies the whole record.
+const servicio = { id: 's1', nombre: 'Inyección', precio: 10, activo: true };
+const inactivo = { id: 's2', nombre: 'Curas', precio: 20, activo: false };
+// Its price was 15 when carAnaP got it; the catalogue asks 25 now.
+const subido = { id: 's3', nombre: 'Sondaje', precio: 25, activo: true };
+const subidoAntes = { ...subido, precio: 15 };
+const addToCart =
+  (cartId: string, entry: DocData): Act =>
+  (c) =>
+    c.store.set(`cars/${cartId}`, { servicios: { [String(entry['id'])]: entry } }, { merge: true });
 const cart = (ids: Ids, id = 'carAna', extra: DocData = {}) => ({
   id,
   createAt: 1,
@@ -61,14 +70,23 @@ const operatorMessage = (t: number) => ({
   [String(t)]: { createAt: t, contenido: 'le atiende soporte', operador: { nombres: 'sofía' } },
 });
 
-/** Submitting the cart as the app does: read it, write the order and the closed cart at once. */
+/**
+ * Submitting the cart as the app does: read it, write the order and the closed cart at once;
+ * `also` adds more order ids to the same commit.
+ */
 const submit =
-  (orderId: string, change: (o: DocData) => DocData, cartId: string): Act =>
+  (
+    cartId: string,
+    change: (o: DocData) => DocData = (o) => o,
+    orderId = cartId,
+    also: string[] = [],
+  ): Act =>
   (c) =>
     c.store.runTransaction(async (tx) => {
       const car = (await tx.get(`cars/${cartId}`))!;
-      const pedido = { ...car, motivo: 'fiebre', id: orderId };
-      tx.set(`historiasMedicas/${orderId}`, change(pedido));
+      for (const id of [orderId, ...also]) {
+        tx.set(`historiasMedicas/${id}`, change({ ...car, motivo: 'fiebre', id }));
+      }
       tx.set(`cars/${cartId}`, {
         ...car,
         motivo: 'fiebre',
@@ -195,6 +213,64 @@ const CASES: [string, Who, Outcome, Act][] = [
     'denied',
     (c) => c.store.set('cars/carAna', { estado: 1 }, { merge: true }),
   ],
+  // what a cart may hold: the catalogue's records as stored, of services on offer
+  ...(
+    [
+      ['a zero price', { ...servicio, precio: 0 }],
+      ['an invented service', { id: 'noexiste', precio: 1 }],
+      ['an inactive service', inactivo],
+      ['a service at the price it had before the catalogue changed', subidoAntes],
+      ['a service under a key that cannot be a document', { id: 'a/b', precio: 1 }],
+    ] as const
+  ).map(([label, entry]): [string, Who, Outcome, Act] => [
+    `cars: add ${label}`,
+    'ana',
+    'denied',
+    addToCart('carAna', entry),
+  ]),
+  [
+    'cars: store own cart with a service whose price is left out',
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'cars/carAna',
+        cart(i, 'carAna', { servicios: { s1: { id: 's1', nombre: 'Inyección', activo: true } } }),
+      ),
+  ],
+  [
+    'cars: a new cart holding an invented service',
+    'ana',
+    'denied',
+    (c, i) => c.store.set('cars/carAna4', cart(i, 'carAna4', { servicios: { s9: { id: 's9' } } })),
+  ],
+  ['cars: add a service at its price now', 'ana', 'allowed', addToCart('carAnaP2', subido)],
+  [
+    'cars: add to a cart whose entry kept its old price',
+    'ana',
+    'allowed',
+    addToCart('carAnaP', servicio),
+  ],
+  [
+    "cars: change the price of an entry already in one's cart",
+    'ana',
+    'denied',
+    addToCart('carAnaP', { ...subidoAntes, precio: 1 }),
+  ],
+  [
+    'cars: pick a patient in a cart whose entry kept its old price',
+    'ana',
+    'allowed',
+    (c) =>
+      c.store.runTransaction(async (tx) => {
+        const car = (await tx.get('cars/carAnaP'))!;
+        tx.set('cars/carAnaP', {
+          ...car,
+          paciente: { id: 'pacAna', nombres: 'abuela' },
+          updateAt: 6,
+        });
+      }),
+  ],
   [
     'cars: services that are not a map',
     'ana',
@@ -228,12 +304,7 @@ const CASES: [string, Who, Outcome, Act][] = [
     'allowed',
     (c) => c.store.query('historiasMedicas', { orderBy: ['createAt', 'desc'] }),
   ],
-  [
-    'historiasMedicas: submit own open cart',
-    'ana',
-    'allowed',
-    submit('pedNuevo', (o) => o, 'carAnaS'),
-  ],
+  ['historiasMedicas: submit own open cart', 'ana', 'allowed', submit('carAnaS')],
   [
     'historiasMedicas: an order with no cart',
     'ana',
@@ -244,19 +315,61 @@ const CASES: [string, Who, Outcome, Act][] = [
     'historiasMedicas: an order with other services than the cart',
     'ana',
     'denied',
-    submit('otro', (o) => ({ ...o, servicios: { s9: { id: 's9', precio: 1 } } }), 'carAnaB'),
+    submit('carAnaB', (o) => ({ ...o, servicios: { s9: { id: 's9', precio: 1 } } })),
   ],
   [
     'historiasMedicas: submit with a nurse already in',
     'ana',
     'denied',
-    submit('conEnf', (o) => ({ ...o, enfermeras: { e1: { nombres: 'x' } } }), 'carAnaB'),
+    submit('carAnaB', (o) => ({ ...o, enfermeras: { e1: { nombres: 'x' } } })),
   ],
   [
     "historiasMedicas: submit another's cart",
     'beto',
     'denied',
-    submit('robado', (o) => o, 'carAnaB'),
+    submit('carAnaB', undefined, 'robado'),
+  ],
+  [
+    'historiasMedicas: two orders from one cart',
+    'ana',
+    'denied',
+    submit('carAnaB', undefined, 'carAnaB', ['carAnaB2']),
+  ],
+  [
+    "historiasMedicas: an order under another id than its cart's",
+    'ana',
+    'denied',
+    submit('carAnaD', undefined, 'pedDistinto'),
+  ],
+  [
+    "historiasMedicas: an order under another family's cart, closing one's own",
+    'beto',
+    'denied',
+    (c, i) =>
+      c.store.runTransaction(async (tx) => {
+        const car = (await tx.get('cars/carBeto'))!;
+        tx.set('historiasMedicas/carAnaB', { ...car, id: 'carAnaB', motivo: 'x' });
+        tx.set('cars/carBeto', { ...car, usuario: usuario(i.beto), activo: true, estado: 1 });
+      }),
+  ],
+  [
+    "cars: one's own cart marked submitted beside an order of another cart",
+    'ana',
+    'denied',
+    (c) =>
+      c.store.runTransaction(async (tx) => {
+        const a = (await tx.get('cars/carAnaM'))!;
+        const b = (await tx.get('cars/carAnaB'))!;
+        tx.set('historiasMedicas/carAnaM', { ...a, motivo: 'x' });
+        tx.set('cars/carAnaM', { ...a, motivo: 'x', activo: true, estado: 1 });
+        tx.set('cars/carAnaB', { ...b, activo: true, estado: 1 });
+      }),
+  ],
+  [
+    'historiasMedicas: submit a cart whose entry kept its old price',
+    'ana',
+    'allowed',
+    submit('carAnaP'),
   ],
   [
     'historiasMedicas: change own order afterwards',
@@ -681,6 +794,14 @@ for (const engine of engines) {
         ],
         ['categorias/x1', { id: 'x1', activo: true }],
         ['servicios/x1', { id: 'x1', activo: true }],
+        ['servicios/s1', servicio],
+        ['servicios/s2', inactivo],
+        ['servicios/s3', subido],
+        ['cars/carAnaP', cart(ids, 'carAnaP', { servicios: { s3: subidoAntes } })],
+        ['cars/carAnaP2', cart(ids, 'carAnaP2')],
+        ['cars/carAnaD', cart(ids, 'carAnaD')],
+        ['cars/carAnaM', cart(ids, 'carAnaM')],
+        ['cars/carBeto', { ...cart(ids, 'carBeto'), usuario: usuario(ids.beto) }],
         ['sliders/x1', { id: 'x1', activo: true }],
         ['devicesNoLogin/dev1', device('dev1')],
       ];
@@ -732,11 +853,26 @@ for (const engine of engines) {
       const pedido = await stored('historiasMedicas/pedAna');
       expect(pedido?.['motivo']).toBe('dolor lumbar');
       expect(Object.keys(pedido?.['enfermeras'] ?? {})).toEqual(['e1']);
-      for (const path of ['historiasMedicas/suelto', 'historiasMedicas/robado', 'cars/forged']) {
+      for (const path of [
+        'historiasMedicas/suelto',
+        'historiasMedicas/robado',
+        'historiasMedicas/carAnaB',
+        'historiasMedicas/carAnaB2',
+        'historiasMedicas/pedDistinto',
+        'historiasMedicas/carAnaM',
+        'cars/forged',
+        'cars/carAna4',
+      ]) {
         expect(await stored(path)).toBeUndefined();
       }
-      // The refused submission of carAnaB left the cart open.
-      expect((await stored('cars/carAnaB'))?.['activo']).toBe(false);
+      // The refused submissions left their carts open.
+      for (const id of ['carAnaB', 'carAnaD', 'carAnaM']) {
+        expect((await stored(`cars/${id}`))?.['activo']).toBe(false);
+      }
+      // What a cart holds: refused entries never stored, the old price kept.
+      expect((await stored('cars/carAna'))?.['servicios']).toEqual({ s1: servicio });
+      const pedidoP = await stored('historiasMedicas/carAnaP');
+      expect(pedidoP?.['servicios']).toEqual({ s3: subidoAntes, s1: servicio });
     });
 
     it('ends a follow once the account that made it signs out', async () => {

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { createTestPlatform, settle } from '../../testing/test-platform';
-import { CarError, HistoriaService } from './historia.service';
+import { CarError, CatalogoError, HistoriaService } from './historia.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
 import { Historia } from './records/historia';
+import { Servicio } from './records/servicio';
 
 const UID = 'u1';
 const usuario = usuarioFixture(UID);
@@ -19,10 +20,13 @@ const paciente = (id: string, nombres: string) => ({
   cedula: 0,
 });
 
-function setup() {
+async function setup() {
   const p = createTestPlatform();
   TestBed.configureTestingModule({ providers: p.providers });
   const historias = TestBed.inject(HistoriaService);
+  // The catalogue as the back office keeps it; a cart takes only what it stores.
+  const catalogo = (servicio: Servicio) => p.store.set(`servicios/${servicio.id}`, { ...servicio });
+  for (const id of ['a', 'b', 'c', 'otro']) await catalogo(s(id));
   const put = (car: Historia) => p.store.set(`cars/${car.id}`, { ...car });
   const get = (id: string) => p.store.get<Historia>(`cars/${id}`);
   const open = () =>
@@ -32,16 +36,17 @@ function setup() {
         ['activo', false],
       ],
     });
-  return { p, historias, put, get, open };
+  return { p, historias, put, get, open, catalogo };
 }
 
 describe('HistoriaService adding to the cart', () => {
   it('creates the cart on the first service and adds the next ones to it', async () => {
-    const { historias, open, p } = setup();
+    const { historias, open, p, catalogo } = await setup();
     const first = await historias.addServicioCar(usuario, s('a'));
     expect(first).toMatchObject({ usuario: { uid: UID }, activo: false, servicios: { a: s('a') } });
     await historias.addServicioCar(usuario, s('b'));
-    // The same service again replaces its entry.
+    // The same service again, at its new price, replaces its entry.
+    await catalogo(s('a', 45));
     await historias.addServicioCar(usuario, s('a', 45));
     const carts = await open();
     expect(carts.map((c) => c.id)).toEqual([first.id]);
@@ -52,7 +57,7 @@ describe('HistoriaService adding to the cart', () => {
 
   it('two first adds at the same moment make one cart holding both', async () => {
     for (let round = 0; round < 5; round++) {
-      const { historias, open } = setup();
+      const { historias, open } = await setup();
       await Promise.all([
         historias.addServicioCar(usuario, s('a')),
         historias.addServicioCar(usuario, s('b')),
@@ -66,7 +71,7 @@ describe('HistoriaService adding to the cart', () => {
   });
 
   it('adopts an open cart that has no pointer instead of opening a second one', async () => {
-    const { historias, put, open } = setup();
+    const { historias, put, open } = await setup();
     await put(cartFixture('viejo', UID, { servicios: { a: s('a') }, motivo: 'dolor' }));
     await historias.addServicioCar(usuario, s('b'));
     const carts = await open();
@@ -75,7 +80,7 @@ describe('HistoriaService adding to the cart', () => {
   });
 
   it('after the cart closes, the next service starts a new cart', async () => {
-    const { historias, get, open } = setup();
+    const { historias, get, open } = await setup();
     const first = await historias.addServicioCar(usuario, s('a'));
     await historias.removeServicioCar(first.id, 'a');
     const second = await historias.addServicioCar(usuario, s('b'));
@@ -85,7 +90,7 @@ describe('HistoriaService adding to the cart', () => {
   });
 
   it('revives a cart left open with the emptied mark', async () => {
-    const { historias, put, get } = setup();
+    const { historias, put, get } = await setup();
     await put(cartFixture('h1', UID, { servicios: {}, vaciado: true }));
     await historias.addServicioCar(usuario, s('a'));
     expect(await get('h1')).toMatchObject({
@@ -96,10 +101,43 @@ describe('HistoriaService adding to the cart', () => {
   });
 });
 
+describe('HistoriaService taking services from the catalogue only', () => {
+  it.each<[string, Servicio, CatalogoError['falta']]>([
+    ['a zero price', s('a', 0), 'changed'],
+    ['a price the catalogue no longer asks', s('a', 20), 'changed'],
+    ['a price left out', { ...s('a'), precio: undefined }, 'changed'],
+    ['an invented service', { id: 'noexiste', precio: 1 }, 'unknown'],
+    ['an inactive service', s('inactivo', 30), 'inactive'],
+  ])('refuses %s, writing nothing', async (_label, servicio, falta) => {
+    const { historias, open, p, catalogo } = await setup();
+    await catalogo({ ...s('inactivo'), activo: false });
+    await expect(historias.addServicioCar(usuario, servicio)).rejects.toMatchObject({
+      name: 'CatalogoError',
+      falta,
+    });
+    expect(await open()).toEqual([]);
+    expect(await p.store.get(`carsAbiertos/${UID}`)).toBeUndefined();
+  });
+
+  it('keeps the price an entry was added at when the catalogue changes, up to the order', async () => {
+    const { historias, get, p, catalogo } = await setup();
+    const car = await historias.addServicioCar(usuario, s('a'));
+    await catalogo(s('a', 99));
+    // Another service still goes in; the first keeps 30.
+    const next = await historias.addServicioCar(usuario, s('b'));
+    await historias.updateCarAbierto(car.id, (c) => ({ ...c, motivo: 'fiebre' }));
+    const visto = (await get(car.id))!;
+    expect(visto.servicios['a'].precio).toBe(30);
+    expect(await historias.procesarCar(visto, visto)).toBe(car.id);
+    const order = await p.store.get<Historia>(`historiasMedicas/${car.id}`);
+    expect(order!.servicios).toEqual(next.servicios);
+  });
+});
+
 describe('HistoriaService changing the cart', () => {
   it('an add and a removal at the same moment both take effect', async () => {
     for (let round = 0; round < 5; round++) {
-      const { historias, put, get } = setup();
+      const { historias, put, get } = await setup();
       await put(cartFixture('h1', UID, { servicios: { a: s('a'), b: s('b') } }));
       await Promise.all([
         historias.addServicioCar(usuario, s('c')),
@@ -111,7 +149,7 @@ describe('HistoriaService changing the cart', () => {
   });
 
   it('a removal takes out only its key, keeping what others stored meanwhile', async () => {
-    const { historias, put, get, p } = setup();
+    const { historias, put, get, p } = await setup();
     await put(cartFixture('h1', UID, { servicios: { a: s('a'), b: s('b') } }));
     await p.store.set('cars/h1', { motivo: 'de otro', servicios: { c: s('c') } }, { merge: true });
     const after = await historias.removeServicioCar('h1', 'a');
@@ -123,7 +161,7 @@ describe('HistoriaService changing the cart', () => {
   });
 
   it('updateCarAbierto stores the change whole and refuses a cart that is not open', async () => {
-    const { historias, put, get } = setup();
+    const { historias, put, get } = await setup();
     await put(cartFixture('h1', UID, { paciente: { ...paciente('p1', 'x'), photoURL: 'f' } }));
     await historias.updateCarAbierto('h1', (c) => ({
       ...c,
@@ -145,7 +183,7 @@ describe('HistoriaService submission', () => {
   const pedido: Historia = { ...visto, motivo: 'escrito', cita: true };
 
   it('stores the order and closes the cart together', async () => {
-    const { historias, put, get, p } = setup();
+    const { historias, put, get, p } = await setup();
     await put(visto);
     expect(await historias.procesarCar(visto, pedido)).toBe('h1');
     expect(await p.store.get('historiasMedicas/h1')).toEqual(pedido);
@@ -153,7 +191,7 @@ describe('HistoriaService submission', () => {
   });
 
   it.each(['cars/', 'historiasMedicas/'])('with %s refused, neither lands', async (refused) => {
-    const { historias, put, get, p } = setup();
+    const { historias, put, get, p } = await setup();
     await put(visto);
     p.store.failWrites(refused);
     await expect(historias.procesarCar(visto, pedido)).rejects.toThrow('write refused');
@@ -161,7 +199,7 @@ describe('HistoriaService submission', () => {
     expect(await get('h1')).toEqual(visto);
   });
 
-  it.each<[string, (h: ReturnType<typeof setup>) => Promise<void>, CarError['motivo']]>([
+  it.each<[string, (h: Awaited<ReturnType<typeof setup>>) => Promise<void>, CarError['motivo']]>([
     [
       'a service added on another device',
       (h) => h.historias.addServicioCar(usuario, s('otro')).then(() => undefined),
@@ -173,7 +211,7 @@ describe('HistoriaService submission', () => {
       'cerrado',
     ],
   ])('refuses after %s, writing nothing', async (_n, meanwhile, motivo) => {
-    const h = setup();
+    const h = await setup();
     await h.put(visto);
     await meanwhile(h);
     const order = await h.p.store.get('historiasMedicas/h1');
@@ -183,20 +221,22 @@ describe('HistoriaService submission', () => {
     expect(await h.get('h1')).toEqual(cart);
   });
 
-  it('never merges into an earlier order left under the same id', async () => {
-    const { historias, put, p } = setup();
+  it('never merges into an earlier order left under the same id, nor makes a second one', async () => {
+    const { historias, put, get, p } = await setup();
     await put(visto);
     await p.store.set('historiasMedicas/h1', { id: 'h1', resumen: 'anterior' });
-    const id = await historias.procesarCar(visto, pedido);
-    expect(id).not.toBe('h1');
-    expect(await p.store.get('historiasMedicas/h1')).toEqual({ id: 'h1', resumen: 'anterior' });
-    expect(await p.store.get(`historiasMedicas/${id}`)).toEqual({ ...pedido, id });
+    const before = await p.store.query('historiasMedicas');
+    await expect(historias.procesarCar(visto, pedido)).rejects.toMatchObject({
+      motivo: 'cerrado',
+    });
+    expect(await p.store.query('historiasMedicas')).toEqual(before);
+    expect(await get('h1')).toEqual(visto);
   });
 });
 
 describe('HistoriaService queries', () => {
   it('getCarByUsuario delivers only the open cart of that user, at most one', async () => {
-    const { p, historias, put } = setup();
+    const { p, historias, put } = await setup();
     await put(cartFixture('a', 'u1', { activo: true, vaciado: true }));
     await put(cartFixture('b', 'u2'));
     await put(cartFixture('c', 'u1'));
@@ -212,7 +252,7 @@ describe('HistoriaService queries', () => {
   });
 
   it('getHistoriaByUsuario lists the user orders newest first', async () => {
-    const { historias, p } = setup();
+    const { historias, p } = await setup();
     for (const [id, uid, createAt] of [
       ['old', 'u1', 10],
       ['new', 'u1', 30],
@@ -229,7 +269,7 @@ describe('HistoriaService queries', () => {
   });
 
   it('getHistoria follows one order: what the back office merges in, nothing while it is missing or unreadable', async () => {
-    const { historias, p } = setup();
+    const { historias, p } = await setup();
     const seen: (Historia | undefined)[] = [];
     const sub = historias.getHistoria('o1').subscribe((h) => seen.push(h));
     await settle();
@@ -255,7 +295,7 @@ describe('HistoriaService queries', () => {
   });
 
   it.each(['', 'a/b', '../usuarios/u1'])('getHistoria refuses the id %j', async (id) => {
-    const { historias } = setup();
+    const { historias } = await setup();
     await expect(firstValueFrom(historias.getHistoria(id))).rejects.toThrow('invalid order id');
   });
 });

@@ -1,10 +1,21 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, firstValueFrom } from 'rxjs';
-import { DOCUMENT_STORE, DocData, Transaction } from '../platform/document-store';
+import {
+  SERVICE_REFUSED,
+  type ServiceFault,
+  serviceEntryFault,
+  submissionFault,
+} from '../../shared/order-integrity';
+import {
+  DOCUMENT_STORE,
+  DocData,
+  DocumentStoreError,
+  Transaction,
+} from '../platform/document-store';
 import { conServicio, esCarAbierto, mismosDatos, sinServicio } from './cart-changes';
 import { RecordCheckService } from './record-check.service';
 import { Historia, HistoriaSchema } from './records/historia';
-import { Servicio } from './records/servicio';
+import { Servicio, ServicioSchema } from './records/servicio';
 import { Usuario } from './records/usuario';
 
 /**
@@ -30,7 +41,22 @@ export class CarError extends Error {
   }
 }
 
+/**
+ * A service that cannot go into the cart as shown: `unknown` (no longer in the catalogue),
+ * `inactive` (no longer offered) or `changed` (the catalogue's record is not the one shown).
+ */
+export class CatalogoError extends Error {
+  constructor(
+    readonly falta: ServiceFault,
+    idServicio: string,
+  ) {
+    super(`service ${idServicio}: ${falta} in the catalogue`);
+    this.name = 'CatalogoError';
+  }
+}
+
 const carPath = (id: string): string => `cars/${id}`;
+const servicioPath = (id: string): string => `servicios/${id}`;
 const punteroPath = (uid: string): string => `carsAbiertos/${uid}`;
 
 /**
@@ -56,13 +82,21 @@ export class HistoriaService {
 
   /**
    * Puts the service into the user's open cart (replacing an entry under its id), creating the
-   * cart when the user has none. Resolves with the cart as written.
+   * cart when the user has none. Resolves with the cart as written. Refuses with `CatalogoError`
+   * unless `servicio` is the catalogue's record as stored now, of a service on offer: the
+   * server refuses any other entry.
    */
   async addServicioCar(usuario: Usuario, servicio: Servicio): Promise<Historia> {
     const uid = usuario.uid;
     // A cart opened before the pointer existed, or by the back office, is adopted, not doubled.
     const listado = (await firstValueFrom(this.getCarByUsuario(uid))).at(0);
-    return this.store.runTransaction(async (tx) => {
+    const agregado = this.store.runTransaction(async (tx) => {
+      // Read in the transaction: a catalogue change before the write lands makes it run again.
+      const path = servicioPath(servicio.id);
+      const raw = await tx.get(path);
+      const actual = raw === undefined ? undefined : this.checks.record(ServicioSchema, path, raw);
+      const falta = serviceEntryFault(servicio.id, servicio, actual as DocData | undefined);
+      if (falta !== null) throw new CatalogoError(falta, servicio.id);
       const puntero = await tx.get<PunteroCar>(punteroPath(uid));
       const candidatos = [puntero?.idCar, listado?.id].filter(
         (id, i, all): id is string => typeof id === 'string' && all.indexOf(id) === i,
@@ -88,6 +122,13 @@ export class HistoriaService {
       tx.set(punteroPath(uid), { uid, idCar: id });
       return next;
     });
+    return agregado.catch((err: unknown) => {
+      // The server's own check, should the catalogue change between this check and its own.
+      if (err instanceof DocumentStoreError && err.message.includes(SERVICE_REFUSED)) {
+        throw new CatalogoError('changed', servicio.id);
+      }
+      throw err;
+    });
   }
 
   /**
@@ -108,22 +149,32 @@ export class HistoriaService {
   }
 
   /**
-   * Submits in one atomic step: the order lands in `historiasMedicas` and the cart is closed, or
-   * neither happens. `visto` is the stored cart the screen showed and `pedido` what it submits
-   * (that cart with the user's unsaved choices); a stored cart that is no longer `visto` refuses
-   * with `CarError` ('cerrado' once submitted or emptied, 'cambiado' otherwise), so an order is
-   * never what the user did not see. Resolves with the order's id.
+   * Submits in one atomic step: the order lands in `historiasMedicas` under the cart's id and
+   * the cart is closed, or neither happens. `visto` is the stored cart the screen showed and
+   * `pedido` what it submits (that cart with the user's unsaved choices); a stored cart that is
+   * no longer `visto` refuses with `CarError` ('cerrado' once submitted or emptied, 'cambiado'
+   * otherwise), so an order is never what the user did not see. Resolves with the order's id.
    */
   procesarCar(visto: Historia, pedido: Historia): Promise<string> {
     return this.store.runTransaction(async (tx) => {
       const car = await this.readOpenCar(tx, visto.id);
       if (!mismosDatos(car, visto)) throw new CarError('cambiado', visto.id);
-      // An order already under this id is an earlier one whose cart never closed: a new order
-      // must not be merged into it.
-      const previo = await tx.get(`historiasMedicas/${visto.id}`);
-      const id = previo === undefined ? visto.id : this.store.newId();
-      tx.set(`historiasMedicas/${id}`, toDoc({ ...pedido, id }));
-      tx.set(carPath(visto.id), toDoc({ ...pedido, activo: true, vaciado: true, estado: 1 }));
+      const id = visto.id;
+      const orderPath = `historiasMedicas/${id}`;
+      // An order already under this id (its cart never closed) is never merged into, and a
+      // cart makes one order only: this one is refused as the server refuses it.
+      const previo = await tx.get<DocData>(orderPath);
+      const order = toDoc({ ...pedido, id });
+      const closed = toDoc({ ...pedido, activo: true, vaciado: true, estado: 1 });
+      const writes = [
+        { collection: 'historiasMedicas', id, before: previo, after: order },
+        { collection: 'cars', id, before: toDoc(car), after: closed },
+      ];
+      const falta = submissionFault(writes, car.usuario.uid);
+      if (falta === 'not-the-cart') throw new CarError('cambiado', id);
+      if (falta !== null) throw new CarError('cerrado', id);
+      tx.set(orderPath, order);
+      tx.set(carPath(id), closed);
       return id;
     });
   }

@@ -252,14 +252,15 @@ describe('orders at the console', () => {
   it('a submitted order appears with the totals the family saw', async () => {
     const historias = TestBed.inject(HistoriaService);
     const usuario = usuarioFixture('fam9');
-    const car = await historias.addServicioCar(usuario, {
-      id: 's1',
-      nombre: 'curas',
-      turno: 'diurno',
-      precio: 30,
-    });
-    const listo = { ...car, paciente: pacienteCopiaFixture(), motivo: 'm' };
-    await historias.procesarCar(car, listo);
+    const servicio = { id: 's1', nombre: 'curas', turno: 'diurno', precio: 30, activo: true };
+    await p.store.set('servicios/s1', servicio);
+    const car = await historias.addServicioCar(usuario, servicio);
+    // The patient is picked into the stored cart; the reason comes with the submission.
+    const visto = await historias.updateCarAbierto(car.id, (c) => ({
+      ...c,
+      paciente: pacienteCopiaFixture(),
+    }));
+    await historias.procesarCar(visto, { ...visto, motivo: 'm' });
     const pedidos = await firstValueFrom(TestBed.inject(PedidosService).getPedidos());
     expect(pedidos.map((h) => h.id)).toEqual([car.id]);
   });

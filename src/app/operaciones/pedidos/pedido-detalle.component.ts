@@ -20,7 +20,7 @@ import { PedidosService } from '../../core/operaciones/pedidos.service';
 import { Enfermera, Historia } from '../../core/records/historia';
 import { Servicio, isVeinti4, toPrecio } from '../../core/records/servicio';
 import { resumenDias } from '../../screens/cart/cart-programa';
-import { subTotal, total, totalDia } from '../../screens/cart/cart-totals';
+import { subTotal, total, totalDia } from '../../core/cart-totals';
 import { escritor, quitarEnviado } from '../escritura';
 import { ESTADO_TEXTO } from './estado-texto';
 

@@ -47,7 +47,7 @@ import { Servicio, descripcionLineas, isVeinti4, toPrecio } from '../../core/rec
 import { OverlayService } from '../shared/overlays';
 import { ToastService } from '../shared/toast.service';
 import { ProgramaSeccion, resumenDias } from './cart-programa';
-import { subTotal, total, totalDia } from './cart-totals';
+import { subTotal, total, totalDia } from '../../core/cart-totals';
 
 // The switch arrow keeps its historical names; ionicons now calls them carets.
 addIcons({

@@ -129,6 +129,30 @@ describe('ViewsPage addCar', () => {
     expect(h.text()).toContain(' Agregar');
   });
 
+  it.each<[string, Servicio, Partial<Servicio> | null, string]>([
+    [
+      'a service the catalogue no longer offers',
+      { ...uno, activo: false },
+      null,
+      'Este servicio ya no está disponible en el catálogo: no se agregó al carrito.',
+    ],
+    [
+      'a record that is not the catalogue one',
+      uno,
+      { precio: 0 },
+      'Este servicio cambió en el catálogo. Revisa su precio y vuelve a agregarlo.',
+    ],
+  ])('refuses %s and says why, writing nothing', async (_label, stored, shown, aviso) => {
+    const h = await open(await setup(true), stored);
+    if (shown) h.fixture.componentRef.setInput('servicioInfo', { ...stored, ...shown });
+    await h.page.addCar();
+    await settle();
+    expect(await carts(h.p)).toEqual([]);
+    expect(h.log.has('Error addCar: ')).toBe(true);
+    expect(h.toasts).toEqual([aviso]);
+    expect(h.text()).toContain(' Agregar');
+  });
+
   it('shows again a cart left open after emptying once a service is added to it', async () => {
     const base = await setup(true);
     // Emptied, but the write that closes it failed: still the open cart.

@@ -31,7 +31,7 @@ import { addIcons } from 'ionicons';
 import { cart, cashOutline, cloudyNightOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { DebugLogService } from '../../../core/debug-log.service';
-import { HistoriaService } from '../../../core/historia.service';
+import { CatalogoError, HistoriaService } from '../../../core/historia.service';
 import { OpenCartService, cuentaCar } from '../../../core/open-cart';
 import { ServicioService } from '../../../core/servicio.service';
 import { Historia } from '../../../core/records/historia';
@@ -168,9 +168,26 @@ export class ViewsPage implements OnInit {
       void this.toast.show('Servicio Agregado con EXITO!', 'success', 2000, 'bottom');
     } catch (err) {
       this.log.error('Error addCar: ', err);
-      void this.toast.showNotSaved('el servicio en el carrito');
+      if (err instanceof CatalogoError) void this.avisarCatalogo(err);
+      else void this.toast.showNotSaved('el servicio en el carrito');
     } finally {
       this.agregando = false;
     }
   }
+
+  /** The cart takes a service only as the catalogue offers it now: the user is told which way. */
+  private async avisarCatalogo(err: CatalogoError): Promise<void> {
+    try {
+      await this.toast.show(textoCatalogo(err), 'warning', 4000);
+    } catch {
+      // nothing more to tell the user with
+    }
+  }
+}
+
+/** What the user reads when the catalogue refused the service as shown. */
+export function textoCatalogo(err: CatalogoError): string {
+  return err.falta === 'changed'
+    ? 'Este servicio cambió en el catálogo. Revisa su precio y vuelve a agregarlo.'
+    : 'Este servicio ya no está disponible en el catálogo: no se agregó al carrito.';
 }

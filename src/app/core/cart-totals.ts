@@ -1,5 +1,5 @@
-import { Historia } from '../../core/records/historia';
-import { Servicio, isVeinti4, toPrecio } from '../../core/records/servicio';
+import { Historia } from './records/historia';
+import { Servicio, isVeinti4, toPrecio } from './records/servicio';
 
 /** A price that did not count: the service's id and the field. */
 export interface PrecioInvalido {
