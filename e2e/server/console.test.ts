@@ -288,6 +288,35 @@ test('the console keeps a care note and a summary typed on while the previous sa
   await cerrar();
 });
 
+test('the console keeps the next nurse typed while the previous one is being registered', async ({
+  browser,
+}) => {
+  const { consola, retenidos, retener, cerrar } = await mesa(browser, 'ana', `mora${propio()}`);
+  await consola.locator('app-operaciones nav').getByRole('link', { name: 'Enfermeras' }).click();
+  const ficha = consola.locator('app-operaciones form', { hasText: 'Nueva enfermera' });
+  const nombres = ficha.getByLabel('Nombres');
+  const apellidos = ficha.getByLabel('Apellidos');
+  const primera = `marta${propio()}`;
+  await nombres.fill(primera);
+  await apellidos.fill('ruiz');
+
+  retener((m) => m.op === 'set');
+  await ficha.getByRole('button', { name: 'Guardar' }).click();
+  await expect.poll(() => retenidos.length).toBe(1);
+  await nombres.fill('carmen');
+  await apellidos.fill('gil');
+  retener(null);
+  for (const soltar of retenidos.splice(0)) soltar();
+
+  await expect(toast(consola, 'Enfermera registrada')).toBeVisible();
+  await expect(consola.getByText(`${primera} ruiz`)).toBeVisible();
+  // The save is over once the button is back.
+  await expect(ficha.getByRole('button', { name: 'Guardar' })).toBeEnabled();
+  await expect(nombres).toHaveValue('carmen');
+  await expect(apellidos).toHaveValue('gil');
+  await cerrar();
+});
+
 /** The name case the screens show ("ortizabc" → "Ortizabc"). */
 function titulo(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);

@@ -133,11 +133,14 @@ export class EnfermerasPage {
 
   protected async guardar(): Promise<void> {
     const id = this.editando() ?? undefined;
+    const enviada = this.form.getRawValue();
     const ok = await this.escritor.run(
-      () => this.svc.guardarFicha(this.form.getRawValue(), id),
+      () => this.svc.guardarFicha(enviada, id),
       id ? 'Enfermera actualizada' : 'Enfermera registrada',
       'la enfermera',
     );
-    if (ok && !id) this.form.reset();
+    // What was typed during the save (the next nurse's name, a correction) stays in the form.
+    const igual = JSON.stringify(this.form.getRawValue()) === JSON.stringify(enviada);
+    if (ok && !id && igual) this.form.reset();
   }
 }
