@@ -198,6 +198,20 @@ for (const engine of engines) {
       ws.close();
     });
 
+    it('reads a "__proto__" of the message itself as nothing', async () => {
+      const ws = await socket();
+      await ws.ask('set', `"path":"docs/p","data":{"x":1}`);
+      // Were it a prototype, `merge` would read true through it and keep "x".
+      expect(
+        await ws.ask('set', `"path":"docs/p","data":{"y":2},"__proto__":{"merge":true}`),
+      ).toMatchObject({ ok: true });
+      expect(await ws.ask('get', `"path":"docs/p"`)).toMatchObject({ doc: { y: 2 } });
+      expect(((await ws.ask('get', `"path":"docs/p"`)) as { doc: object }).doc).not.toHaveProperty(
+        'x',
+      );
+      ws.close();
+    });
+
     it('refuses a merge that would pass the keys of one map, writing nothing', async () => {
       const ws = await socket();
       const mensajes = JSON.stringify(wide(MAX_MAP_KEYS - 1)).replaceAll(MARK, 'k');
