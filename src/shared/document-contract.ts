@@ -22,7 +22,7 @@ export interface QuerySpec {
 }
 
 /**
- * Why a call failed. `invalid-argument`: bad path, value or size (nothing written);
+ * Why a call failed. `invalid-argument`: bad path, value, size or shape (nothing written);
  * `aborted`: a transaction gave up on contention; `unavailable`: the database cannot be reached
  * or opened; `permission-denied`: the access rules refuse it; `internal`: anything else.
  */

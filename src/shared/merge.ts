@@ -1,5 +1,5 @@
 import type { DocData } from './document-contract';
-import { deepEqual, documentSize, setField, shallowCopy } from './plain-data';
+import { MAX_MAP_KEYS, deepEqual, documentSize, setField, shallowCopy } from './plain-data';
 
 // The merge rule of `mergeDocuments` at a cost that follows the size of the patch, not of the
 // document: the size is counted from the old size plus the change instead of walked again, and,
@@ -61,6 +61,17 @@ export interface MergeOptions {
   readonly indexed?: IndexedPaths;
   /** The JSON size of `base`, where the caller keeps it (else it is looked up or counted). */
   readonly baseSize?: number;
+}
+
+/** A merge would leave a map with more than `MAX_MAP_KEYS` keys (`path`: '' for the root). */
+export class MapTooWide extends Error {
+  constructor(
+    readonly path: string,
+    readonly count: number,
+  ) {
+    super(`the map at "${path}" would hold ${count} keys, over the limit of ${MAX_MAP_KEYS}`);
+    this.name = 'MapTooWide';
+  }
 }
 
 function isStoredMap(v: unknown): v is DocData {
@@ -133,6 +144,7 @@ function mergeMap(
   if (added > 0) {
     // Listed after the fields went in, when the map changed in place and was not counted yet.
     const before = known ?? Object.keys(base).length - (inPlace ? added : 0);
+    if (before + added > MAX_MAP_KEYS) throw new MapTooWide(path, before + added);
     delta += before === 0 ? added - 1 : added;
     fieldCounts.set(map, before + added);
   }

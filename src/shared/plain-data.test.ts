@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { copyStored, documentSize, mergeDocuments, toStoredDocumentBounded } from './plain-data';
+import {
+  copyStored,
+  documentSize,
+  hasLoneSurrogate,
+  mergeDocuments,
+  toStoredDocumentBounded,
+} from './plain-data';
 
 const jsonBytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v)).length;
 
@@ -35,7 +41,7 @@ describe('document size', () => {
     expect(toStoredDocumentBounded(bare, 'test').sizeBound).toBe(jsonBytes(bare));
   });
 
-  it.each(['', 'ascii', 'ñandú', 'ŝ€ ✓', '😀 emoji', 'lone \ud800 half'])(
+  it.each(['', 'ascii', 'ñandú', 'ŝ€ ✓', '😀 emoji', '\ud83d\ude00 a pair of halves'])(
     'bounds the size of a document with the text "%s" from above',
     (text) => {
       const doc = { [text]: text, list: [text, { a: text }] };
@@ -67,28 +73,50 @@ describe('copyStored', () => {
 describe('maps keyed by ids', () => {
   // Stored and copied as prototype-less maps: they must read, merge and serialise as any map.
   const text =
-    '{"servicios": {"s1": {"id": "s1", "precio": 25}, "__proto__": {"x": 1}, "toString": 2}, "usuario": {"uid": "u1"}}';
+    '{"servicios": {"s1": {"id": "s1", "precio": 25}, "toString": 2, "hasOwnProperty": 3}, "usuario": {"uid": "u1"}}';
 
-  it('keep every field, "__proto__" and inherited names included, through store, copy and merge', () => {
+  it('keep every field, inherited names included, through store, copy and merge', () => {
     const { doc } = toStoredDocumentBounded(JSON.parse(text), 'test');
     for (const copy of [doc, copyStored(doc)]) {
       expect(JSON.stringify(copy)).toBe(JSON.stringify(JSON.parse(text)));
       const servicios = copy['servicios'] as Record<string, unknown>;
-      expect(Object.keys(servicios)).toEqual(['s1', '__proto__', 'toString']);
+      expect(Object.keys(servicios)).toEqual(['s1', 'toString', 'hasOwnProperty']);
       expect(servicios['toString']).toBe(2);
-      expect(({} as Record<string, unknown>)['x']).toBeUndefined();
     }
     const merged = mergeDocuments(doc, { servicios: { s2: { id: 's2' }, s1: { precio: 30 } } });
     expect(JSON.stringify(merged['servicios'])).toBe(
-      '{"s1":{"id":"s1","precio":30},"__proto__":{"x":1},"toString":2,"s2":{"id":"s2"}}',
+      '{"s1":{"id":"s1","precio":30},"toString":2,"hasOwnProperty":3,"s2":{"id":"s2"}}',
     );
     expect(Object.keys(merged['servicios'] as object)).toEqual([
       's1',
-      '__proto__',
       'toString',
+      'hasOwnProperty',
       's2',
     ]);
     // The stored document itself is left as it was.
     expect(JSON.stringify(doc)).toBe(JSON.stringify(JSON.parse(text)));
+  });
+});
+
+describe('lone surrogates', () => {
+  // The pattern stands in for the native check in browsers without it: both must agree.
+  it.each([
+    '',
+    'plain',
+    'ñandú',
+    '😀',
+    'a😀b😀',
+    '\ud83d',
+    '\ude00',
+    'a\ud83d',
+    '\ude00a',
+    '\ud83d\ud83d\ude00',
+    '\ud83d\ude00\ude00',
+    '😀\ude00',
+    '\ude00\ud83d',
+    'x\udbff\udfffy',
+  ])('finds them in %j as isWellFormed does', (text) => {
+    const native = (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+    expect(hasLoneSurrogate(text)).toBe(!native);
   });
 });

@@ -7,6 +7,20 @@ import { DocumentStoreError, type DocData } from './document-contract';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+/**
+ * Maps and arrays nested in one another, the document itself counting as one. The deepest real
+ * record nests 6 (a chat message of the old form, holding its sender's whole user record with
+ * its payment methods); see the README's server section.
+ */
+export const MAX_DEPTH = 16;
+
+/**
+ * Keys of one map, and entries of one array. The widest real map is a chat's `mensajes`, whose
+ * size bounds it first: the smallest message the app or the console writes takes 77 bytes, so
+ * at most 13,617 fit in 1 MiB (see the README's server section).
+ */
+export const MAX_MAP_KEYS = 20_000;
+
 /** A rejected call: bad input, or a write the database refused. Writes nothing. */
 export { DocumentStoreError };
 
@@ -67,6 +81,76 @@ function where(trail: readonly (string | number)[]): string {
   return trail.join('.');
 }
 
+interface WellFormed {
+  isWellFormed(): boolean;
+}
+// A high surrogate without its low half after it, or a low one without its high half before it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text holds half of a UTF-16 pair alone (what `isWellFormed` finds, by a pattern). */
+export function hasLoneSurrogate(s: string): boolean {
+  return LONE_SURROGATE.test(s);
+}
+
+const nativeWellFormed =
+  typeof (String.prototype as Partial<WellFormed>).isWellFormed === 'function';
+
+/** Whether a text is valid Unicode: no surrogate without its other half. */
+export function isWellFormedText(s: string): boolean {
+  // Browsers before 2023 lack the native check.
+  return nativeWellFormed ? (s as unknown as WellFormed).isWellFormed() : !hasLoneSurrogate(s);
+}
+
+/** Why a text cannot be stored (PostgreSQL's jsonb takes neither), or undefined. */
+function badText(s: string): string | undefined {
+  if (s.includes('\0')) return 'a NUL character';
+  if (!isWellFormedText(s)) return 'a lone surrogate (a half of a UTF-16 pair, not valid Unicode)';
+  return undefined;
+}
+
+/** Names that are an object's machinery in JavaScript: never fields. */
+export function isReservedKey(key: string): boolean {
+  return key === '__proto__' || key === 'constructor' || key === 'prototype';
+}
+
+/** A field name or path as it reads in a message: quoted, escapes for what does not print. */
+function quoted(s: string): string {
+  return JSON.stringify(s.length > 200 ? `${s.slice(0, 200)}…` : s);
+}
+
+function refusedText(
+  context: string,
+  trail: readonly (string | number)[],
+  s: string,
+): DocumentStoreError {
+  return new DocumentStoreError(`${context}: field ${quoted(where(trail))} holds ${badText(s)}`);
+}
+
+function refusedKey(
+  context: string,
+  trail: readonly (string | number)[],
+  key: string,
+): DocumentStoreError {
+  const name = quoted(where([...trail, key]));
+  const why = isReservedKey(key)
+    ? `is a reserved name (${key} cannot be a field)`
+    : `holds ${badText(key)}`;
+  return new DocumentStoreError(`${context}: the field name ${name} ${why}`);
+}
+
+function tooWide(context: string, trail: readonly (string | number)[]): DocumentStoreError {
+  const what = trail.length === 0 ? 'the document' : `field ${quoted(where(trail))}`;
+  return new DocumentStoreError(
+    `${context}: ${what} holds more than ${MAX_MAP_KEYS} entries, the limit for one map or array`,
+  );
+}
+
+function tooDeep(context: string, trail: readonly (string | number)[]): DocumentStoreError {
+  return new DocumentStoreError(
+    `${context}: field ${quoted(where(trail))} is nested deeper than ${MAX_DEPTH} levels, the limit`,
+  );
+}
+
 /** Checks one value and copies it, counting (a bound of) its JSON size into `counted`. */
 function copyValue(
   v: unknown,
@@ -76,6 +160,7 @@ function copyValue(
 ): unknown {
   switch (typeof v) {
     case 'string':
+      if (v.includes('\0') || !isWellFormedText(v)) throw refusedText(context, trail, v);
       counted += textBound(v) + 2;
       return v;
     case 'boolean':
@@ -99,14 +184,17 @@ function copyValue(
         counted += 4;
         return null;
       }
+      // The map or array at `trail` is nested `trail.length + 1` deep. Past the limit, the copy
+      // starts again keeping the set of maps it is inside, to tell a cycle from a deep value.
       if (ancestors === null) {
-        if (trail.length > FAST_DEPTH) throw TOO_DEEP;
+        if (trail.length >= MAX_DEPTH) throw TOO_DEEP;
       } else if (ancestors.has(v)) {
         throw new DocumentStoreError(
           `${context}: the value at "${where(trail)}" contains itself (a cycle)`,
         );
-      }
+      } else if (trail.length >= MAX_DEPTH) throw tooDeep(context, trail);
       if (Array.isArray(v) && Object.getPrototypeOf(v) === Array.prototype) {
+        if (v.length > MAX_MAP_KEYS) throw tooWide(context, trail);
         ancestors?.add(v);
         const out: unknown[] = [];
         for (let i = 0; i < v.length; i++) {
@@ -161,10 +249,17 @@ function copyMap(
   let fields = 0;
   for (const key in m) {
     if (!Object.hasOwn(m, key)) continue;
+    if (key.includes('\0') || !isWellFormedText(key) || isReservedKey(key)) {
+      throw refusedKey(context, trail, key);
+    }
     const value = m[key];
     let copy: unknown;
     if (typeof value === 'string') {
       // The common case, without the call.
+      if (value.includes('\0') || !isWellFormedText(value)) {
+        trail.push(key);
+        throw refusedText(context, trail, value);
+      }
       counted += textBound(value) + 2;
       copy = value;
     } else {
@@ -178,11 +273,8 @@ function copyMap(
       trail.pop();
     }
     counted += textBound(key) + 3;
-    fields++;
-    if (byId || typeof copy === 'object' || copy === 0) {
-      if (key === '__proto__') setField(out, key, copy);
-      else out[key] = copy;
-    }
+    if (++fields > MAX_MAP_KEYS) throw tooWide(context, trail);
+    if (byId || typeof copy === 'object' || copy === 0) out[key] = copy;
   }
   counted += 2 + Math.max(0, fields - 1);
   ancestors?.delete(m);
@@ -210,9 +302,8 @@ export function shallowCopy(m: DocData): DocData {
   return Object.getPrototypeOf(m) === null ? Object.assign(dictionary(), m) : { ...m };
 }
 
-// Documents are shallow: the copy keeps no set of the maps it is inside until it gets this deep,
-// then starts again with one, which finds a cycle and names where it is.
-const FAST_DEPTH = 64;
+// The copy keeps no set of the maps it is inside until it gets as deep as a document may go,
+// then starts again with one, which finds a cycle and names where it is, or the depth.
 const TOO_DEEP = new Error('deeper than the fast copy goes');
 
 function copyChecked<T>(run: (ancestors: Set<object> | null) => T): T {
@@ -266,9 +357,16 @@ export function toStoredDocument(data: unknown, context: string): DocData {
   return toStoredDocumentBounded(data, context).doc;
 }
 
-/** Validates a filter value; undefined cannot be stored, so it can never match. */
-export function toStoredValue(value: unknown, context: string): unknown {
-  return copyChecked((ancestors) => copyValue(value, ['value'], ancestors, context));
+/**
+ * Validates a filter value on the field at `path` (its depth counts from there); undefined
+ * cannot be stored, so it can never match.
+ */
+export function toStoredValue(
+  value: unknown,
+  context: string,
+  path: readonly string[] = ['value'],
+): unknown {
+  return copyChecked((ancestors) => copyValue(value, [...path], ancestors, context));
 }
 
 /** A deep copy of stored data (already plain: no checks needed). */
@@ -390,11 +488,25 @@ export function documentSize(v: unknown): number {
   }
 }
 
-/** Splits a dotted field path (`usuario.uid`), rejecting empty segments. */
+/**
+ * Splits a dotted field path (`usuario.uid`), rejecting empty segments and names no document
+ * can hold.
+ */
 export function parseFieldPath(path: unknown, context: string): string[] {
   const parts = typeof path === 'string' ? path.split('.') : [];
   if (parts.length === 0 || parts.some((p) => p === '')) {
     throw new DocumentStoreError(`${context}: invalid field path "${String(path)}"`);
+  }
+  const text = path as string;
+  const why =
+    badText(text) ??
+    (parts.some(isReservedKey)
+      ? 'a reserved name (__proto__, constructor or prototype)'
+      : parts.length > MAX_DEPTH
+        ? `more than ${MAX_DEPTH} levels, the limit`
+        : undefined);
+  if (why !== undefined) {
+    throw new DocumentStoreError(`${context}: invalid field path ${quoted(text)}: it holds ${why}`);
   }
   return parts;
 }
@@ -493,12 +605,26 @@ export function parseDocPath(path: unknown, context: string): { collection: stri
   if (slash === -1 || id.includes('/') || badSegment(collection) || badSegment(id)) {
     throw new DocumentStoreError(`${context}: invalid path "${path}": expected "collection/id"`);
   }
+  // Stored as UTF-8, where every lone surrogate reads as the same replacement character: two
+  // such ids would name one document.
+  if (!isWellFormedText(path)) {
+    throw new DocumentStoreError(
+      `${context}: invalid path ${quoted(path)}: it holds ${badText(path)}`,
+    );
+  }
   return { collection, id };
 }
 
 export function checkCollection(collection: unknown, context: string): string {
-  if (typeof collection !== 'string' || collection.includes('/') || badSegment(collection)) {
-    throw new DocumentStoreError(`${context}: invalid collection name "${String(collection)}"`);
+  if (
+    typeof collection !== 'string' ||
+    collection.includes('/') ||
+    badSegment(collection) ||
+    !isWellFormedText(collection)
+  ) {
+    throw new DocumentStoreError(
+      `${context}: invalid collection name ${quoted(String(collection))}`,
+    );
   }
   return collection;
 }

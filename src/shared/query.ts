@@ -36,7 +36,8 @@ export function compileQuery(collection: string, spec: QuerySpec | undefined): C
       throw new DocumentStoreError(`${context}: a filter must be [fieldPath, value]`);
     }
     const [path, value] = clause;
-    return { path, parts: parseFieldPath(path, context), value: toStoredValue(value, context) };
+    const parts = parseFieldPath(path, context);
+    return { path, parts, value: toStoredValue(value, context, parts) };
   });
   let order: CompiledQuery['order'];
   if (s.orderBy) {

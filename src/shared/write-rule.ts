@@ -3,11 +3,13 @@ import {
   type MergeOptions,
   type UndoLog,
   type IndexedPaths,
+  MapTooWide,
   mergeInto,
   rememberSize,
 } from './merge';
 import {
   MAX_DOCUMENT_BYTES,
+  MAX_MAP_KEYS,
   deepEqual,
   documentSize,
   parseDocPath,
@@ -97,12 +99,30 @@ export function nextDocument(
   let next = data;
   let size: number;
   if (merge && prev) {
-    ({ doc: next, size } = mergeInto(prev, data, options));
+    ({ doc: next, size } = mergeNamed(prev, data, options, context));
     // Kept for the next merge; a replaced document is counted again only if one comes.
     rememberSize(next, size);
   } else size = options.dataSize ?? documentSize(data);
   checkSize(size, context);
   return next;
+}
+
+/** `mergeInto`, its refusal named after the write (`context`, or the write's own). */
+function mergeNamed(
+  prev: DocData,
+  data: DocData,
+  options: MergeOptions,
+  context: string | PreparedWrite,
+): { doc: DocData; size: number } {
+  try {
+    return mergeInto(prev, data, options);
+  } catch (err) {
+    if (!(err instanceof MapTooWide)) throw err;
+    const what = err.path ? `field ${JSON.stringify(err.path)}` : 'the document';
+    throw new DocumentStoreError(
+      `${typeof context === 'string' ? context : context.context}: ${what} would hold ${err.count} entries, over the limit of ${MAX_MAP_KEYS} for one map`,
+    );
+  }
 }
 
 function checkSize(size: number, context: string): void {
@@ -161,12 +181,17 @@ export function applyWrites(
       // An earlier write of the set gives the size of `prev`, else the caller; a caller that keeps
       // no sizes leaves it to the table `mergeInto` reads.
       const known = entry ? entry.size : sizeOf?.(w);
-      const merged = mergeInto(prev, w.data, {
-        inPlace: inPlace !== undefined,
-        log: inPlace?.log,
-        indexed: inPlace?.indexedOf?.(w.collection),
-        baseSize: known ?? (sizeOf ? documentSize(prev) : undefined),
-      });
+      const merged = mergeNamed(
+        prev,
+        w.data,
+        {
+          inPlace: inPlace !== undefined,
+          log: inPlace?.log,
+          indexed: inPlace?.indexedOf?.(w.collection),
+          baseSize: known ?? (sizeOf ? documentSize(prev) : undefined),
+        },
+        w,
+      );
       checkSize(merged.size, w.context);
       next = merged.doc;
       size = merged.size;

@@ -2,6 +2,7 @@ import { Observable, Subscription, firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchWrite, DocData, DocumentStore, QuerySpec, Transaction } from '../document-store';
 import { DocumentStoreError } from '../document-store';
+import { MAX_DEPTH, MAX_MAP_KEYS } from './plain-data';
 
 // One suite for every implementation of the document store: each must behave the same. It needs
 // no Angular test bed, so a remote binding runs it too.
@@ -53,6 +54,95 @@ const idsOf = (docs: DocData[] | undefined) => (docs ?? []).map((d) => d['id']);
 class Point {
   constructor(readonly x = 1) {}
 }
+
+/** `levels` maps nested in one another, the document being the first. */
+function nested(levels: number): DocData {
+  let doc: DocData = { hoja: 'ok' };
+  for (let i = 1; i < levels; i++) doc = { d: doc };
+  return doc;
+}
+
+/** A map of `count` keys, as a chat's messages are keyed. */
+function keyed(count: number): DocData {
+  const map: DocData = {};
+  for (let i = 0; i < count; i++) map[String(1_700_000_000_000 + i)] = i;
+  return map;
+}
+
+// Values no binding may store: PostgreSQL's jsonb takes no NUL and no lone surrogate, and the
+// three names are JavaScript's own machinery. Each with the field its refusal names.
+const BAD_VALUES: [string, () => DocData, RegExp][] = [
+  ['a NUL in a value', () => ({ nombres: 'Ana\0' }), /field "nombres" holds a NUL character/],
+  [
+    'a NUL in a value inside an array',
+    () => ({ l: ['a', { t: 'x\0y' }] }),
+    /field "l\.1\.t" holds a NUL character/,
+  ],
+  ['a NUL in a key', () => ({ 'a\0b': 1 }), /field name "a\\u0000b" holds a NUL character/],
+  [
+    'a NUL in a nested key',
+    () => ({ m: { n: { '\0': true } } }),
+    /field name "m\.n\.\\u0000" holds a NUL character/,
+  ],
+  [
+    'a lone high surrogate in a value',
+    () => ({ t: 'a\ud83db' }),
+    /field "t" holds a lone surrogate/,
+  ],
+  [
+    'a lone low surrogate in a value',
+    () => ({ m: { t: '\ude00' } }),
+    /field "m\.t" holds a lone surrogate/,
+  ],
+  [
+    'a lone high surrogate in a key',
+    () => ({ m: { 'x\udbff': 1 } }),
+    /"m\.x\\udbff" holds a lone surrogate/,
+  ],
+  ['a lone low surrogate in a key', () => ({ '\udfffx': 1 }), /"\\udfffx" holds a lone surrogate/],
+  [
+    '"__proto__" at the top',
+    () => JSON.parse('{"a": 1, "__proto__": {"polluted": true}}') as DocData,
+    /field name "__proto__" is a reserved name/,
+  ],
+  [
+    '"__proto__" nested',
+    () => JSON.parse('{"m": {"k": {"__proto__": {"polluted": true}}}}') as DocData,
+    /field name "m\.k\.__proto__" is a reserved name/,
+  ],
+  ['"constructor" at the top', () => ({ constructor: 'x' }), /"constructor" is a reserved name/],
+  [
+    '"constructor" nested',
+    () => ({ m: { constructor: { polluted: true } } }),
+    /"m\.constructor" is a reserved/,
+  ],
+  [
+    '"prototype" at the top',
+    () => ({ prototype: { polluted: true } }),
+    /"prototype" is a reserved name/,
+  ],
+  ['"prototype" in an array', () => ({ l: [{ prototype: 1 }] }), /"l\.0\.prototype" is a reserved/],
+  [
+    `nesting deeper than ${MAX_DEPTH}`,
+    () => ({ n: nested(MAX_DEPTH) }),
+    new RegExp(`field "n(\\.d){${MAX_DEPTH - 1}}" is nested deeper than ${MAX_DEPTH} levels`),
+  ],
+  [
+    `a map of more than ${MAX_MAP_KEYS} keys`,
+    () => ({ mensajes: keyed(MAX_MAP_KEYS + 1) }),
+    new RegExp(`field "mensajes" holds more than ${MAX_MAP_KEYS} entries`),
+  ],
+  [
+    `a document of more than ${MAX_MAP_KEYS} fields`,
+    () => keyed(MAX_MAP_KEYS + 1),
+    new RegExp(`the document holds more than ${MAX_MAP_KEYS} entries`),
+  ],
+  [
+    `an array of more than ${MAX_MAP_KEYS} entries`,
+    () => ({ l: new Array<number>(MAX_MAP_KEYS + 1).fill(0) }),
+    new RegExp(`field "l" holds more than ${MAX_MAP_KEYS} entries`),
+  ],
+];
 
 export function documentStoreConformance(
   name: string,
@@ -128,21 +218,6 @@ export function documentStoreConformance(
         expect(await store.get('docs/new')).toBeUndefined();
         await store.set('docs/new', { a: { b: 1 } }, { merge });
         expect(await store.get('docs/new')).toEqual({ a: { b: 1 } });
-      });
-
-      it('keeps "__proto__" as an ordinary field', async () => {
-        const data = JSON.parse(
-          '{"__proto__": {"polluted": true}, "m": {"__proto__": 1}}',
-        ) as DocData;
-        await store.set('docs/p', data);
-        await store.set('docs/p', JSON.parse('{"m": {"__proto__": 2}}') as DocData, {
-          merge: true,
-        });
-        const stored = await store.get<DocData>('docs/p');
-        expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
-        expect(Object.keys(stored ?? {})).toEqual(['__proto__', 'm']);
-        expect(JSON.stringify(stored)).toBe('{"__proto__":{"polluted":true},"m":{"__proto__":2}}');
-        expect(({} as DocData)['polluted']).toBeUndefined();
       });
 
       it('gives new ids of 20 characters of [A-Za-z0-9]', () => {
@@ -402,6 +477,9 @@ export function documentStoreConformance(
         ['an empty collection', '/x', { a: 1 }, /invalid path/],
         ['a nested path', 'docs/x/y', { a: 1 }, /invalid path/],
         ['a dot segment', 'docs/..', { a: 1 }, /invalid path/],
+        ['a NUL in an id', 'docs/x\0', { a: 1 }, /invalid path/],
+        ['a lone surrogate in an id', 'docs/x\ud800', { a: 1 }, /invalid path.*lone surrogate/],
+        ['a lone surrogate in a collection', '\udc00/x', { a: 1 }, /invalid path.*lone surrogate/],
         ['a document that is an array', 'docs/x', [1], /plain map/],
         ['a document that is null', 'docs/x', null, /plain map/],
         ['a function', 'docs/x', { a: { f: () => 1 } }, /"a\.f": a function/],
@@ -425,6 +503,76 @@ export function documentStoreConformance(
         await settle();
         expect(await store.get('docs/x')).toEqual({ kept: true });
         expect(r.values.length).toBe(1);
+      });
+
+      it.each(
+        (['set', 'merge', 'batch', 'transaction'] as const).flatMap((how) =>
+          BAD_VALUES.map(([label, data, message]) => [how, label, data, message] as const),
+        ),
+      )('refuses %s with %s, writing nothing', async (how, _label, data, message) => {
+        await store.set('docs/x', { kept: true });
+        const r = record(store.watchQuery('docs'));
+        await settle();
+        const bad = data();
+        let write: Promise<unknown>;
+        if (how === 'set' || how === 'merge') {
+          write = store.set('docs/x', bad, { merge: how === 'merge' });
+        } else if (how === 'batch') {
+          write = store.batch([
+            { path: 'docs/y', data: { n: 1 } },
+            { path: 'docs/x', data: bad, merge: true },
+          ]);
+        } else {
+          write = store.runTransaction(async (tx) => {
+            await tx.get('docs/x');
+            tx.set('docs/y', { n: 1 });
+            tx.set('docs/x', bad, { merge: true });
+          });
+        }
+        await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
+        await expect(write).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(write).rejects.toThrow(message);
+        await settle();
+        expect(await store.get('docs/x')).toEqual({ kept: true });
+        expect(await store.get('docs/y')).toBeUndefined();
+        expect(r.values.length).toBe(1);
+        expect(({} as DocData)['polluted']).toBeUndefined();
+      });
+
+      it(`takes maps of ${MAX_MAP_KEYS} keys and ${MAX_DEPTH} levels, and refuses a merge that passes either`, async () => {
+        const deepest = nested(MAX_DEPTH);
+        await store.set('docs/deep', deepest);
+        expect(await store.get('docs/deep')).toEqual(deepest);
+        const mensajes = keyed(MAX_MAP_KEYS - 1);
+        await store.set('chats/c', { id: 'c', mensajes });
+        await store.set('chats/c', { mensajes: { a: 1 } }, { merge: true });
+        const full = await store.get<DocData>('chats/c');
+        expect(Object.keys(full?.['mensajes'] ?? {}).length).toBe(MAX_MAP_KEYS);
+        const r = record(store.watchDoc('chats/c'));
+        await settle();
+        const tooMany = new RegExp(
+          `field "mensajes" would hold ${MAX_MAP_KEYS + 1} entries, over the limit of ${MAX_MAP_KEYS}`,
+        );
+        const again = store.set('chats/c', { mensajes: { b: 1 } }, { merge: true });
+        await expect(again).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(again).rejects.toThrow(tooMany);
+        // Each merge of a batch adds a key the map has room for only before the other.
+        await store.set('chats/c', { id: 'c', mensajes });
+        const batch = store.batch([
+          { path: 'docs/y', data: { n: 1 } },
+          { path: 'chats/c', data: { mensajes: { a: 1 } }, merge: true },
+          { path: 'chats/c', data: { mensajes: { b: 1 } }, merge: true },
+        ]);
+        await expect(batch).rejects.toThrow(tooMany);
+        await expect(
+          store.set('docs/deep', { d: { d: { hoja: { mas: 1 } } } }, { merge: true }),
+        ).resolves.toBeUndefined();
+        await settle();
+        expect(Object.keys((await store.get<DocData>('chats/c'))?.['mensajes'] ?? {}).length).toBe(
+          MAX_MAP_KEYS - 1,
+        );
+        expect(await store.get('docs/y')).toBeUndefined();
+        expect(r.values.length).toBe(2);
       });
 
       it('takes a document of exactly 1 MiB, texts counted in UTF-8, and refuses one byte more', async () => {
@@ -482,6 +630,11 @@ export function documentStoreConformance(
           /invalid field path/,
         ],
         ['a limit of 0', () => store.watchQuery('docs', { limit: 0 }), /limit/],
+        [
+          'a lone surrogate in a document path',
+          () => store.watchDoc('docs/\udbff'),
+          /invalid path.*lone surrogate/,
+        ],
         ['a nested collection', () => store.watchQuery('docs/x'), /invalid collection/],
         ['a malformed document path', () => store.watchDoc('docs'), /invalid path/],
       ])('fails a follow with %s', async (_label, open, message) => {
@@ -490,6 +643,62 @@ export function documentStoreConformance(
         expect(r.values).toEqual([]);
         expect(r.error).toBeInstanceOf(DocumentStoreError);
         expect(String(r.error)).toMatch(message);
+      });
+      it.each<[string, QuerySpec, RegExp]>([
+        [
+          'a NUL in a filter value',
+          { where: [['nombres', 'Ana\0']] },
+          /field "nombres" holds a NUL/,
+        ],
+        [
+          'a NUL inside a map filtered on',
+          { where: [['usuario', { uid: ['u1', '\0'] }]] },
+          /field "usuario\.uid\.1" holds a NUL/,
+        ],
+        [
+          'a lone surrogate in a filter value',
+          { where: [['t', '\ud800']] },
+          /field "t" holds a lone surrogate/,
+        ],
+        [
+          'a reserved name in a map filtered on',
+          { where: [['m', JSON.parse('{"__proto__": 1}') as unknown]] },
+          /"m\.__proto__" is a reserved name/,
+        ],
+        [
+          'a NUL in a field path',
+          { where: [['usuario.u\0id', 'u1']] },
+          /invalid field path "usuario\.u\\u0000id": it holds a NUL/,
+        ],
+        [
+          'a lone surrogate in a field path',
+          { where: [['\udc00.uid', 'u1']] },
+          /invalid field path.*lone surrogate/,
+        ],
+        ['a NUL in the order field', { orderBy: ['n\0', 'asc'] }, /invalid field path.*NUL/],
+        ['"__proto__" in a field path', { where: [['usuario.__proto__', 1]] }, /reserved name/],
+        ['"constructor" as the order field', { orderBy: ['constructor', 'desc'] }, /reserved name/],
+        [
+          `a field path of more than ${MAX_DEPTH} levels`,
+          { where: [[new Array(MAX_DEPTH + 1).fill('a').join('.'), 1]] },
+          new RegExp(`more than ${MAX_DEPTH} levels`),
+        ],
+        [
+          `a filter value that would nest deeper than ${MAX_DEPTH}`,
+          { where: [['a.b', nested(MAX_DEPTH - 1)]] },
+          new RegExp(`nested deeper than ${MAX_DEPTH} levels`),
+        ],
+      ])('refuses a query with %s, followed or once', async (_label, spec, message) => {
+        await store.set('docs/x', { nombres: 'Ana', usuario: { uid: 'u1' } });
+        const r = record(store.watchQuery('docs', spec));
+        await settle();
+        expect(r.values).toEqual([]);
+        expect(r.error).toBeInstanceOf(DocumentStoreError);
+        expect(r.error).toMatchObject({ code: 'invalid-argument' });
+        expect(String(r.error)).toMatch(message);
+        const once = queryOnce('docs', spec);
+        await expect(once).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(once).rejects.toThrow(message);
       });
     });
 
