@@ -7,6 +7,7 @@ import {
   type AuthAccount,
   type AuthErrorCode,
 } from '../../src/shared/auth-contract';
+import { isWellFormedText } from '../../src/shared/plain-data';
 import { randomId } from '../../src/shared/random-id';
 import type { Database } from './db';
 
@@ -100,8 +101,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function checkEmail(email: unknown): asserts email is string {
-  // No trimming: an address with a blank before or after is malformed.
-  if (typeof email !== 'string' || !AUTH_EMAIL_PATTERN.test(email)) {
+  // No trimming: an address with a blank before or after is malformed. A NUL or half a UTF-16
+  // pair cannot be stored as text: refused here, not by the database.
+  if (
+    typeof email !== 'string' ||
+    !AUTH_EMAIL_PATTERN.test(email) ||
+    email.includes('\0') ||
+    !isWellFormedText(email)
+  ) {
     throw authFailure('auth/invalid-email');
   }
 }

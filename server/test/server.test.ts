@@ -84,6 +84,8 @@ for (const engine of engines) {
       it.each<[string, string, string, string]>([
         ['a malformed address', 'ana', 'secreto1', 'auth/invalid-email'],
         ['an address with a blank', ' ana@x.es', 'secreto1', 'auth/invalid-email'],
+        ['an address with a NUL', 'ana\0@x.es', 'secreto1', 'auth/invalid-email'],
+        ['an address with a lone surrogate', 'ana\ud800@x.es', 'secreto1', 'auth/invalid-email'],
         ['a short password', 'ana@x.es', '12345', 'auth/weak-password'],
       ])('refuses %s', async (_label, email, password, code) => {
         const c = connectClient(cluster.servers[0].wsUrl);
