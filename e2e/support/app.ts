@@ -1,4 +1,5 @@
 import { test as base, type ConsoleMessage, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import type { VelkariTestHandle } from '../../src/app/platform/embedded/test-handle';
 
 type DocData = { [field: string]: unknown };
@@ -129,7 +130,9 @@ export const BOTH_PAYMENT_METHODS = {
  * opening the login screen: the account is signed in for a moment while it is created.
  */
 export async function createUser(page: Page, user: NewUser = {}): Promise<TestUser> {
-  const email = user.email ?? `usuario${Date.now()}${counter++}@example.com`;
+  // The time and a counter repeat across parallel workers: the random part keeps addresses apart.
+  const email =
+    user.email ?? `usuario${Date.now()}${counter++}${randomUUID().slice(0, 8)}@example.com`;
   const password = user.password ?? 'secreto123';
   const record = user.record ?? true;
   const bo = await backOffice(page);
