@@ -8,6 +8,7 @@ import { compileQuery } from '../../src/shared/query';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { AccountService, SESSIONS_CHANNEL, SignInThrottle, setRole } from './accounts';
 import { type Database, openPglite, openPostgres } from './db';
+import { Occupancy } from './limits';
 import { DocumentService } from './documents';
 import { ChangeFeed } from './feed';
 import { LiveQueries } from './live';
@@ -82,6 +83,13 @@ export async function buildServer(
       disableRequestLogging: (req) => req.method === 'GET' && !req.url.startsWith('/ws'),
     }),
     bodyLimit: 2 * 1024 * 1024,
+    // A request left half-sent (or a socket left silent before its upgrade) is closed, not kept.
+    connectionTimeout: settings.requestTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
   });
   const db = options.db ?? (await openDatabase(settings, app.log));
   await migrate(db);
@@ -162,12 +170,33 @@ export async function buildServer(
     signUpLimiter: new AttemptLimiter(settings.signUpsPerHour, 3_600_000),
     throttle: new SignInThrottle(),
     log: app.log,
+    limits: {
+      followsPerConnection: settings.maxFollowsPerConnection,
+      accountSockets: new Occupancy(settings.maxSocketsPerAccount),
+    },
   };
 
   // The Content-Security-Policy goes with index.html (static-app.ts), with a nonce per response.
   await app.register(fastifyHelmet, { contentSecurityPolicy: false });
   await app.register(fastifyRateLimit, { max: settings.httpPerMinute, timeWindow: 60_000 });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+
+  // WebSocket connections per address, counted at the upgrade: over the limit the answer is 429
+  // and the socket is closed before a WebSocket is ever made of it.
+  const addressSockets = new Occupancy<object>(settings.maxSocketsPerAddress);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers.upgrade?.toLowerCase() !== 'websocket') return;
+    const raw = req.raw.socket;
+    if (!addressSockets.enter(req.ip, raw)) {
+      reply.raw.once('finish', () => raw.destroy());
+      await reply
+        .code(429)
+        .header('retry-after', '60')
+        .send({ error: 'too many connections from this address' });
+      return;
+    }
+    raw.once('close', () => addressSockets.leave(req.ip, raw));
+  });
 
   app.get('/health', async (_req, reply) => {
     try {

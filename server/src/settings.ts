@@ -35,6 +35,14 @@ export interface Settings {
   signUpsPerHour: number;
   /** The session cookie only over https (on by default in production). */
   secureCookie: boolean;
+  /** Follows one connection may hold at once. */
+  maxFollowsPerConnection: number;
+  /** Signed-in connections of one account on this process; 0: no limit. */
+  maxSocketsPerAccount: number;
+  /** Open WebSocket connections from one address on this process; 0: no limit. */
+  maxSocketsPerAddress: number;
+  /** A request's headers and body, or a WebSocket upgrade, must arrive within this. */
+  requestTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,6 +89,10 @@ export function readSettings(env: Env = process.env): Settings {
     sessionMaxMinutes: int(env, 'SESSION_MAX_MINUTES', 180 * 24 * 60, 1),
     signUpsPerHour: int(env, 'SIGNUPS_PER_HOUR', 20, 1),
     secureCookie: flag(env, 'SECURE_COOKIE', production),
+    maxFollowsPerConnection: int(env, 'MAX_FOLLOWS_PER_CONNECTION', 200, 1),
+    maxSocketsPerAccount: int(env, 'MAX_SOCKETS_PER_ACCOUNT', 30, 0),
+    maxSocketsPerAddress: int(env, 'MAX_SOCKETS_PER_ADDRESS', 500, 0),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1) * 1000,
   };
   checkSettings(settings);
   return settings;

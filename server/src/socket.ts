@@ -15,6 +15,7 @@ import type { Account, AccountService, SignInThrottle } from './accounts';
 import { isConnectionFailure } from './db';
 import type { DocumentService } from './documents';
 import type { ChangeFeed } from './feed';
+import type { Occupancy } from './limits';
 import type { Following, LiveQueries } from './live';
 import type { AccessRules, Caller } from './rules';
 
@@ -32,6 +33,11 @@ export interface SocketServices {
   signUpLimiter: AttemptLimiter;
   throttle: SignInThrottle;
   log: FastifyBaseLogger;
+  limits: {
+    followsPerConnection: number;
+    /** Signed-in connections by account uid. */
+    accountSockets: Occupancy<Connection>;
+  };
 }
 
 /** A slow reader holding this much unsent data is cut off rather than kept in memory. */
@@ -106,6 +112,7 @@ export class Connection implements Caller {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.account) this.services.limits.accountSockets.leave(this.account.uid, this);
     for (const f of this.subs.values()) f.stop();
     this.subs.clear();
   }
@@ -117,6 +124,9 @@ export class Connection implements Caller {
   reauthorise(account: Account | null): void {
     if (this.closed) return;
     const wasSignedIn = this.account !== null;
+    if (this.account && this.account.uid !== account?.uid) {
+      this.services.limits.accountSockets.leave(this.account.uid, this);
+    }
     this.account = account;
     if (account === null) {
       this.sid = undefined;
@@ -190,6 +200,20 @@ export class Connection implements Caller {
     return { code: 'internal', message: `${op}: the server could not complete the request` };
   }
 
+  /**
+   * Takes this connection's place among the account's; over the limit the session is refused
+   * (and one just opened for it ended, since nobody will ever hold its token).
+   */
+  private async admit(session: { account: Account; sid: string }, opened: boolean): Promise<void> {
+    const { accountSockets } = this.services.limits;
+    if (this.closed || accountSockets.enter(session.account.uid, this)) return;
+    if (opened) await this.services.accounts.dropSession(session.sid);
+    throw new DocumentStoreError(
+      `this account has ${accountSockets.limit} connections open already; close one first`,
+      { code: 'resource-exhausted' },
+    );
+  }
+
   private enter(session: { account: Account; sid: string } | null, token?: string): void {
     this.token = token;
     this.sid = session?.sid;
@@ -202,6 +226,7 @@ export class Connection implements Caller {
       case 'resume': {
         const token = m.token ?? this.cookieToken;
         const session = token ? await accounts.resume(token) : null;
+        if (session) await this.admit(session, false);
         this.enter(session, session ? token : undefined);
         this.reply(m.id, { account: session ? publicAccount(session.account) : null });
         return;
@@ -234,6 +259,7 @@ export class Connection implements Caller {
           }
           throttle.succeeded(m.email, this.address);
         }
+        await this.admit(session, true);
         this.enter(session, session.token);
         this.reply(m.id, { account: publicAccount(session.account), token: session.token });
         return;
@@ -289,6 +315,13 @@ export class Connection implements Caller {
       case 'watchQuery': {
         if (this.subs.has(m.sub)) {
           throw new DocumentStoreError(`follower ${m.sub} is open already`);
+        }
+        const { followsPerConnection } = this.services.limits;
+        if (this.subs.size >= followsPerConnection) {
+          throw new DocumentStoreError(
+            `${m.op}: this connection holds ${followsPerConnection} follows, the most it may; stop one first`,
+            { code: 'resource-exhausted' },
+          );
         }
         const sub = m.sub;
         const fail = (err: unknown) => {
