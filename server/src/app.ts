@@ -172,6 +172,7 @@ export async function buildServer(
     log: app.log,
     limits: {
       followsPerConnection: settings.maxFollowsPerConnection,
+      bytesPerSecond: settings.connectionKibPerSecond * 1024,
       accountSockets: new Occupancy(settings.maxSocketsPerAccount),
     },
   };

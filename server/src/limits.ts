@@ -27,3 +27,28 @@ export class Occupancy<T> {
     return this.byKey.get(key)?.size ?? 0;
   }
 }
+
+/**
+ * What one connection may send: a burst of `burst` bytes, then `perSecond` a second. `spend`
+ * answers how long to wait before handling what was just spent (0: at once); the balance may go
+ * below zero, so that a connection that keeps sending waits in proportion to what it sent.
+ */
+export class ByteBudget {
+  private balance: number;
+  private at: number;
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    now = Date.now(),
+  ) {
+    this.balance = burst;
+    this.at = now;
+  }
+
+  spend(bytes: number, now = Date.now()): number {
+    this.balance = Math.min(this.burst, this.balance + ((now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+    this.balance -= bytes;
+    return this.balance >= 0 ? 0 : Math.ceil((-this.balance * 1000) / this.perSecond);
+  }
+}

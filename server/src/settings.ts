@@ -41,6 +41,8 @@ export interface Settings {
   maxSocketsPerAccount: number;
   /** Open WebSocket connections from one address on this process; 0: no limit. */
   maxSocketsPerAddress: number;
+  /** What one connection may send a second once its burst of 2 MiB is spent. */
+  connectionKibPerSecond: number;
   /** A request's headers and body, or a WebSocket upgrade, must arrive within this. */
   requestTimeoutMs: number;
 }
@@ -92,6 +94,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxFollowsPerConnection: int(env, 'MAX_FOLLOWS_PER_CONNECTION', 200, 1),
     maxSocketsPerAccount: int(env, 'MAX_SOCKETS_PER_ACCOUNT', 30, 0),
     maxSocketsPerAddress: int(env, 'MAX_SOCKETS_PER_ADDRESS', 500, 0),
+    connectionKibPerSecond: int(env, 'CONNECTION_KIB_PER_SECOND', 256, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1) * 1000,
   };
   checkSettings(settings);

@@ -15,7 +15,7 @@ import type { Account, AccountService, SignInThrottle } from './accounts';
 import { isConnectionFailure } from './db';
 import type { DocumentService } from './documents';
 import type { ChangeFeed } from './feed';
-import type { Occupancy } from './limits';
+import { ByteBudget, type Occupancy } from './limits';
 import type { Following, LiveQueries } from './live';
 import type { AccessRules, Caller } from './rules';
 
@@ -35,6 +35,8 @@ export interface SocketServices {
   log: FastifyBaseLogger;
   limits: {
     followsPerConnection: number;
+    /** What one connection may send once its burst is spent. */
+    bytesPerSecond: number;
     /** Signed-in connections by account uid. */
     accountSockets: Occupancy<Connection>;
   };
@@ -42,6 +44,8 @@ export interface SocketServices {
 
 /** A slow reader holding this much unsent data is cut off rather than kept in memory. */
 const MAX_BUFFERED = 32 * 1024 * 1024;
+/** Sent at once before the connection is paced: two documents of the largest size. */
+const BURST_BYTES = 2 * 1024 * 1024;
 
 /** Fixed windows (a minute unless told) per address. */
 export class AttemptLimiter {
@@ -77,6 +81,9 @@ function textOf(data: RawData): string {
 export const publicAccount = (a: Account) => ({ uid: a.uid, email: a.email, roles: a.roles });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+/** Messages past this size give others a turn between their steps. */
+const LARGE_MESSAGE = 64 * 1024;
 
 export class Connection implements Caller {
   account: Account | null = null;
@@ -88,6 +95,7 @@ export class Connection implements Caller {
   private readonly firstDeliveries = new Set<Promise<void>>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly budget: ByteBudget;
 
   constructor(
     private readonly socket: WebSocket,
@@ -96,8 +104,20 @@ export class Connection implements Caller {
     /** The session cookie the connection was opened with (browsers). */
     private readonly cookieToken?: string,
   ) {
+    this.budget = new ByteBudget(services.limits.bytesPerSecond, BURST_BYTES);
     socket.on('message', (data, isBinary) => {
       const raw = isBinary ? '' : textOf(data);
+      // A connection that sends more than its share waits, and reads nothing meanwhile, so that
+      // its work cannot crowd out everybody else's.
+      const wait = this.budget.spend(raw.length);
+      if (wait > 0) {
+        socket.pause();
+        this.queue = this.queue
+          .then(() => sleep(wait))
+          .then(() => {
+            if (!this.closed) socket.resume();
+          });
+      }
       this.queue = this.queue.then(() => this.receive(raw));
     });
     socket.on('close', () => this.close());
@@ -172,14 +192,18 @@ export class Connection implements Caller {
   }
 
   private async receive(raw: string): Promise<void> {
+    // A large message is read, checked and written in turns, each after whatever else waits.
+    const large = raw.length > LARGE_MESSAGE;
+    if (large) await nextTurn();
     const parsed = parseClientMessage(raw);
+    if (large) await nextTurn();
     if (!parsed.ok) {
       this.replyError(parsed.id, parsed.error);
       return;
     }
     const message = parsed.message;
     try {
-      await this.handle(message);
+      await this.handle(message, large);
     } catch (err) {
       this.replyError(message.id, this.wireError(err, message.op));
     }
@@ -220,7 +244,7 @@ export class Connection implements Caller {
     this.reauthorise(session?.account ?? null);
   }
 
-  private async handle(m: ClientMessage): Promise<void> {
+  private async handle(m: ClientMessage, large = false): Promise<void> {
     const { documents, live, accounts, rules } = this.services;
     switch (m.op) {
       case 'resume': {
@@ -290,6 +314,7 @@ export class Connection implements Caller {
       }
       case 'set': {
         const write = prepareWrite(m.path, m.data, m.merge === true, `set ${m.path}`);
+        if (large) await nextTurn();
         await documents.write([write], [], rules.write(this));
         this.reply(m.id);
         return;
@@ -306,6 +331,7 @@ export class Connection implements Caller {
                 return { path: `${collection}/${id}`, rev: r.rev };
               })
             : [];
+        if (large) await nextTurn();
         // Each write and each read is asked inside the transaction (rules.ts).
         await documents.write(writes, reads, rules.write(this));
         this.reply(m.id);
@@ -392,6 +418,7 @@ export class Connection implements Caller {
         // Everything this client asked for and every change committed so far has been sent.
         await Promise.all([...this.firstDeliveries]);
         await this.services.feed.sync();
+        await this.services.live.settled();
         this.reply(m.id);
         return;
       }

@@ -3,6 +3,7 @@ import { type Socket, connect } from 'node:net';
 import { firstValueFrom, filter } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ByteBudget } from '../src/limits';
 import { readSettings } from '../src/settings';
 import { connectClient, engines, startCluster, startServer, testSettings } from './support';
 
@@ -269,5 +270,33 @@ describe('the limits in the settings', () => {
     ['REQUEST_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('what one connection may send', () => {
+  // 1,000 bytes a second after a burst of 3,000: [at ms, bytes sent, wait answered].
+  it.each([
+    ['a burst within its allowance', [[0, 3000, 0]]],
+    ['one message past it: the excess at the rate', [[0, 3500, 500]]],
+    [
+      'sending on: each wait in proportion to what was sent',
+      [
+        [0, 3000, 0],
+        [0, 1000, 1000],
+        [0, 1000, 2000],
+      ],
+    ],
+    [
+      'the allowance comes back with time, up to the burst',
+      [
+        [0, 3000, 0],
+        [2000, 2000, 0],
+        [60_000, 3000, 0],
+        [60_000, 1, 1],
+      ],
+    ],
+  ])('%s', (_label, steps) => {
+    const budget = new ByteBudget(1000, 3000, 0);
+    expect(steps.map(([at, bytes]) => budget.spend(bytes, at))).toEqual(steps.map((s) => s[2]));
   });
 });
