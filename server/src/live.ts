@@ -297,7 +297,7 @@ export class LiveQueries {
         if (read) w.reads.push(read);
         if (w.groups.size === 0) {
           this.waiters.splice(i, 1);
-          void Promise.all(w.reads).finally(w.done);
+          void Promise.all(w.reads).finally(() => w.done());
         }
       }
       if (performance.now() >= until) break;

@@ -91,10 +91,10 @@ export function readSettings(env: Env = process.env): Settings {
     sessionMaxMinutes: int(env, 'SESSION_MAX_MINUTES', 180 * 24 * 60, 1),
     signUpsPerHour: int(env, 'SIGNUPS_PER_HOUR', 20, 1),
     secureCookie: flag(env, 'SECURE_COOKIE', production),
-    maxFollowsPerConnection: int(env, 'MAX_FOLLOWS_PER_CONNECTION', 200, 1),
+    maxFollowsPerConnection: int(env, 'MAX_FOLLOWS_PER_SOCKET', 200, 1),
     maxSocketsPerAccount: int(env, 'MAX_SOCKETS_PER_ACCOUNT', 30, 0),
     maxSocketsPerAddress: int(env, 'MAX_SOCKETS_PER_ADDRESS', 500, 0),
-    connectionKibPerSecond: int(env, 'CONNECTION_KIB_PER_SECOND', 256, 1),
+    connectionKibPerSecond: int(env, 'SOCKET_KIB_PER_SECOND', 256, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1) * 1000,
   };
   checkSettings(settings);

@@ -247,7 +247,7 @@ describe('the limits in the settings', () => {
     [{}, { follows: 200, account: 30, address: 500, timeout: 20_000 }],
     [
       {
-        MAX_FOLLOWS_PER_CONNECTION: '50',
+        MAX_FOLLOWS_PER_SOCKET: '50',
         MAX_SOCKETS_PER_ACCOUNT: '0',
         MAX_SOCKETS_PER_ADDRESS: '0',
         REQUEST_TIMEOUT_SECONDS: '5',
@@ -265,7 +265,7 @@ describe('the limits in the settings', () => {
   });
 
   it.each([
-    ['MAX_FOLLOWS_PER_CONNECTION', '0'],
+    ['MAX_FOLLOWS_PER_SOCKET', '0'],
     ['MAX_SOCKETS_PER_ADDRESS', '-1'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s', (name, value) => {
