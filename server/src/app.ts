@@ -349,6 +349,10 @@ export async function buildServer(
       .catch((err: unknown) => app.log.warn({ err: String(err) }, 'sessions not pruned'));
   }, 60_000);
   expire.unref();
+  const heartbeat = setInterval(() => {
+    for (const c of connections) c.beat();
+  }, settings.heartbeatMs);
+  heartbeat.unref();
 
   return {
     app,
@@ -362,6 +366,7 @@ export async function buildServer(
     async close() {
       clearInterval(prune);
       clearInterval(expire);
+      clearInterval(heartbeat);
       feed.stop();
       for (const c of connections) c.close();
       await app.close();

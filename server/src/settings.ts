@@ -45,6 +45,8 @@ export interface Settings {
   connectionKibPerSecond: number;
   /** A request's headers and body, or a WebSocket upgrade, must arrive within this. */
   requestTimeoutMs: number;
+  /** A WebSocket is pinged this often; one that has not answered by the next ping is cut off. */
+  heartbeatMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -96,6 +98,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxSocketsPerAddress: int(env, 'MAX_SOCKETS_PER_ADDRESS', 500, 0),
     connectionKibPerSecond: int(env, 'SOCKET_KIB_PER_SECOND', 256, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1) * 1000,
+    heartbeatMs: int(env, 'HEARTBEAT_SECONDS', 30, 1) * 1000,
   };
   checkSettings(settings);
   return settings;

@@ -96,6 +96,8 @@ export class Connection implements Caller {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly budget: ByteBudget;
+  /** Heard from since the last heartbeat. */
+  private answered = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -105,7 +107,9 @@ export class Connection implements Caller {
     private readonly cookieToken?: string,
   ) {
     this.budget = new ByteBudget(services.limits.bytesPerSecond, BURST_BYTES);
+    socket.on('pong', () => (this.answered = true));
     socket.on('message', (data, isBinary) => {
+      this.answered = true;
       const raw = isBinary ? '' : textOf(data);
       // A connection that sends more than its share waits, and reads nothing meanwhile, so that
       // its work cannot crowd out everybody else's.
@@ -127,6 +131,21 @@ export class Connection implements Caller {
   /** How many follows this connection holds. */
   get follows(): number {
     return this.subs.size;
+  }
+
+  /**
+   * Every heartbeat: a socket that has not answered since the last one is gone (a phone that
+   * changed networks leaves its old connection open) and is cut off, freeing its places.
+   */
+  beat(): void {
+    if (this.closed) return;
+    if (!this.answered) {
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
   }
 
   close(): void {

@@ -197,6 +197,35 @@ for (const engine of engines) {
   });
 }
 
+describe('connections that stopped answering', () => {
+  let running: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    running = await startServer(testSettings({ heartbeatMs: 100, maxSocketsPerAccount: 1 }));
+  });
+  afterAll(() => running.close());
+
+  it('are cut off at the heartbeat, and the account has its place back', async () => {
+    // A phone gone from the network: its socket is open but answers no ping.
+    const gone = new WebSocket(running.wsUrl, { autoPong: false });
+    await once(gone, 'open');
+    const made = await request(gone, 1, {
+      op: 'signUp',
+      email: 'movil@example.com',
+      password: 'secreto1',
+    });
+    const token = made['token'] as string;
+    const alive = await openSocket(running.wsUrl);
+    expect(await request(alive, 1, { op: 'resume', token })).toMatchObject({
+      error: { code: 'resource-exhausted' },
+    });
+    await closed(gone);
+    // Silent too all that while, but answering pings: still open, and now it gets in.
+    expect(alive.readyState).toBe(WebSocket.OPEN);
+    expect(await request(alive, 2, { op: 'resume', token })).toMatchObject({ ok: true });
+    alive.close();
+  });
+});
+
 describe('requests that never finish arriving', () => {
   let running: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
@@ -244,15 +273,16 @@ describe('requests that never finish arriving', () => {
 
 describe('the limits in the settings', () => {
   it.each([
-    [{}, { follows: 200, account: 30, address: 500, timeout: 20_000 }],
+    [{}, { follows: 200, account: 30, address: 500, timeout: 20_000, heartbeat: 30_000 }],
     [
       {
         MAX_FOLLOWS_PER_SOCKET: '50',
         MAX_SOCKETS_PER_ACCOUNT: '0',
         MAX_SOCKETS_PER_ADDRESS: '0',
         REQUEST_TIMEOUT_SECONDS: '5',
+        HEARTBEAT_SECONDS: '10',
       },
-      { follows: 50, account: 0, address: 0, timeout: 5000 },
+      { follows: 50, account: 0, address: 0, timeout: 5000, heartbeat: 10_000 },
     ],
   ])('reads %o', (env, want) => {
     const s = readSettings(env);
@@ -261,6 +291,7 @@ describe('the limits in the settings', () => {
       account: s.maxSocketsPerAccount,
       address: s.maxSocketsPerAddress,
       timeout: s.requestTimeoutMs,
+      heartbeat: s.heartbeatMs,
     }).toEqual(want);
   });
 
