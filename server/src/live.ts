@@ -219,6 +219,8 @@ export class LiveQueries {
       const large = !updated.has(g) && g.ready && !g.running && g.rows.length > LARGE_RESULT;
       if (g.backlog || large) {
         (g.backlog ??= []).push(c);
+        // Held until its turn shows otherwise: a later change of the document must find the group.
+        this.holdOne(g, c.id, true);
         this.defer(g);
         return;
       }
@@ -284,6 +286,8 @@ export class LiveQueries {
         const applied = changes.every(
           (c) => g.ready && !g.running && c.seq > g.position && applyChange(g, c, held),
         );
+        const inResult = new Set(ids(g.rows));
+        for (const c of changes) if (!inResult.has(c.id)) held(c.id, false);
         if (applied) this.publish(g);
         else {
           const started = this.refresh(g).finally(() => this.deferredReads.delete(started));

@@ -179,6 +179,20 @@ describe('a large result', () => {
     expect(last).toEqual([100, 50, ...rest]);
   });
 
+  it('drops a document that came in and left again before the result had its turn', async () => {
+    const { live, delivered } = await follow({ where: [['activo', false]] });
+    // In, and out by a change that only the documents the result holds can tell it of.
+    await live.handle([change(101, 'y', { activo: false, n: 5 })]);
+    await live.handle([change(102, 'y', { activo: true, n: 5 })]);
+    await live.handle([
+      change(103, 'z', { activo: false, n: 6 }),
+      change(104, 'z', { activo: true, n: 6 }),
+    ]);
+    await live.settled();
+    // The forty it had, neither of the two.
+    expect(delivered.at(-1)).toHaveLength(40);
+  });
+
   it('delivers a batch whole even when the result grows past the size that takes turns', async () => {
     const { live, delivered } = await follow({ where: [['activo', true]] });
     await live.handle(
