@@ -500,6 +500,7 @@ function soakMinutes(): number | undefined {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--attack')) return (await import('./attack')).attackBench();
   const minutes = soakMinutes();
   if (minutes !== undefined) {
     const cluster = startCluster((await freePort()) as number, { durable: true });

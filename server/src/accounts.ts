@@ -225,6 +225,11 @@ export class AccountService {
     await this.db.query(`select pg_notify('${SESSIONS_CHANNEL}', '')`);
   }
 
+  /** Ends one session, one this process opened but never handed out. */
+  async dropSession(sid: string): Promise<void> {
+    await this.db.query('delete from sessions where sid = $1', [sid]);
+  }
+
   /** Of the given sessions, those still alive, with their accounts as they are now. */
   async live(sids: readonly string[]): Promise<Map<string, Account>> {
     if (sids.length === 0) return new Map();

@@ -15,6 +15,7 @@ import {
 } from './accounts';
 import { type Database, openPglite, openPostgres } from './db';
 import { DEVICE_COOKIE, KnownDevices, deviceSecret } from './devices';
+import { Occupancy } from './limits';
 import { DocumentService } from './documents';
 import { ChangeFeed } from './feed';
 import { LiveQueries } from './live';
@@ -129,6 +130,13 @@ export async function buildServer(
       disableRequestLogging: (req) => req.method === 'GET' && !req.url.startsWith('/ws'),
     }),
     bodyLimit: 2 * 1024 * 1024,
+    // A request left half-sent (or a socket left silent before its upgrade) is closed, not kept.
+    connectionTimeout: settings.requestTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
   });
   const db = options.db ?? (await openDatabase(settings, app.log));
   await migrate(db);
@@ -210,6 +218,11 @@ export async function buildServer(
     throttle: new SignInThrottle(options.throttle),
     devices: new KnownDevices(await deviceSecret(db, settings.deviceCookieSecret)),
     log: app.log,
+    limits: {
+      followsPerConnection: settings.maxFollowsPerConnection,
+      bytesPerSecond: settings.connectionKibPerSecond * 1024,
+      accountSockets: new Occupancy(settings.maxSocketsPerAccount),
+    },
   };
 
   // The Content-Security-Policy goes with index.html (static-app.ts), with a nonce per response.
@@ -231,6 +244,23 @@ export async function buildServer(
       req.log.warn({ err: shortError(err) }, 'websocket closed on a bad frame');
       socket.terminate();
     },
+  });
+
+  // WebSocket connections per address, counted at the upgrade: over the limit the answer is 429
+  // and the socket is closed before a WebSocket is ever made of it.
+  const addressSockets = new Occupancy<object>(settings.maxSocketsPerAddress);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers.upgrade?.toLowerCase() !== 'websocket') return;
+    const raw = req.raw.socket;
+    if (!addressSockets.enter(req.ip, raw)) {
+      reply.raw.once('finish', () => raw.destroy());
+      await reply
+        .code(429)
+        .header('retry-after', '60')
+        .send({ error: 'too many connections from this address' });
+      return;
+    }
+    raw.once('close', () => addressSockets.leave(req.ip, raw));
   });
 
   app.get('/health', async (_req, reply) => {
@@ -394,6 +424,10 @@ export async function buildServer(
       .catch((err: unknown) => app.log.warn({ err: String(err) }, 'sessions not pruned'));
   }, 60_000);
   expire.unref();
+  const heartbeat = setInterval(() => {
+    for (const c of connections) c.beat();
+  }, settings.heartbeatMs);
+  heartbeat.unref();
 
   return {
     app,
@@ -407,6 +441,7 @@ export async function buildServer(
     async close() {
       clearInterval(prune);
       clearInterval(expire);
+      clearInterval(heartbeat);
       feed.stop();
       for (const c of connections) c.close();
       await app.close();

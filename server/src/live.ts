@@ -1,5 +1,6 @@
 import { canonicalText, fieldValue } from '../../src/shared/plain-data';
-import { type CompiledQuery, matchesWhere, orderAndLimit, rowOrder } from '../../src/shared/query';
+import { performance } from 'node:perf_hooks';
+import { type CompiledQuery, matchesWhere, rowOrder } from '../../src/shared/query';
 import { ValueTable } from '../../src/shared/value-table';
 import { isConnectionFailure } from './db';
 import type { DocumentService, Row } from './documents';
@@ -14,6 +15,9 @@ import type { Change } from './feed';
 // It delivers only when ids or revisions differ from what it delivered last. A read that fails
 // because the database cannot be reached is tried again after a pause until it succeeds (or the
 // followers leave), so that a restart of the database costs a delay, never a missed change.
+// A change costs at once only for small results (a cart, a record); a group holding more rows
+// takes its changes a slice at a time after the others, several changes in one delivery, so
+// that a client following many large results cannot hold up everybody else's deliveries.
 
 export interface QueryListener {
   /** The whole result as a JSON array of the stored documents. */
@@ -45,6 +49,8 @@ class QueryGroup {
   ready = false;
   dirty = false;
   running?: Promise<void>;
+  /** Changes waiting for their turn (a large result), in sequence order. */
+  backlog?: Change[];
   constructor(
     readonly key: string,
     readonly query: CompiledQuery,
@@ -67,24 +73,47 @@ interface CollectionIndex {
   readonly unfiltered: Set<QueryGroup>;
 }
 
+/** Results with more rows than this take their changes after the others, in slices. */
+const LARGE_RESULT = 10;
+/** The longest a slice of that work runs before others have their turn. */
+const SLICE_MS = 4;
+
 /**
  * Applies a change newer than the group's result to it; false when only a new read can tell the
  * result. With a limit, every document the result does not hold sorts after its last row; a
  * result stays exact as long as the changed document does not leave it or move past that row.
+ * `held` hears of each document that joins or leaves the result.
  */
-function applyChange(g: QueryGroup, c: Change): boolean {
+function applyChange(g: QueryGroup, c: Change, held: (id: string, add: boolean) => void): boolean {
   const rows = g.rows;
   const at = rows.findIndex((r) => r[0] === c.id);
-  const boundary =
-    g.query.limit !== undefined && rows.length >= g.query.limit ? rows.at(-1) : undefined;
+  const limit = g.query.limit;
+  const boundary = limit !== undefined && rows.length >= limit ? rows.at(-1) : undefined;
   const matches = matchesWhere(c.doc, g.query);
   if (at < 0 && !matches) return true;
   if (at >= 0) rows.splice(at, 1);
-  if (!matches) return !(at >= 0 && boundary);
   const row: Row = [c.id, c.doc, c.seq, c.body];
-  if (at >= 0 && boundary && rowOrder(g.query)(row, boundary) > 0) return false;
-  rows.push(row);
-  orderAndLimit(rows, g.query);
+  const order = rowOrder(g.query);
+  if (!matches || (at >= 0 && boundary && order(row, boundary) > 0)) {
+    if (at >= 0) held(c.id, false);
+    return matches ? false : !(at >= 0 && boundary);
+  }
+  // In its place among the others (the rows are in the query's order), not a sort of them all.
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (order(rows[mid], row) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  rows.splice(lo, 0, row);
+  const cut = limit !== undefined && rows.length > limit ? rows.pop() : undefined;
+  if (cut === row) {
+    if (at >= 0) held(c.id, false);
+  } else {
+    if (at < 0) held(c.id, true);
+    if (cut) held(cut[0], false);
+  }
   return true;
 }
 
@@ -111,6 +140,14 @@ export class LiveQueries {
   /** Document path -> groups whose current result holds it. */
   private readonly holding = new Map<string, Set<QueryGroup>>();
   private readonly docs = new Map<string, DocWatch>();
+  /** Large groups with changes waiting, in the order they came. */
+  private readonly deferred = new Set<QueryGroup>();
+  private draining = false;
+  /** Reads again that a slice started, not yet done. */
+  private readonly deferredReads = new Set<Promise<void>>();
+  /** Each waits for the groups deferred when it asked (see `settled`). */
+  private readonly waiters: { groups: Set<QueryGroup>; reads: Promise<void>[]; done(): void }[] =
+    [];
 
   constructor(
     private readonly store: DocumentService,
@@ -177,13 +214,20 @@ export class LiveQueries {
     const updated = new Set<QueryGroup>();
     const consider = (g: QueryGroup, c: Change) => {
       if (reread.has(g)) return;
+      // A group that took a change of this batch at once takes the rest of it too: a batch is
+      // delivered whole.
+      const large = !updated.has(g) && g.ready && !g.running && g.rows.length > LARGE_RESULT;
+      if (g.backlog || large) {
+        (g.backlog ??= []).push(c);
+        // Held until its turn shows otherwise: a later change of the document must find the group.
+        this.holdOne(g, c.id, true);
+        this.defer(g);
+        return;
+      }
       let applied = false;
       if (g.ready && !g.running && c.seq > g.position) {
-        const before = ids(g.rows);
-        applied = applyChange(g, c);
         // Held documents follow the result at once: a later change in this batch must find it.
-        this.hold(g, false, before);
-        this.hold(g, true, ids(g.rows));
+        applied = applyChange(g, c, (id, add) => this.holdOne(g, id, add));
       }
       if (applied) {
         updated.add(g);
@@ -208,6 +252,62 @@ export class LiveQueries {
     }
     for (const g of updated) this.publish(g);
     await Promise.all([...reread].map((g) => this.refresh(g)));
+  }
+
+  /**
+   * Resolves once the changes handed over so far have reached the large results too (what a
+   * client's `sync` waits for beside the feed).
+   */
+  settled(): Promise<void> {
+    const reads = Promise.all([...this.deferredReads]).then(() => undefined);
+    if (this.deferred.size === 0) return reads;
+    return new Promise<void>((done) =>
+      this.waiters.push({ groups: new Set(this.deferred), reads: [reads], done }),
+    );
+  }
+
+  private defer(g: QueryGroup): void {
+    this.deferred.add(g);
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => this.drain());
+  }
+
+  /** One slice of the large groups' changes; the rest after whatever else is waiting. */
+  private drain(): void {
+    const until = performance.now() + SLICE_MS;
+    for (const g of this.deferred) {
+      this.deferred.delete(g);
+      const changes = g.backlog ?? [];
+      g.backlog = undefined;
+      let read: Promise<void> | undefined;
+      if (this.groups.get(g.key) === g) {
+        const held = (id: string, add: boolean) => this.holdOne(g, id, add);
+        const applied = changes.every(
+          (c) => g.ready && !g.running && c.seq > g.position && applyChange(g, c, held),
+        );
+        const inResult = new Set(ids(g.rows));
+        for (const c of changes) if (!inResult.has(c.id)) held(c.id, false);
+        if (applied) this.publish(g);
+        else {
+          const started = this.refresh(g).finally(() => this.deferredReads.delete(started));
+          this.deferredReads.add(started);
+          read = started;
+        }
+      }
+      for (let i = this.waiters.length - 1; i >= 0; i--) {
+        const w = this.waiters[i];
+        if (!w.groups.delete(g)) continue;
+        if (read) w.reads.push(read);
+        if (w.groups.size === 0) {
+          this.waiters.splice(i, 1);
+          void Promise.all(w.reads).finally(() => w.done());
+        }
+      }
+      if (performance.now() >= until) break;
+    }
+    if (this.deferred.size > 0) setImmediate(() => this.drain());
+    else this.draining = false;
   }
 
   private async load(w: DocWatch): Promise<void> {
@@ -313,6 +413,18 @@ export class LiveQueries {
     for (const l of g.listeners) l.deliver(g.json);
   }
 
+  private holdOne(g: QueryGroup, id: string, add: boolean): void {
+    const path = `${g.query.collection}/${id}`;
+    let set = this.holding.get(path);
+    if (add) {
+      if (!set) this.holding.set(path, (set = new Set()));
+      set.add(g);
+    } else if (set) {
+      set.delete(g);
+      if (set.size === 0) this.holding.delete(path);
+    }
+  }
+
   /** Notes (or forgets) that the group's result holds these documents. */
   private hold(g: QueryGroup, add: boolean, held: readonly string[]): void {
     for (const id of held) {
@@ -363,5 +475,6 @@ export class LiveQueries {
     this.index(g, false);
     this.hold(g, false, ids(g.rows));
     g.rows = [];
+    g.backlog = undefined;
   }
 }

@@ -47,6 +47,18 @@ export interface Settings {
   signUpsPerHour: number;
   /** The session cookie only over https (on by default in production). */
   secureCookie: boolean;
+  /** Follows one connection may hold at once. */
+  maxFollowsPerConnection: number;
+  /** Signed-in connections of one account on this process; 0: no limit. */
+  maxSocketsPerAccount: number;
+  /** Open WebSocket connections from one address on this process; 0: no limit. */
+  maxSocketsPerAddress: number;
+  /** What one connection may send a second once its burst of 2 MiB is spent. */
+  connectionKibPerSecond: number;
+  /** A request's headers and body, or a WebSocket upgrade, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A WebSocket is pinged this often; one that has not answered by the next ping is cut off. */
+  heartbeatMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -116,6 +128,12 @@ export function readSettings(env: Env = process.env): Settings {
     sessionMaxMinutes: int(env, 'SESSION_MAX_MINUTES', 180 * 24 * 60, 1),
     signUpsPerHour: int(env, 'SIGNUPS_PER_HOUR', 20, 1),
     secureCookie: flag(env, 'SECURE_COOKIE', production),
+    maxFollowsPerConnection: int(env, 'MAX_FOLLOWS_PER_SOCKET', 200, 1),
+    maxSocketsPerAccount: int(env, 'MAX_SOCKETS_PER_ACCOUNT', 30, 0),
+    maxSocketsPerAddress: int(env, 'MAX_SOCKETS_PER_ADDRESS', 500, 0),
+    connectionKibPerSecond: int(env, 'SOCKET_KIB_PER_SECOND', 256, 1),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1) * 1000,
+    heartbeatMs: int(env, 'HEARTBEAT_SECONDS', 30, 1) * 1000,
   };
   checkSettings(settings);
   return settings;

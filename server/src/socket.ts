@@ -16,6 +16,7 @@ import type { KnownDevices } from './devices';
 import { isConnectionFailure } from './db';
 import type { DocumentService } from './documents';
 import type { ChangeFeed } from './feed';
+import { ByteBudget, type Occupancy } from './limits';
 import type { Following, LiveQueries } from './live';
 import type { AccessRules, Caller } from './rules';
 
@@ -34,10 +35,19 @@ export interface SocketServices {
   throttle: SignInThrottle;
   devices: KnownDevices;
   log: FastifyBaseLogger;
+  limits: {
+    followsPerConnection: number;
+    /** What one connection may send once its burst is spent. */
+    bytesPerSecond: number;
+    /** Signed-in connections by account uid. */
+    accountSockets: Occupancy<Connection>;
+  };
 }
 
 /** A slow reader holding this much unsent data is cut off rather than kept in memory. */
 const MAX_BUFFERED = 32 * 1024 * 1024;
+/** Sent at once before the connection is paced: two documents of the largest size. */
+const BURST_BYTES = 2 * 1024 * 1024;
 
 /** Fixed windows (a minute unless told) per address. */
 export class AttemptLimiter {
@@ -73,6 +83,9 @@ function textOf(data: RawData): string {
 export const publicAccount = (a: Account) => ({ uid: a.uid, email: a.email, roles: a.roles });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+/** Messages past this size give others a turn between their steps. */
+const LARGE_MESSAGE = 64 * 1024;
 
 export class Connection implements Caller {
   account: Account | null = null;
@@ -84,6 +97,9 @@ export class Connection implements Caller {
   private readonly firstDeliveries = new Set<Promise<void>>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly budget: ByteBudget;
+  /** Heard from since the last heartbeat. */
+  private answered = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -94,8 +110,22 @@ export class Connection implements Caller {
     /** The known-device cookie it was opened with, if any (devices.ts). */
     private readonly deviceCookie?: string,
   ) {
+    this.budget = new ByteBudget(services.limits.bytesPerSecond, BURST_BYTES);
+    socket.on('pong', () => (this.answered = true));
     socket.on('message', (data, isBinary) => {
+      this.answered = true;
       const raw = isBinary ? '' : textOf(data);
+      // A connection that sends more than its share waits, and reads nothing meanwhile, so that
+      // its work cannot crowd out everybody else's.
+      const wait = this.budget.spend(raw.length);
+      if (wait > 0) {
+        socket.pause();
+        this.queue = this.queue
+          .then(() => sleep(wait))
+          .then(() => {
+            if (!this.closed) socket.resume();
+          });
+      }
       this.queue = this.queue.then(() => this.receive(raw));
     });
     socket.on('close', () => this.close());
@@ -107,9 +137,25 @@ export class Connection implements Caller {
     return this.subs.size;
   }
 
+  /**
+   * Every heartbeat: a socket that has not answered since the last one is gone (a phone that
+   * changed networks leaves its old connection open) and is cut off, freeing its places.
+   */
+  beat(): void {
+    if (this.closed) return;
+    if (!this.answered) {
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.answered = false;
+    this.socket.ping();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.account) this.services.limits.accountSockets.leave(this.account.uid, this);
     for (const f of this.subs.values()) f.stop();
     this.subs.clear();
   }
@@ -121,6 +167,9 @@ export class Connection implements Caller {
   reauthorise(account: Account | null): void {
     if (this.closed) return;
     const wasSignedIn = this.account !== null;
+    if (this.account && this.account.uid !== account?.uid) {
+      this.services.limits.accountSockets.leave(this.account.uid, this);
+    }
     this.account = account;
     if (account === null) {
       this.sid = undefined;
@@ -166,14 +215,18 @@ export class Connection implements Caller {
   }
 
   private async receive(raw: string): Promise<void> {
+    // A large message is read, checked and written in turns, each after whatever else waits.
+    const large = raw.length > LARGE_MESSAGE;
+    if (large) await nextTurn();
     const parsed = parseClientMessage(raw);
+    if (large) await nextTurn();
     if (!parsed.ok) {
       this.replyError(parsed.id, parsed.error);
       return;
     }
     const message = parsed.message;
     try {
-      await this.handle(message);
+      await this.handle(message, large);
     } catch (err) {
       this.replyError(message.id, this.wireError(err, message.op));
     }
@@ -194,18 +247,33 @@ export class Connection implements Caller {
     return { code: 'internal', message: `${op}: the server could not complete the request` };
   }
 
+  /**
+   * Takes this connection's place among the account's; over the limit the session is refused
+   * (and one just opened for it ended, since nobody will ever hold its token).
+   */
+  private async admit(session: { account: Account; sid: string }, opened: boolean): Promise<void> {
+    const { accountSockets } = this.services.limits;
+    if (this.closed || accountSockets.enter(session.account.uid, this)) return;
+    if (opened) await this.services.accounts.dropSession(session.sid);
+    throw new DocumentStoreError(
+      `this account has ${accountSockets.limit} connections open already; close one first`,
+      { code: 'resource-exhausted' },
+    );
+  }
+
   private enter(session: { account: Account; sid: string } | null, token?: string): void {
     this.token = token;
     this.sid = session?.sid;
     this.reauthorise(session?.account ?? null);
   }
 
-  private async handle(m: ClientMessage): Promise<void> {
+  private async handle(m: ClientMessage, large = false): Promise<void> {
     const { documents, live, accounts, rules } = this.services;
     switch (m.op) {
       case 'resume': {
         const token = m.token ?? this.cookieToken;
         const session = token ? await accounts.resume(token) : null;
+        if (session) await this.admit(session, false);
         this.enter(session, session ? token : undefined);
         this.reply(m.id, { account: session ? publicAccount(session.account) : null });
         return;
@@ -247,6 +315,7 @@ export class Connection implements Caller {
           }
           throttle.succeeded(attempt);
         }
+        await this.admit(session, true);
         this.enter(session, session.token);
         this.reply(m.id, { account: publicAccount(session.account), token: session.token });
         return;
@@ -282,6 +351,7 @@ export class Connection implements Caller {
       }
       case 'set': {
         const write = prepareWrite(m.path, m.data, m.merge === true, `set ${m.path}`);
+        if (large) await nextTurn();
         await documents.write([write], [], rules.write(this));
         this.reply(m.id);
         return;
@@ -298,6 +368,7 @@ export class Connection implements Caller {
                 return { path: `${collection}/${id}`, rev: r.rev };
               })
             : [];
+        if (large) await nextTurn();
         // Each write and each read is asked inside the transaction (rules.ts).
         await documents.write(writes, reads, rules.write(this));
         this.reply(m.id);
@@ -307,6 +378,13 @@ export class Connection implements Caller {
       case 'watchQuery': {
         if (this.subs.has(m.sub)) {
           throw new DocumentStoreError(`follower ${m.sub} is open already`);
+        }
+        const { followsPerConnection } = this.services.limits;
+        if (this.subs.size >= followsPerConnection) {
+          throw new DocumentStoreError(
+            `${m.op}: this connection holds ${followsPerConnection} follows, the most it may; stop one first`,
+            { code: 'resource-exhausted' },
+          );
         }
         const sub = m.sub;
         const fail = (err: unknown) => {
@@ -388,6 +466,7 @@ export class Connection implements Caller {
         // Everything this client asked for and every change committed so far has been sent.
         await Promise.all([...this.firstDeliveries]);
         await this.services.feed.sync();
+        await this.services.live.settled();
         this.reply(m.id);
         return;
       }

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, QuerySpec } from '../../src/shared/document-contract';
-import { compileQuery } from '../../src/shared/query';
-import type { DocumentService } from '../src/documents';
+import {
+  type CompiledQuery,
+  compileQuery,
+  matchesWhere,
+  orderAndLimit,
+} from '../../src/shared/query';
+import type { DocumentService, Row } from '../src/documents';
 import type { Change } from '../src/feed';
 import { LiveQueries } from '../src/live';
 import { connectClient, engines, startCluster } from './support';
@@ -111,5 +116,89 @@ describe('a batch of changes to one document', () => {
     expect(delivered).toEqual(['[]']);
     await live.handle([change(13, { activo: false })]);
     expect(delivered).toEqual(['[]', '[{"activo":false}]']);
+  });
+});
+
+describe('a large result', () => {
+  const change = (seq: number, id: string, doc: DocData): Change => ({
+    seq,
+    collection: 'cars',
+    id,
+    path: `cars/${id}`,
+    doc,
+    body: JSON.stringify(doc),
+  });
+
+  async function follow(query: QuerySpec) {
+    // Forty cars at change-log position 100.
+    const rows = Array.from({ length: 40 }, (_, i) => {
+      const doc = { activo: false, n: i };
+      return [`c${String(i).padStart(2, '0')}`, doc, 1, JSON.stringify(doc)] as Row;
+    });
+    const store = {
+      selectAt: (q: CompiledQuery) =>
+        Promise.resolve({
+          rows: orderAndLimit(
+            rows.filter((r) => matchesWhere(r[1], q)),
+            q,
+          ),
+          position: 100,
+        }),
+    };
+    const live = new LiveQueries(store as unknown as DocumentService, (err) => {
+      throw err;
+    });
+    const delivered: { n: number }[][] = [];
+    const following = live.followQuery(compileQuery('cars', query), {
+      deliver: (json) => delivered.push(JSON.parse(json) as { n: number }[]),
+      fail: (err) => {
+        throw err;
+      },
+    });
+    await following.ready;
+    return { live, delivered };
+  }
+
+  it('takes the changes of several batches in one delivery, in order, before sync is done', async () => {
+    const { live, delivered } = await follow({
+      where: [['activo', false]],
+      orderBy: ['n', 'desc'],
+      limit: 30,
+    });
+    // Two batches before the large result has its turn: a car comes in at the top (the last
+    // one goes), one moves up, one comes in past the limit and is cut again.
+    await live.handle([change(101, 'c05', { activo: false, n: 100 })]);
+    await live.handle([
+      change(102, 'c20', { activo: false, n: 50 }),
+      change(103, 'zz', { activo: false, n: -1 }),
+    ]);
+    await live.settled();
+    expect(delivered).toHaveLength(2);
+    const last = delivered[1].map((d) => d.n);
+    const rest = Array.from({ length: 29 }, (_, i) => 39 - i).filter((n) => n !== 20);
+    expect(last).toEqual([100, 50, ...rest]);
+  });
+
+  it('drops a document that came in and left again before the result had its turn', async () => {
+    const { live, delivered } = await follow({ where: [['activo', false]] });
+    // In, and out by a change that only the documents the result holds can tell it of.
+    await live.handle([change(101, 'y', { activo: false, n: 5 })]);
+    await live.handle([change(102, 'y', { activo: true, n: 5 })]);
+    await live.handle([
+      change(103, 'z', { activo: false, n: 6 }),
+      change(104, 'z', { activo: true, n: 6 }),
+    ]);
+    await live.settled();
+    // The forty it had, neither of the two.
+    expect(delivered.at(-1)).toHaveLength(40);
+  });
+
+  it('delivers a batch whole even when the result grows past the size that takes turns', async () => {
+    const { live, delivered } = await follow({ where: [['activo', true]] });
+    await live.handle(
+      Array.from({ length: 25 }, (_, i) => change(101 + i, `n${i}`, { activo: true, n: i })),
+    );
+    await live.settled();
+    expect(delivered.map((d) => d.length)).toEqual([0, 25]);
   });
 });

@@ -39,6 +39,8 @@ export async function spawnServer(
       VELKARI_TEST_ENDPOINTS: '1',
       // These runs are about the store across processes; the rules have tests of their own.
       VELKARI_TEST_OPEN_RULES: '1',
+      // Every client of these runs comes from loopback: a thousand of them at once.
+      MAX_SOCKETS_PER_ADDRESS: '0',
       NODE_ENV: '',
       ...env,
     },

@@ -88,18 +88,21 @@ export async function startCluster(
   engine: Engine,
   processes = 1,
   rules?: AccessRules,
+  overrides: Partial<Settings> = {},
 ): Promise<{
   servers: Running[];
   close(): Promise<void>;
 }> {
   if (engine === 'pglite') {
-    const one = await startServer(testSettings(), rules);
+    const one = await startServer(testSettings(overrides), rules);
     return { servers: [one], close: () => one.close() };
   }
   const db = await scratchDatabase();
   const servers: Running[] = [];
   for (let i = 0; i < processes; i++) {
-    servers.push(await startServer(testSettings({ databaseUrl: db.url, pgPoolSize: 4 }), rules));
+    servers.push(
+      await startServer(testSettings({ ...overrides, databaseUrl: db.url, pgPoolSize: 4 }), rules),
+    );
   }
   return {
     servers,

@@ -24,10 +24,16 @@ export interface QuerySpec {
 /**
  * Why a call failed. `invalid-argument`: bad path, value, size or shape (nothing written);
  * `aborted`: a transaction gave up on contention; `unavailable`: the database cannot be reached
- * or opened; `permission-denied`: the access rules refuse it; `internal`: anything else.
+ * or opened; `permission-denied`: the access rules refuse it; `resource-exhausted`: the caller
+ * holds as much as the server lets one client hold (follows, connections); `internal`: anything else.
  */
 export type DocumentStoreErrorCode =
-  'invalid-argument' | 'aborted' | 'unavailable' | 'permission-denied' | 'internal';
+  | 'invalid-argument'
+  | 'aborted'
+  | 'unavailable'
+  | 'permission-denied'
+  | 'resource-exhausted'
+  | 'internal';
 
 export class DocumentStoreError extends Error {
   readonly code: DocumentStoreErrorCode;

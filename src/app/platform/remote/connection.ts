@@ -68,7 +68,8 @@ export class RemoteRequestError extends DocumentStoreError {
         code === 'invalid-argument' ||
         code === 'aborted' ||
         code === 'unavailable' ||
-        code === 'permission-denied'
+        code === 'permission-denied' ||
+        code === 'resource-exhausted'
           ? code
           : 'internal',
     });
