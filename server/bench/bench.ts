@@ -50,8 +50,11 @@ async function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> 
   }
 }
 
+/** More options for the server processes, e.g. `BENCH_SERVER_NODE_ARGS=--cpu-prof` for a profile. */
+const serverNodeArgs = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+
 const startServer = (env: Record<string, string>): Promise<ServerProcess> =>
-  spawnServer('dist/server/main.mjs', env, { nodeArgs: ['--expose-gc'] });
+  spawnServer('dist/server/main.mjs', env, { nodeArgs: ['--expose-gc', ...serverNodeArgs] });
 
 function shuffled(n: number): number[] {
   const order = Array.from({ length: n }, (_, i) => i);

@@ -14,8 +14,11 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs `body` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(body: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `body` in one transaction: committed when it resolves, rolled back when it throws.
+   * `committing` is called as the commit is asked for: a failure after it may have committed.
+   */
+  transaction<T>(body: (q: Queryable) => Promise<T>, committing?: () => void): Promise<T>;
   /** Calls `wake` on every notification on `channel`, and after the listener had to reconnect. */
   listen(channel: string, wake: () => void): Promise<void>;
   close(): Promise<void>;
@@ -87,16 +90,18 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     async exec(sql) {
       await db.exec(sql);
     },
-    transaction: (body) =>
-      db.transaction((tx) =>
-        body({
+    transaction: (body, committing) =>
+      db.transaction(async (tx) => {
+        const result = await body({
           query: async <R extends object>(sql: string, params: readonly unknown[] = []) =>
             (await tx.query<R>(sql, params as unknown[])).rows,
           exec: async (sql) => {
             await tx.exec(sql);
           },
-        }),
-      ),
+        });
+        committing?.();
+        return result;
+      }),
     async listen(channel, wake) {
       await db.listen(channel, () => wake());
     },
@@ -179,7 +184,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     async exec(sql) {
       await pool.query(sql);
     },
-    async transaction(body) {
+    async transaction(body, committing) {
       const client = await pool.connect();
       // A checked-out client that loses its server emits 'error' with nobody else listening:
       // unheard, that would end the process. The failing query rejects on its own.
@@ -195,6 +200,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
             await client.query(sql);
           },
         });
+        committing?.();
         await client.query('COMMIT');
         return result;
       } catch (err) {
