@@ -103,6 +103,7 @@ export class DocumentService {
   /** Requests not yet taken by a group. */
   private queue: Pending[] = [];
   private active = 0;
+  private scheduled = false;
   /**
    * Groups in flight at once. PGlite: one, the only writer of its documents, so commit order is
    * sequence order and no lock is needed. PostgreSQL: a few, on their own pool connections,
@@ -189,6 +190,17 @@ export class DocumentService {
   }
 
   private pump(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the messages already read from the sockets: they join this group. (PGlite works
+    // synchronously: started at once, every group would hold the one request that woke it.)
+    setImmediate(() => {
+      this.scheduled = false;
+      this.startGroups();
+    });
+  }
+
+  private startGroups(): void {
     while (this.active < this.maxActive && this.queue.length > 0) {
       const group = this.queue.splice(0, MAX_GROUP);
       this.active++;
@@ -294,7 +306,7 @@ export class DocumentService {
                   select distinct on (c, i) c, i, b, seq from s order by c, i, n desc
                   on conflict (collection, id) do update
                   set body = excluded.body, rev = excluded.rev)
-       select seq, n${postgres ? ", pg_notify($4, (select max(seq) from s)::text)" : ''}
+       select seq, n${postgres ? ', pg_notify($4, (select max(seq) from s)::text)' : ''}
        from s order by n`,
       [
         rows.map((r) => r.write.collection),
