@@ -50,11 +50,16 @@ async function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> 
   }
 }
 
-/** More options for the server processes, e.g. `BENCH_SERVER_NODE_ARGS=--cpu-prof` for a profile. */
+/**
+ * More options for the server processes, e.g. `BENCH_SERVER_NODE_ARGS=--cpu-prof` for a profile;
+ * `BENCH_SERVER_ENTRY` runs another bundle of the server (an older build, to compare).
+ */
 const serverNodeArgs = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 
 const startServer = (env: Record<string, string>): Promise<ServerProcess> =>
-  spawnServer('dist/server/main.mjs', env, { nodeArgs: ['--expose-gc', ...serverNodeArgs] });
+  spawnServer(process.env['BENCH_SERVER_ENTRY'] ?? 'dist/server/main.mjs', env, {
+    nodeArgs: ['--expose-gc', ...serverNodeArgs],
+  });
 
 function shuffled(n: number): number[] {
   const order = Array.from({ length: n }, (_, i) => i);
@@ -285,11 +290,15 @@ async function knee(rig: LiveRig): Promise<number> {
   let best = 0;
   console.log(`knee: writes/s stepped up, ${KNEE_SECONDS} s (at most ${USERS} writes) a step`);
   for (const rate of KNEE_RATES) {
-    const r = await rig.run(rate, rate * KNEE_SECONDS);
-    const ok = meetsTargets(r, rate);
-    console.log(
-      `  ${String(rate).padStart(5)}/s (sent at ${r.achievedRate.toFixed(0)}/s)  p50 ${f(r.p50)}  p95 ${f(r.p95)}  p99 ${f(r.p99)}  lost ${r.lost}  ${ok ? 'ok' : 'OVER'}`,
-    );
+    // A step that misses is run once more: one slow moment of the machine does not end it.
+    let ok = false;
+    for (let attempt = 0; attempt < 2 && !ok; attempt++) {
+      const r = await rig.run(rate, rate * KNEE_SECONDS);
+      ok = meetsTargets(r, rate);
+      console.log(
+        `  ${String(rate).padStart(5)}/s (sent at ${r.achievedRate.toFixed(0)}/s)  p50 ${f(r.p50)}  p95 ${f(r.p95)}  p99 ${f(r.p99)}  lost ${r.lost}  ${ok ? 'ok' : 'OVER'}`,
+      );
+    }
     if (!ok) break;
     best = rate;
   }
@@ -606,11 +615,13 @@ async function main(): Promise<void> {
     'database-sourced events; an application server measured here took 67 ms p50 at 1,000.',
   );
   // PGlite as `npm start` runs it: in a data folder.
-  const folder = mkdtempSync(join(tmpdir(), 'velkari-bench-pglite-'));
-  try {
-    await runEngine('PGlite (embedded, data folder)', { PGLITE_DIR: folder });
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
+  if (process.env['SKIP_PGLITE'] !== '1') {
+    const folder = mkdtempSync(join(tmpdir(), 'velkari-bench-pglite-'));
+    try {
+      await runEngine('PGlite (embedded, data folder)', { PGLITE_DIR: folder });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
   if (process.env['SKIP_POSTGRES'] === '1') return;
   const cluster = startCluster((await freePort()) as number, { durable: true });

@@ -96,6 +96,10 @@ interface Pending {
 /** A document's state within a group: `rev` -1 once an earlier request of the group wrote it. */
 type GroupState = Map<string, { doc: DocData; rev: number }>;
 
+/** Every document a group writes or reads, sorted. */
+const groupPaths = (group: readonly Pending[]) =>
+  [...new Set(group.flatMap((p) => p.paths))].sort();
+
 /** Requests committed together at most; a request's writes are never split. */
 const MAX_GROUP = 200;
 
@@ -222,10 +226,11 @@ export class DocumentService {
           ? // The only writer: between its read and its one write statement nothing else writes
             // these documents, and one statement needs no transaction of its own.
             await this.apply(this.db, group, outcome, false)
-          : await this.db.transaction(
-              async (q) => this.apply(q, group, outcome, true),
-              () => (sent.commit = true),
-            );
+          : await this.db.transaction((q) => this.apply(q, group, outcome, true), {
+              // Always in the same order, so that two groups never wait for each other.
+              locks: groupPaths(group),
+              committing: () => (sent.commit = true),
+            });
     } catch (err) {
       if (group.length > 1 && !sent.commit) {
         // Rolled back: each request again on its own, so that only the one at fault fails.
@@ -237,11 +242,15 @@ export class DocumentService {
       for (const p of group) p.reject(err);
       return;
     }
-    if (changes.length > 0) this.committed(changes);
-    for (const p of group) {
-      const result = outcome.get(p);
-      if (result === undefined || Array.isArray(result)) p.resolve(result ?? []);
-      else p.reject(result.error);
+    try {
+      if (changes.length > 0) this.committed(changes);
+    } finally {
+      // Committed: every request hears its answer whatever the callback did.
+      for (const p of group) {
+        const result = outcome.get(p);
+        if (result === undefined || Array.isArray(result)) p.resolve(result ?? []);
+        else p.reject(result.error);
+      }
     }
   }
 
@@ -255,17 +264,9 @@ export class DocumentService {
     outcome: Map<Pending, CommittedChange[] | { error: unknown }>,
     postgres: boolean,
   ): Promise<CommittedChange[]> {
-    const paths = [...new Set(group.flatMap((p) => p.paths))].sort();
-    if (postgres) {
-      // Always in the same order, so that two groups never wait for each other; in one
-      // statement, evaluated in the array's order.
-      await q.query(
-        'select count(pg_advisory_xact_lock(hashtextextended(p, 0))) from unnest($1::text[]) as p',
-        [paths],
-      );
-    }
-    // Read after the locks: no other writer can change these documents until the commit.
-    const state: GroupState = await this.current(q, paths);
+    // Read after the locks (PostgreSQL: taken with the transaction's BEGIN): no other writer
+    // can change these documents until the commit.
+    const state: GroupState = await this.current(q, groupPaths(group));
     const rows: { p: Pending; write: PreparedWrite; doc: DocData; body: string }[] = [];
     for (const p of group) {
       let results;
