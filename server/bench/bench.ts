@@ -11,7 +11,8 @@ import { type ServerProcess, spawnServer, startBalancer } from '../test/processe
 
 // `npm run bench:server`: the server in processes of its own on loopback, driven from this one.
 // 10,000 live queries of the cart's shape over 1,000 WebSocket connections, one write per cart at
-// 1,000 writes a second for 10 s, timed from the write's sending to its delivery; then 50 merges
+// 1,000 writes a second for 10 s, timed from the write's sending to its delivery; then the knee
+// (the rate stepped up on the same live queries, 3 s a step, until one misses); then 50 merges
 // at once into one chat; on PGlite in a data folder and on a private PostgreSQL cluster (fsync
 // on). On PostgreSQL also: the same live queries followed on a second process while the writes
 // go through the first, the merges through two processes, and two faults behind a small load
@@ -268,7 +269,7 @@ async function liveQueries(
 }
 
 /** The rates the knee is looked for at, and each step's length (each cart written once at most). */
-const KNEE_RATES = [600, 800, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000];
+const KNEE_RATES = [600, 800, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000];
 const KNEE_SECONDS = 3;
 
 const meetsTargets = (r: LiveResult, rate: number) =>
@@ -303,7 +304,7 @@ async function knee(rig: LiveRig): Promise<number> {
     best = rate;
   }
   console.log(
-    `knee: ${best > 0 ? `${best} writes/s` : `below ${KNEE_RATES[0]} writes/s`} with ${USERS} live queries at p50 ≤ ${TARGETS.p50}, p95 ≤ ${TARGETS.p95}, p99 ≤ ${TARGETS.p99} ms, 0 lost`,
+    `knee: ${best === 0 ? `below ${KNEE_RATES[0]}` : `${best === KNEE_RATES.at(-1) ? 'at least ' : ''}${best}`} writes/s with ${USERS} live queries at p50 ≤ ${TARGETS.p50}, p95 ≤ ${TARGETS.p95}, p99 ≤ ${TARGETS.p99} ms, 0 lost`,
   );
   return best;
 }
