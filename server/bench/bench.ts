@@ -11,7 +11,8 @@ import { type ServerProcess, spawnServer, startBalancer } from '../test/processe
 
 // `npm run bench:server`: the server in processes of its own on loopback, driven from this one.
 // 10,000 live queries of the cart's shape over 1,000 WebSocket connections, one write per cart at
-// 1,000 writes a second for 10 s, timed from the write's sending to its delivery; then 50 merges
+// 1,000 writes a second for 10 s, timed from the write's sending to its delivery; then the knee
+// (the rate stepped up on the same live queries, 3 s a step, until one misses); then 50 merges
 // at once into one chat; on PGlite in a data folder and on a private PostgreSQL cluster (fsync
 // on). On PostgreSQL also: the same live queries followed on a second process while the writes
 // go through the first, the merges through two processes, and two faults behind a small load
@@ -50,8 +51,16 @@ async function deadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> 
   }
 }
 
+/**
+ * More options for the server processes, e.g. `BENCH_SERVER_NODE_ARGS=--cpu-prof` for a profile;
+ * `BENCH_SERVER_ENTRY` runs another bundle of the server (an older build, to compare).
+ */
+const serverNodeArgs = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+
 const startServer = (env: Record<string, string>): Promise<ServerProcess> =>
-  spawnServer('dist/server/main.mjs', env, { nodeArgs: ['--expose-gc'] });
+  spawnServer(process.env['BENCH_SERVER_ENTRY'] ?? 'dist/server/main.mjs', env, {
+    nodeArgs: ['--expose-gc', ...serverNodeArgs],
+  });
 
 function shuffled(n: number): number[] {
   const order = Array.from({ length: n }, (_, i) => i);
@@ -80,11 +89,18 @@ interface LiveResult {
   achievedRate: number;
 }
 
-async function liveQueries(
+/** The follows of `liveQueries`, open, and writes through them at a given rate. */
+interface LiveRig {
+  /** `writes` writes (each cart at most once) at `rate` a second; timed to their deliveries. */
+  run(rate: number, writes: number): Promise<LiveResult>;
+  close(): void;
+}
+
+async function openLive(
   server: ServerProcess,
   writeTo: ServerProcess = server,
   prefix = 'c',
-): Promise<LiveResult> {
+): Promise<LiveRig> {
   const cart = (i: number) => `cars/${prefix}${i}`;
   // The carts: one per user.
   const setup = client(writeTo.wsUrl);
@@ -119,9 +135,8 @@ async function liveQueries(
   );
   const withConnections = await server.stats();
 
-  // The deliveries each write is expected to make, and what arrived.
-  const seen = new Map<number, number>();
-  const latencies: number[] = [];
+  // What arrived of the writes of the run under way (numbered from `base` on).
+  let step = { base: 0, seen: new Map<number, number>(), latencies: [] as number[] };
   let misdelivered = 0;
   let duplicated = 0;
   let initial = 0;
@@ -150,10 +165,12 @@ async function liveQueries(
             misdelivered++;
             return;
           }
-          const count = (seen.get(doc.n) ?? 0) + 1;
-          seen.set(doc.n, count);
+          // A late delivery of an earlier run was counted (or lost) there.
+          if (doc.n < step.base) return;
+          const count = (step.seen.get(doc.n) ?? 0) + 1;
+          step.seen.set(doc.n, count);
           if (count > 1) duplicated++;
-          else latencies.push(now - doc.t);
+          else step.latencies.push(now - doc.t);
         });
     }),
   );
@@ -163,55 +180,133 @@ async function liveQueries(
     await new Promise((r) => setTimeout(r, 20));
   }
   const withQueries = await server.stats();
+  const kib = (a: number, b: number, n: number) => (a - b) / 1024 / n;
+  const perConnectionKiB = kib(
+    withConnections.memory.heapUsed,
+    before.memory.heapUsed,
+    CONNECTIONS,
+  );
+  const perQueryKiB = kib(withQueries.memory.heapUsed, withConnections.memory.heapUsed, USERS);
 
-  // One write per cart, in a shuffled order, at RATE a second from WRITERS connections.
   const writers = Array.from({ length: WRITERS }, () => client(writeTo.wsUrl));
   await Promise.all(writers.map((w) => w.store.settle()));
-  const order = shuffled(RATE * SECONDS).map((i) => i % USERS);
-  let sent = 0;
-  const pending: Promise<void>[] = [];
-  const t0 = performance.now();
-  await new Promise<void>((resolve) => {
-    const tick = setInterval(() => {
-      const due = Math.min(order.length, Math.floor(((performance.now() - t0) / 1000) * RATE));
-      for (; sent < due; sent++) {
-        const user = order[sent];
-        pending.push(
-          writers[sent % WRITERS].store
-            .set(cart(user), { n: sent, t: performance.now() }, { merge: true })
-            .catch(() => undefined),
-        );
-      }
-      if (sent >= order.length) {
-        clearInterval(tick);
-        resolve();
-      }
-    }, 2);
-  });
-  const achievedRate = sent / ((performance.now() - t0) / 1000);
-  await Promise.all(pending);
-  // Whatever has not arrived a few seconds after the last write is lost.
-  const end = Date.now();
-  while (seen.size < sent && Date.now() - end < 5_000) await new Promise((r) => setTimeout(r, 20));
+  let next = 0;
 
-  for (const s of subs) s.unsubscribe();
-  for (const c of [...conns, ...writers, setup]) c.connection.close();
-  latencies.sort((a, b) => a - b);
-  const kib = (a: number, b: number, n: number) => (a - b) / 1024 / n;
+  async function run(rate: number, writes: number): Promise<LiveResult> {
+    // One write per cart at most, in a shuffled order, at `rate` a second from WRITERS connections.
+    const order = shuffled(Math.min(writes, USERS));
+    const base = next;
+    next += order.length;
+    step = { base, seen: new Map(), latencies: [] };
+    const { seen, latencies } = step;
+    const startMisdelivered = misdelivered;
+    const startDuplicated = duplicated;
+    let sent = 0;
+    const pending: Promise<void>[] = [];
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const due = Math.min(order.length, Math.floor(((performance.now() - t0) / 1000) * rate));
+        for (; sent < due; sent++) {
+          const user = order[sent];
+          pending.push(
+            writers[sent % WRITERS].store
+              .set(cart(user), { n: base + sent, t: performance.now() }, { merge: true })
+              .catch(() => undefined),
+          );
+        }
+        if (sent >= order.length) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 2);
+    });
+    const achievedRate = sent / ((performance.now() - t0) / 1000);
+    await Promise.all(pending);
+    // Whatever has not arrived a few seconds after the last write is lost.
+    const end = Date.now();
+    while (seen.size < sent && Date.now() - end < 5_000) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    latencies.sort((a, b) => a - b);
+    return {
+      p50: pct(latencies, 50),
+      p95: pct(latencies, 95),
+      p99: pct(latencies, 99),
+      max: latencies.at(-1) ?? NaN,
+      writes: sent,
+      delivered: seen.size,
+      lost: sent - seen.size,
+      duplicated: duplicated - startDuplicated,
+      misdelivered: misdelivered - startMisdelivered,
+      perConnectionKiB,
+      perQueryKiB,
+      achievedRate,
+    };
+  }
+
   return {
-    p50: pct(latencies, 50),
-    p95: pct(latencies, 95),
-    p99: pct(latencies, 99),
-    max: latencies.at(-1) ?? NaN,
-    writes: sent,
-    delivered: seen.size,
-    lost: sent - seen.size,
-    duplicated,
-    misdelivered,
-    perConnectionKiB: kib(withConnections.memory.heapUsed, before.memory.heapUsed, CONNECTIONS),
-    perQueryKiB: kib(withQueries.memory.heapUsed, withConnections.memory.heapUsed, USERS),
-    achievedRate,
+    run,
+    close() {
+      for (const s of subs) s.unsubscribe();
+      for (const c of [...conns, ...writers, setup]) c.connection.close();
+    },
   };
+}
+
+/** 10,000 live queries, and RATE writes a second through them for SECONDS. */
+async function liveQueries(
+  server: ServerProcess,
+  writeTo: ServerProcess = server,
+  prefix = 'c',
+): Promise<LiveResult> {
+  const rig = await openLive(server, writeTo, prefix);
+  try {
+    return await rig.run(RATE, RATE * SECONDS);
+  } finally {
+    rig.close();
+  }
+}
+
+/** The rates the knee is looked for at, and each step's length (each cart written once at most). */
+const KNEE_RATES = [600, 800, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000];
+const KNEE_SECONDS = 3;
+
+const meetsTargets = (r: LiveResult, rate: number) =>
+  r.p50 <= TARGETS.p50 &&
+  r.p95 <= TARGETS.p95 &&
+  r.p99 <= TARGETS.p99 &&
+  r.lost === 0 &&
+  r.duplicated === 0 &&
+  r.misdelivered === 0 &&
+  // The driver kept the rate: otherwise the step measured this process, not the server.
+  r.achievedRate >= rate * 0.95;
+
+/**
+ * The knee: the same 10,000 live queries, the rate stepped up until a step misses a target (or
+ * loses anything); the highest rate that met them all is the number a regression moves.
+ */
+async function knee(rig: LiveRig): Promise<number> {
+  const f = (n: number) => n.toFixed(1).padStart(6);
+  let best = 0;
+  console.log(`knee: writes/s stepped up, ${KNEE_SECONDS} s (at most ${USERS} writes) a step`);
+  for (const rate of KNEE_RATES) {
+    // A step that misses is run once more: one slow moment of the machine does not end it.
+    let ok = false;
+    for (let attempt = 0; attempt < 2 && !ok; attempt++) {
+      const r = await rig.run(rate, rate * KNEE_SECONDS);
+      ok = meetsTargets(r, rate);
+      console.log(
+        `  ${String(rate).padStart(5)}/s (sent at ${r.achievedRate.toFixed(0)}/s)  p50 ${f(r.p50)}  p95 ${f(r.p95)}  p99 ${f(r.p99)}  lost ${r.lost}  ${ok ? 'ok' : 'OVER'}`,
+      );
+    }
+    if (!ok) break;
+    best = rate;
+  }
+  console.log(
+    `knee: ${best === 0 ? `below ${KNEE_RATES[0]}` : `${best === KNEE_RATES.at(-1) ? 'at least ' : ''}${best}`} writes/s with ${USERS} live queries at p50 ≤ ${TARGETS.p50}, p95 ≤ ${TARGETS.p95}, p99 ≤ ${TARGETS.p99} ms, 0 lost`,
+  );
+  return best;
 }
 
 async function merges(servers: ServerProcess[]): Promise<number> {
@@ -275,10 +370,16 @@ async function runEngine(
   console.log(`\n== ${label}`);
   const servers = [await startServer(env)];
   try {
-    printLive(
-      `live queries: ${USERS} over ${CONNECTIONS} connections`,
-      await liveQueries(servers[0]),
-    );
+    const rig = await openLive(servers[0]);
+    try {
+      printLive(
+        `live queries: ${USERS} over ${CONNECTIONS} connections`,
+        await rig.run(RATE, RATE * SECONDS),
+      );
+      await knee(rig);
+    } finally {
+      rig.close();
+    }
     if (!cluster) {
       console.log(
         `merges: ${MERGES} at once into one chat: ${await merges(servers)} of ${MERGES} kept`,
@@ -516,11 +617,13 @@ async function main(): Promise<void> {
     'database-sourced events; an application server measured here took 67 ms p50 at 1,000.',
   );
   // PGlite as `npm start` runs it: in a data folder.
-  const folder = mkdtempSync(join(tmpdir(), 'velkari-bench-pglite-'));
-  try {
-    await runEngine('PGlite (embedded, data folder)', { PGLITE_DIR: folder });
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
+  if (process.env['SKIP_PGLITE'] !== '1') {
+    const folder = mkdtempSync(join(tmpdir(), 'velkari-bench-pglite-'));
+    try {
+      await runEngine('PGlite (embedded, data folder)', { PGLITE_DIR: folder });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
   if (process.env['SKIP_POSTGRES'] === '1') return;
   const cluster = startCluster((await freePort()) as number, { durable: true });

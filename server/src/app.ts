@@ -142,7 +142,10 @@ export async function buildServer(
   await migrate(db);
 
   // The feed is made just below; a commit can only wake it after that.
-  const documents = new DocumentService(db, (changes) => feed.committed(changes));
+  // Half the pool commits groups of writes; the rest serves reads and the change log.
+  const documents = new DocumentService(db, (changes) => feed.committed(changes), {
+    groups: Math.max(1, Math.floor(settings.pgPoolSize / 2)),
+  });
   const live = new LiveQueries(documents, (err) =>
     app.log.error({ err: String(err) }, 'live query not refreshed'),
   );

@@ -15,11 +15,21 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `body` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(body: (q: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(body: (q: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Calls `wake` on every notification on `channel`, and after the listener had to reconnect. */
   listen(channel: string, wake: () => void): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface TransactionOptions {
+  /** Called as the commit is asked for: a failure after it may have committed. */
+  committing?: () => void;
+  /** Transaction-level advisory locks on these keys, taken in this order before `body` runs. */
+  locks?: readonly string[];
+}
+
+const LOCK_SQL = (keys: string) =>
+  `select count(pg_advisory_xact_lock(hashtextextended(k, 0))) from unnest(${keys}::text[]) as k`;
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01']);
 
@@ -87,16 +97,19 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     async exec(sql) {
       await db.exec(sql);
     },
-    transaction: (body) =>
-      db.transaction((tx) =>
-        body({
+    transaction: (body, options = {}) =>
+      db.transaction(async (tx) => {
+        if (options.locks?.length) await tx.query(LOCK_SQL('$1'), [options.locks]);
+        const result = await body({
           query: async <R extends object>(sql: string, params: readonly unknown[] = []) =>
             (await tx.query<R>(sql, params as unknown[])).rows,
           exec: async (sql) => {
             await tx.exec(sql);
           },
-        }),
-      ),
+        });
+        options.committing?.();
+        return result;
+      }),
     async listen(channel, wake) {
       await db.listen(channel, () => wake());
     },
@@ -179,7 +192,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     async exec(sql) {
       await pool.query(sql);
     },
-    async transaction(body) {
+    async transaction(body, options = {}) {
       const client = await pool.connect();
       // A checked-out client that loses its server emits 'error' with nobody else listening:
       // unheard, that would end the process. The failing query rejects on its own.
@@ -187,7 +200,14 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       const onLost = (err: Error) => (lost = err);
       client.on('error', onLost);
       try {
-        await client.query('BEGIN');
+        const locks = options.locks ?? [];
+        // The locks travel with the BEGIN: one round trip less (a simple query cannot take
+        // parameters: each key is quoted as a literal).
+        await client.query(
+          locks.length === 0
+            ? 'BEGIN'
+            : `BEGIN; ${LOCK_SQL(`array[${locks.map((k) => client.escapeLiteral(k)).join(',')}]`)}`,
+        );
         const result = await body({
           query: async <R extends object>(sql: string, params: readonly unknown[] = []) =>
             (await client.query<R>(sql, params as unknown[])).rows,
@@ -195,6 +215,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
             await client.query(sql);
           },
         });
+        options.committing?.();
         await client.query('COMMIT');
         return result;
       } catch (err) {

@@ -51,7 +51,7 @@ export interface WriteStep {
 /**
  * Asked inside the write's transaction, with the documents locked: every write with what it
  * found and leaves, and the current documents of the transaction's reads. Throws to refuse.
- * `lookup` reads other documents as stored now, in the same transaction, without locking them
+ * `lookup` reads other documents as they are now, in the same transaction, without locking them
  * (the catalogue a cart's entries must match, the writer's own record); a missing one is absent
  * from its result. Resolves with the reads its caller is to take for missing documents: their
  * revision counts as 0, as it did when they were read.
@@ -88,33 +88,46 @@ export interface CommittedChange {
   readonly body: string;
 }
 
-/** Per-document locks within this process: each path's holders run one after another. */
-export class PathLocks {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  async run<T>(paths: readonly string[], body: () => Promise<T>): Promise<T> {
-    const before = paths.map((p) => this.tails.get(p) ?? Promise.resolve());
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    for (const p of paths) this.tails.set(p, held);
-    await Promise.all(before);
-    try {
-      return await body();
-    } finally {
-      release();
-      for (const p of paths) if (this.tails.get(p) === held) this.tails.delete(p);
-    }
-  }
+/** A request waiting for its group's commit. */
+interface Pending {
+  readonly writes: readonly PreparedWrite[];
+  readonly reads: readonly ReadCheck[];
+  readonly check?: WriteCheck;
+  readonly paths: readonly string[];
+  resolve(changes: CommittedChange[]): void;
+  reject(err: unknown): void;
 }
 
+/** A document's state within a group: `rev` -1 once an earlier request of the group wrote it. */
+type GroupState = Map<string, { doc: DocData; rev: number }>;
+
+/** Every document a group writes or reads, sorted. */
+const groupPaths = (group: readonly Pending[]) =>
+  [...new Set(group.flatMap((p) => p.paths))].sort();
+
+/** Requests committed together at most; a request's writes are never split. */
+const MAX_GROUP = 200;
+
 export class DocumentService {
-  private readonly locks = new PathLocks();
+  /** Requests not yet taken by a group. */
+  private queue: Pending[] = [];
+  private active = 0;
+  private scheduled = false;
+  /**
+   * Groups in flight at once. PGlite: one, the only writer of its documents, so commit order is
+   * sequence order and no lock is needed. PostgreSQL: a few, on their own pool connections,
+   * excluded from each other's documents by advisory locks.
+   */
+  private readonly maxActive: number;
 
   constructor(
     private readonly db: Database,
     /** Called after every commit that changed something, with what it committed. */
     private readonly committed: (changes: CommittedChange[]) => void,
-  ) {}
+    options: { groups?: number } = {},
+  ) {
+    this.maxActive = db.kind === 'pglite' ? 1 : (options.groups ?? 4);
+  }
 
   /** The stored JSON of a document (absent when missing) and its revision (0 when missing). */
   async get(path: string): Promise<{ body?: string; rev: number }> {
@@ -166,87 +179,180 @@ export class DocumentService {
   /**
    * Lands `writes` atomically, provided every document in `reads` still has the revision given;
    * otherwise throws `aborted` and writes nothing. Writes that change nothing are not recorded.
-   * Resolves with the changes it committed, in sequence order.
+   * Resolves, once committed, with the changes it committed, in sequence order.
+   *
+   * Requests that arrive while a commit is under way are committed together in the next one
+   * (group commit): each is checked and merged in arrival order against the documents as the
+   * earlier ones of the group leave them, and one that is refused or aborted fails alone.
    */
-  async write(
+  write(
     writes: readonly PreparedWrite[],
     reads: readonly ReadCheck[] = [],
     check?: WriteCheck,
   ): Promise<CommittedChange[]> {
-    const paths = [...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path)])].sort();
-    if (paths.length === 0) return [];
-    const changes =
-      this.db.kind === 'pglite'
-        ? await this.locks.run(paths, () =>
-            // One connection that runs one statement at a time, in this process only: the locks
-            // above exclude other writers of these documents; one document needs no transaction.
-            writes.length <= 1 && reads.length === 0
-              ? this.apply(this.db, paths, writes, reads, false, check)
-              : this.db.transaction((q) => this.apply(q, paths, writes, reads, false, check)),
-          )
-        : await this.db.transaction(async (q) => {
-            // Always in the same order, so that two batches never wait for each other.
-            for (const path of paths) {
-              await q.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [path]);
-            }
-            return this.apply(q, paths, writes, reads, true, check);
-          });
-    if (changes.length > 0) this.committed(changes);
-    return changes;
+    const paths = [...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path)])];
+    if (paths.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, reads, check, paths, resolve, reject });
+      this.pump();
+    });
   }
 
-  private async apply(
-    q: Queryable,
-    paths: readonly string[],
-    writes: readonly PreparedWrite[],
-    reads: readonly ReadCheck[],
-    notify: boolean,
-    check?: WriteCheck,
-  ): Promise<CommittedChange[]> {
-    const current = await this.current(q, paths);
-    let seenMissing: void | ReadonlySet<string> = undefined;
-    if (check) {
-      const lookup = async (more: readonly string[]) =>
-        new Map([...(await this.current(q, more))].map(([p, r]) => [p, r.doc]));
-      seenMissing = await check(
-        steps(writes, current),
-        new Map(reads.map((r) => [r.path, current.get(r.path)?.doc])),
-        lookup,
-      );
+  private pump(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the messages already read from the sockets: they join this group. (PGlite works
+    // synchronously: started at once, every group would hold the one request that woke it.)
+    setImmediate(() => {
+      this.scheduled = false;
+      this.startGroups();
+    });
+  }
+
+  private startGroups(): void {
+    while (this.active < this.maxActive && this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      this.active++;
+      void this.commitGroup(group).finally(() => {
+        this.active--;
+        this.pump();
+      });
     }
-    for (const read of reads) {
-      const rev = seenMissing?.has(read.path) ? 0 : (current.get(read.path)?.rev ?? 0);
-      if (rev !== read.rev) {
-        throw new DocumentStoreError(`${read.path} changed since it was read`, {
-          code: 'aborted',
-        });
+  }
+
+  private async commitGroup(group: Pending[]): Promise<void> {
+    const outcome = new Map<Pending, CommittedChange[] | { error: unknown }>();
+    let changes: CommittedChange[];
+    // Set once COMMIT may have been sent: past that, whether the group landed is unknown.
+    const sent = { commit: false };
+    try {
+      changes =
+        this.db.kind === 'pglite'
+          ? // The only writer: between its read and its one write statement nothing else writes
+            // these documents, and one statement needs no transaction of its own.
+            await this.apply(this.db, group, outcome, false)
+          : await this.db.transaction((q) => this.apply(q, group, outcome, true), {
+              // Always in the same order, so that two groups never wait for each other.
+              locks: groupPaths(group),
+              committing: () => (sent.commit = true),
+            });
+    } catch (err) {
+      if (group.length > 1 && !sent.commit) {
+        // Rolled back: each request again on its own, so that only the one at fault fails.
+        for (const p of group) {
+          await this.commitGroup([p]);
+        }
+        return;
+      }
+      for (const p of group) p.reject(err);
+      return;
+    }
+    try {
+      if (changes.length > 0) this.committed(changes);
+    } finally {
+      // Committed: every request hears its answer whatever the callback did.
+      for (const p of group) {
+        const result = outcome.get(p);
+        if (result === undefined || Array.isArray(result)) p.resolve(result ?? []);
+        else p.reject(result.error);
       }
     }
-    const results = applyWrites(writes, (w) => current.get(w.path)?.doc);
+  }
+
+  /**
+   * Checks and merges each request of the group in turn against the documents as the earlier
+   * ones leave them, then stores every change of the accepted ones in one statement.
+   */
+  private async apply(
+    q: Queryable,
+    group: readonly Pending[],
+    outcome: Map<Pending, CommittedChange[] | { error: unknown }>,
+    postgres: boolean,
+  ): Promise<CommittedChange[]> {
+    // Read after the locks (PostgreSQL: taken with the transaction's BEGIN): no other writer
+    // can change these documents until the commit.
+    const state: GroupState = await this.current(q, groupPaths(group));
+    // Documents a check reads besides its own, unlocked: kept apart from `state`, which holds
+    // only locked documents (a write based on an unlocked read could lose another's change).
+    const unlocked = new Map<string, DocData | undefined>();
+    const lookup = async (paths: readonly string[]): Promise<ReadonlyMap<string, DocData>> => {
+      const unread = paths.filter((path) => !state.has(path) && !unlocked.has(path));
+      if (unread.length > 0) {
+        const found = await this.current(q, unread);
+        for (const path of unread) unlocked.set(path, found.get(path)?.doc);
+      }
+      const out = new Map<string, DocData>();
+      for (const path of paths) {
+        // An earlier request of the group may have written it: what it left is current.
+        const doc = state.has(path) ? state.get(path)?.doc : unlocked.get(path);
+        if (doc !== undefined) out.set(path, doc);
+      }
+      return out;
+    };
+    const rows: { p: Pending; write: PreparedWrite; doc: DocData; body: string }[] = [];
+    for (const p of group) {
+      let results;
+      try {
+        const seenMissing = p.check
+          ? await p.check(
+              steps(p.writes, state),
+              new Map(p.reads.map((r) => [r.path, state.get(r.path)?.doc])),
+              lookup,
+            )
+          : undefined;
+        for (const read of p.reads) {
+          const rev = seenMissing?.has(read.path) ? 0 : (state.get(read.path)?.rev ?? 0);
+          if (rev !== read.rev) {
+            throw new DocumentStoreError(`${read.path} changed since it was read`, {
+              code: 'aborted',
+            });
+          }
+        }
+        results = applyWrites(p.writes, (w) => state.get(w.path)?.doc);
+      } catch (error) {
+        outcome.set(p, { error });
+        continue;
+      }
+      outcome.set(p, []);
+      for (const { write, doc } of results.values()) {
+        state.set(write.path, { doc, rev: -1 });
+        rows.push({ p, write, doc, body: JSON.stringify(doc) });
+      }
+    }
+    if (rows.length === 0) return [];
+    // Every change-log row numbered in the group's order, each document stored once with its
+    // last version; other processes are woken at commit (one notification per commit).
+    const stored = await q.query<{ seq: unknown; n: unknown }>(
+      `with u as (select c, i, b, n from unnest($1::text[], $2::text[], $3::text[])
+                  with ordinality as u(c, i, b, n)),
+            s as (select nextval('change_seq') as seq, c, i, b, n from (select * from u order by n) o),
+            l as (insert into changes (seq, collection, id, body) select seq, c, i, b from s),
+            d as (insert into documents (collection, id, body, rev)
+                  select distinct on (c, i) c, i, b, seq from s order by c, i, n desc
+                  on conflict (collection, id) do update
+                  set body = excluded.body, rev = excluded.rev)
+       select seq, n${postgres ? ', pg_notify($4, (select max(seq) from s)::text)' : ''}
+       from s order by n`,
+      [
+        rows.map((r) => r.write.collection),
+        rows.map((r) => r.write.id),
+        rows.map((r) => r.body),
+        ...(postgres ? [CHANGES_CHANNEL] : []),
+      ],
+    );
     const changes: CommittedChange[] = [];
-    for (const { write, doc } of results.values()) {
-      const body = JSON.stringify(doc);
-      // The document and its change-log row in one statement; other processes are woken at commit.
-      const [row] = await q.query<{ seq: unknown }>(
-        `with s as (select nextval('change_seq') as seq),
-              c as (insert into changes (seq, collection, id, body)
-                    select seq, $1, $2, $3 from s returning seq),
-              d as (insert into documents (collection, id, body, rev) select $1, $2, $3, seq from c
-                    on conflict (collection, id) do update
-                    set body = excluded.body, rev = excluded.rev returning rev)
-         select rev as seq${notify ? ', pg_notify($4, rev::text)' : ''} from d`,
-        notify
-          ? [write.collection, write.id, body, CHANGES_CHANNEL]
-          : [write.collection, write.id, body],
-      );
-      changes.push({
+    for (const row of stored) {
+      const { p, write, doc, body } = rows[toNumber(row.n) - 1];
+      const change = {
         seq: toNumber(row.seq),
         collection: write.collection,
         id: write.id,
         path: write.path,
         doc,
         body,
-      });
+      };
+      changes.push(change);
+      (outcome.get(p) as CommittedChange[]).push(change);
     }
     return changes;
   }

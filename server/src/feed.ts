@@ -161,9 +161,12 @@ export class ChangeFeed {
       if (now - since > this.options.holeTimeoutMs) this.holes.delete(seq);
     }
     const holes = [...this.holes.keys()];
+    // Two index range reads: one `or` of both conditions scanned the whole log, every time.
     const rows = await this.db.query<ChangeRow>(
-      `select seq, collection, id, body from changes
-       where seq > $1 or seq in (select (jsonb_array_elements_text($2::jsonb))::bigint)
+      `select seq, collection, id, body from changes where seq > $1
+       union all
+       select seq, collection, id, body from changes
+       where seq = any(array(select (jsonb_array_elements_text($2::jsonb))::bigint)) and seq <= $1
        order by seq limit $3`,
       [this.last, JSON.stringify(holes), this.options.batchSize],
     );
