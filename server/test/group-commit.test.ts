@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocData, DocumentStoreError } from '../../src/shared/document-contract';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { type Database, openPglite, openPostgres } from '../src/db';
-import { type CommittedChange, DocumentService } from '../src/documents';
+import { type CommittedChange, DocumentService, type WriteCheck } from '../src/documents';
 import { migrate } from '../src/migrations';
 import { engines, scratchDatabase } from './support';
 
@@ -11,6 +11,8 @@ import { engines, scratchDatabase } from './support';
 
 const set = (path: string, data: DocData, merge = false) =>
   prepareWrite(path, data, merge, `set ${path}`);
+
+type LookupFn = Parameters<WriteCheck>[2];
 
 const refuse = () => {
   throw new DocumentStoreError('not yours', { code: 'permission-denied' });
@@ -123,6 +125,27 @@ for (const engine of engines) {
       expect(results.map(code)).toEqual(['ok', 'ok', 'aborted']);
       expect((await stored('t/a')).doc).toEqual({ n: 2 });
       expect((await stored('t/x')).doc).toBeUndefined();
+    });
+
+    it("a check's lookup sees what an earlier request of its group wrote, and the database for the rest", async () => {
+      await db.query('truncate documents, changes');
+      await documents.write([set('cat/s', { precio: 1 }), set('cat/t', { precio: 5 })]);
+      const seen: Record<string, unknown>[] = [];
+      const looking = async (_steps: unknown, _reads: unknown, lookup: LookupFn) => {
+        const found = await lookup(['cat/s', 'cat/t', 'cat/none']);
+        seen.push(Object.fromEntries([...found].map(([k, v]) => [k, v['precio']])));
+      };
+      const results = await settled([
+        documents.write([set('cat/s', { precio: 2 })]),
+        documents.write([set('o/1', { v: 1 })], [], looking),
+        documents.write([set('cat/s', { precio: 3 })]),
+        documents.write([set('o/2', { v: 1 })], [], looking),
+      ]);
+      expect(results.map(code)).toEqual(['ok', 'ok', 'ok', 'ok']);
+      expect(seen).toEqual([
+        { 'cat/s': 2, 'cat/t': 5 },
+        { 'cat/s': 3, 'cat/t': 5 },
+      ]);
     });
   });
 }
