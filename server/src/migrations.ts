@@ -81,11 +81,16 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
 ];
 
 export async function migrate(db: Database): Promise<number[]> {
-  await db.query(`create table if not exists schema_migrations (
-    version integer primary key,
-    name text not null,
-    applied_at timestamptz not null default now()
-  )`);
+  // Two processes starting at once on a new database would both create the table: a
+  // `create table if not exists` racing another fails on PostgreSQL's catalogue (23505).
+  await db.transaction(async (q) => {
+    await q.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await q.query(`create table if not exists schema_migrations (
+      version integer primary key,
+      name text not null,
+      applied_at timestamptz not null default now()
+    )`);
+  });
   const applied: number[] = [];
   for (const step of MIGRATIONS) {
     await db.transaction(async (q) => {
