@@ -1,13 +1,13 @@
 import * as v from 'valibot';
-import { CategoriaSchema } from '../../src/app/core/records/categoria';
-import { CHAT_ABIERTO, CHAT_CERRADO, ChatSchema } from '../../src/app/core/records/chat';
-import type { RecordSchema } from '../../src/app/core/records/check';
-import { FichaEnfermeraSchema } from '../../src/app/core/records/ficha-enfermera';
-import { HistoriaSchema } from '../../src/app/core/records/historia';
-import { PacienteSchema } from '../../src/app/core/records/paciente';
-import { ServicioSchema } from '../../src/app/core/records/servicio';
-import { SliderSchema } from '../../src/app/core/records/slider';
-import { DeviceSchema, UsuarioSchema } from '../../src/app/core/records/usuario';
+import { CategoriaSchema } from '../../src/shared/records/categoria';
+import { CHAT_ABIERTO, CHAT_CERRADO, ChatSchema } from '../../src/shared/records/chat';
+import type { RecordSchema } from '../../src/shared/records/check';
+import { FichaEnfermeraSchema } from '../../src/shared/records/ficha-enfermera';
+import { HistoriaSchema } from '../../src/shared/records/historia';
+import { PacienteSchema } from '../../src/shared/records/paciente';
+import { ServicioSchema } from '../../src/shared/records/servicio';
+import { SliderSchema } from '../../src/shared/records/slider';
+import { DeviceSchema, UsuarioSchema } from '../../src/shared/records/usuario';
 import type { AuthAccount } from '../../src/shared/auth-contract';
 import { type DocData, DocumentStoreError } from '../../src/shared/document-contract';
 import {

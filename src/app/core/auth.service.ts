@@ -23,7 +23,7 @@ import {
   Usuario,
   UsuarioSchema,
   UsuarioState,
-} from './records/usuario';
+} from '../../shared/records/usuario';
 import { StoreStatusService } from './store-status.service';
 
 /** A failure handed back by account creation, in the account service's style. */

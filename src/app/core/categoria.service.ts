@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { RecordCheckService } from './record-check.service';
-import { Categoria, CategoriaSchema } from './records/categoria';
+import { Categoria, CategoriaSchema } from '../../shared/records/categoria';
 
 /** The catalogue's categories (`categorias`), read only. */
 @Injectable({ providedIn: 'root' })

@@ -13,8 +13,8 @@ import {
 } from './chat-changes';
 import { DebugLogService } from './debug-log.service';
 import { RecordCheckService } from './record-check.service';
-import { Chat, ChatSchema } from './records/chat';
-import { Usuario, UsuarioState, isUsuario } from './records/usuario';
+import { Chat, ChatSchema } from '../../shared/records/chat';
+import { Usuario, UsuarioState, isUsuario } from '../../shared/records/usuario';
 
 /** What `setChat` takes: any part of a chat, with the two fields its path is built from. */
 export type ChatConRuta = Partial<Omit<Chat, 'usuario'>> &

@@ -14,9 +14,9 @@ import {
 } from '../platform/document-store';
 import { conServicio, esCarAbierto, mismosDatos, sinServicio } from './cart-changes';
 import { RecordCheckService } from './record-check.service';
-import { Historia, HistoriaSchema } from './records/historia';
-import { Servicio, ServicioSchema } from './records/servicio';
-import { Usuario } from './records/usuario';
+import { Historia, HistoriaSchema } from '../../shared/records/historia';
+import { Servicio, ServicioSchema } from '../../shared/records/servicio';
+import { Usuario } from '../../shared/records/usuario';
 
 /**
  * `carsAbiertos/{uid}`: which cart the user's next service goes into. One per user at a path

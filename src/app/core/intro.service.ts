@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { RecordCheckService } from './record-check.service';
-import { Slider, SliderSchema } from './records/slider';
+import { Slider, SliderSchema } from '../../shared/records/slider';
 
 /** The introduction's slides (`sliders`). */
 @Injectable({ providedIn: 'root' })

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { RecordCheckService } from './record-check.service';
-import { Paciente, PacienteSchema } from './records/paciente';
+import { Paciente, PacienteSchema } from '../../shared/records/paciente';
 
 /** The patient store (`pacientes`). Write failures reach the caller unchanged. */
 @Injectable({ providedIn: 'root' })

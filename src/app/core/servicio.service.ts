@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, filter } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { RecordCheckService } from './record-check.service';
-import { Servicio, ServicioSchema } from './records/servicio';
+import { Servicio, ServicioSchema } from '../../shared/records/servicio';
 
 /** The catalogue's services (`servicios`), read only. */
 @Injectable({ providedIn: 'root' })

@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
-import { Categoria, CategoriaSchema } from '../records/categoria';
-import { RecordSchema, checkRecord } from '../records/check';
-import { Servicio, ServicioSchema, TURNO_24H } from '../records/servicio';
-import { Slider, SliderSchema } from '../records/slider';
+import { Categoria, CategoriaSchema } from '../../../shared/records/categoria';
+import { RecordSchema, checkRecord } from '../../../shared/records/check';
+import { Servicio, ServicioSchema, TURNO_24H } from '../../../shared/records/servicio';
+import { Slider, SliderSchema } from '../../../shared/records/slider';
 import {
   CategoriaEntrada,
   CategoriaEntradaSchema,

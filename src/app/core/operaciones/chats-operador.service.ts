@@ -10,7 +10,14 @@ import {
   tamanoChat,
 } from '../chat-changes';
 import { RecordCheckService } from '../record-check.service';
-import { CHAT_ABIERTO, CHAT_CERRADO, Chat, ChatEstado, ChatSchema, Mensaje } from '../records/chat';
+import {
+  CHAT_ABIERTO,
+  CHAT_CERRADO,
+  Chat,
+  ChatEstado,
+  ChatSchema,
+  Mensaje,
+} from '../../../shared/records/chat';
 import { claveOperador, porActividad } from './chats';
 import { OperadorService } from './operador.service';
 

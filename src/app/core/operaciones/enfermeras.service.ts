@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
-import { FichaEnfermera, FichaEnfermeraSchema } from '../records/ficha-enfermera';
+import { FichaEnfermera, FichaEnfermeraSchema } from '../../../shared/records/ficha-enfermera';
 import { FichaEntrada, FichaEntradaSchema, validar } from './entradas';
 import { OperadorService } from './operador.service';
 import { checkDocId } from './pedidos.service';

@@ -12,7 +12,7 @@ import {
 } from 'rxjs';
 import { DOCUMENT_STORE } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
-import { UsuarioSchema } from '../records/usuario';
+import { UsuarioSchema } from '../../../shared/records/usuario';
 import { FUENTE_ROL, OPERACIONES_AUTH } from './acceso';
 
 /** The signed-in operator: who writes, and the given names the family reads on replies. */
