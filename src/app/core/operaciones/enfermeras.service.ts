@@ -6,8 +6,9 @@ import { FichaEnfermera, FichaEnfermeraSchema } from '../../../shared/records/fi
 import { FichaEntrada, FichaEntradaSchema, validar } from './entradas';
 import { OperadorService } from './operador.service';
 import { checkDocId } from './pedidos.service';
+import { COLLECTION } from '../../../shared/collections';
 
-const fichaPath = (id: string): string => `enfermeras/${checkDocId(id)}`;
+const fichaPath = (id: string): string => `${COLLECTION.enfermeras}/${checkDocId(id)}`;
 
 /** The nurses' register (`enfermeras`). */
 @Injectable()
@@ -19,8 +20,8 @@ export class EnfermerasService {
   /** Every nurse, by surname. */
   getFichas(): Observable<FichaEnfermera[]> {
     return this.store
-      .watchQuery('enfermeras', { orderBy: ['apellidos', 'asc'] })
-      .pipe(this.checks.checkList(FichaEnfermeraSchema, 'enfermeras'));
+      .watchQuery(COLLECTION.enfermeras, { orderBy: ['apellidos', 'asc'] })
+      .pipe(this.checks.checkList(FichaEnfermeraSchema, COLLECTION.enfermeras));
   }
 
   /**
