@@ -4,6 +4,107 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const rxjs = require('eslint-plugin-rxjs-x');
 const globals = require('globals');
+// The package's types declare an ES default export; require() returns the plugin itself.
+const boundaries = /** @type {import('eslint-plugin-boundaries').default} */ (
+  /** @type {unknown} */ (require('eslint-plugin-boundaries'))
+);
+
+// Who may import whom. Each folder below is one kind of code; an import is refused unless a
+// policy allows it (the last policy that matches decides). Imports inside one folder are free,
+// except that a platform contract never imports its implementation (they are two kinds).
+const layers = [
+  // What the app and the server both run: no Angular, no fastify, nothing of either side.
+  { type: 'shared', pattern: 'src/shared' },
+  { type: 'server', pattern: 'server/src' },
+  // The server's tests and benchmark drive it with the app's own server-binding client.
+  { type: 'server-tests', pattern: ['server/test', 'server/bench'] },
+  { type: 'core', pattern: 'src/app/core' },
+  // platform/<binding>/: the implementations; platform/*.ts: the contracts, tokens and types.
+  { type: 'platform-impl', pattern: 'src/app/platform/*' },
+  { type: 'platform-contract', pattern: 'src/app/platform' },
+  { type: 'screens', pattern: 'src/app/screens' },
+  // UI pieces the family's screens and the console both use.
+  { type: 'app-shared', pattern: 'src/app/shared' },
+  { type: 'console', pattern: 'src/app/operaciones' },
+  { type: 'environment', pattern: 'src/environments' },
+  { type: 'testing', pattern: 'src/testing' },
+  { type: 'e2e', pattern: 'e2e' },
+  { type: 'scripts', pattern: 'scripts' },
+  // The rest of src: start-up (main.ts, app.config, app.routes, the root component), which
+  // chooses the binding and so may import every part.
+  { type: 'app-root', pattern: 'src' },
+].map((e) => ({ ...e, partialMatch: false }));
+
+/** @param {string[]} types */
+const to = (...types) => ({ to: { element: { types } } });
+/** @param {string[]} sources */
+const externals = (...sources) => ({ to: { module: { origin: 'external', source: sources } } });
+const APP = ['core', 'platform-contract', 'platform-impl', 'screens', 'app-shared', 'console'];
+
+const boundaryPolicies = [
+  // Packages and Node's modules: allowed, except those refused at the end.
+  { allow: { to: { module: { origin: ['external', 'core'] } } } },
+  { from: { element: { type: 'server' } }, allow: to('shared') },
+  {
+    from: { element: { type: 'server-tests' } },
+    allow: to('server', 'server-tests', 'shared', 'platform-contract', 'platform-impl', 'scripts'),
+  },
+  {
+    from: { element: { type: 'platform-contract' } },
+    allow: to('shared'),
+  },
+  {
+    from: { element: { type: 'platform-impl' } },
+    allow: to('shared', 'platform-contract', 'platform-impl', 'environment'),
+  },
+  {
+    from: { element: { type: 'core' } },
+    allow: to('shared', 'platform-contract'),
+  },
+  {
+    from: { element: { type: 'app-shared' } },
+    allow: to('shared', 'core', 'platform-contract'),
+  },
+  {
+    from: { element: { type: 'screens' } },
+    allow: to('shared', 'core', 'platform-contract', 'app-shared'),
+  },
+  {
+    from: { element: { type: 'console' } },
+    allow: to('shared', 'core', 'platform-contract', 'app-shared', 'environment'),
+  },
+  {
+    from: { element: { type: 'app-root' } },
+    allow: to('shared', 'environment', 'app-root', ...APP),
+  },
+  // Tests may cross layers: test doubles, the real embedded stores, two sides checked against each other.
+  {
+    from: { file: { categories: 'test' }, element: { types: [...APP, 'shared', 'app-root'] } },
+    allow: to('shared', 'environment', 'testing', 'app-root', ...APP),
+  },
+  { from: { element: { type: 'testing' } }, allow: to('shared', 'environment', ...APP) },
+  { from: { element: { type: 'e2e' } }, allow: to('platform-impl', 'shared', 'scripts') },
+  // Benchmarks of the embedded stores.
+  {
+    from: { element: { type: 'scripts' } },
+    allow: to('shared', 'platform-contract', 'platform-impl'),
+  },
+  {
+    from: { element: { types: ['shared', 'server'] } },
+    disallow: externals('@angular/*', '@ionic/*', '@capacitor/*', 'rxjs'),
+    message: 'src/shared and the server run without Angular, Ionic, Capacitor or RxJS.',
+  },
+  {
+    from: { element: { types: ['shared', 'core'] } },
+    disallow: externals('fastify', '@fastify/*'),
+    message: 'Nothing the app runs imports fastify.',
+  },
+  {
+    from: { element: { type: 'core' } },
+    disallow: externals('@ionic/*'),
+    message: 'core never imports Ionic.',
+  },
+];
 
 module.exports = tseslint.config(
   {
@@ -62,6 +163,22 @@ module.exports = tseslint.config(
           message:
             'Subscribe right after the pipe that ends in takeUntilDestroyed: operators added later outlive the page.',
         },
+      ],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.mjs'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': layers,
+      'boundaries/files': [{ category: 'test', pattern: ['**/*.test.ts', '**/*.conformance.ts'] }],
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'import/resolver': { node: { extensions: ['.ts', '.mjs', '.js'] } },
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        { default: 'disallow', checkAllOrigins: true, policies: boundaryPolicies },
       ],
     },
   },

@@ -1,5 +1,5 @@
 // After the build: the service worker's manifest (ngsw.json) must not pin index.html to a hash.
-// The server writes a fresh CSP nonce into every index.html it sends (static-policy.mjs), and
+// The server writes a fresh CSP nonce into every index.html it sends (src/shared/static-policy.ts), and
 // the build's own post-steps add preloads to it, so no copy ever matches the build's hash and
 // the worker would refuse to install. Unpinned, it still caches index.html for offline starts.
 // Usage: node scripts/ngsw-index.mjs dist/velkari/browser

@@ -1,4 +1,4 @@
-// Serves a build on loopback with the rules of ./static-policy.mjs: text compressed with brotli or
+// Serves a build on loopback with the rules of src/shared/static-policy.ts: text compressed with brotli or
 // gzip once and kept, hashed files immutable, index.html no-cache with a Content-Security-Policy
 // whose nonce is new on every response, and the SPA fallback to index.html for deep links.
 //   node scripts/serve.mjs [dir] [port] [--h2]
@@ -13,14 +13,22 @@ import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
-import {
-  cacheControl,
-  compressible,
-  contentSecurityPolicy,
-  contentType,
-  newNonce,
-  withNonce,
-} from './static-policy.mjs';
+import { build } from 'esbuild';
+
+// The policy is TypeScript that the Velkari server shares: transpiled here at start (Node's
+// built-ins only, so the bundle imports nothing else).
+const policy = await build({
+  entryPoints: [new URL('../src/shared/static-policy.ts', import.meta.url).pathname],
+  bundle: true,
+  write: false,
+  platform: 'node',
+  format: 'esm',
+  logLevel: 'warning',
+});
+const { cacheControl, compressible, contentSecurityPolicy, contentType, newNonce, withNonce } =
+  await import(
+    `data:text/javascript;base64,${Buffer.from(policy.outputFiles[0].text).toString('base64')}`
+  );
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const h2 = process.argv.includes('--h2');

@@ -60,6 +60,7 @@ env.CHROME_PATH = chromium;
 rmSync('reports', { recursive: true, force: true });
 mkdirSync('reports', { recursive: true });
 
+// ESLint over the app, the server, the browser tests and the scripts, with the boundary rule.
 run('lint', 'npx', ['ng', 'lint']);
 // The app and its unit tests are type-checked by their builds; the rest only here.
 run('type-check of browser tests, scripts and configs', 'npx', ['tsc', '-p', 'tsconfig.e2e.json']);
@@ -72,7 +73,6 @@ run('unit tests', 'npx', [
   '--reporters=json',
   '--output-file=reports/unit.json',
 ]);
-run('server lint', 'npx', ['eslint', 'server']);
 run('server type-check', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
 
 // A private PostgreSQL cluster on loopback for the server's tests, stopped whatever happens.

@@ -1,5 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as v from 'valibot';
+import { demoCatalogue } from '../../src/shared/demo-catalogue';
+import type { DocData } from '../../src/shared/document-contract';
 import { isPlainMap } from '../../src/shared/plain-data';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { listAccounts, setRole } from './accounts';
@@ -19,7 +21,8 @@ export const USAGE = `usage: npm run admin -- <command>
   accounts                     list the accounts, their roles and open sessions
   grant <email|uid>            give the account the operator role (its sessions end)
   revoke <email|uid>           take the operator role away (its sessions end)
-  catalogue <file.json>        load categories, services and slides ({"categorias": {id: record}, ...})
+  catalogue <file.json|demo>   load categories, services and slides ({"categorias": {id: record}, ...});
+                               demo: the demo catalogue the app and the server seed
   export [file.jsonl]          every document as one JSON line {"path", "data"} (default: stdout)
   import <file.jsonl>          write every line of such a file back (documents are replaced)`;
 
@@ -56,6 +59,18 @@ export async function importDocuments(documents: DocumentService, text: string):
     await documents.write(writes.slice(i, i + CHUNK));
   }
   return writes.length;
+}
+
+type CatalogueFile = Record<(typeof CATALOGUE)[number], Record<string, DocData>>;
+
+/** The demo catalogue as a catalogue file: collection, then id, then record. */
+export function demoCatalogueFile(): CatalogueFile {
+  const file: CatalogueFile = { categorias: {}, servicios: {}, sliders: {} };
+  for (const { path, data } of demoCatalogue()) {
+    const [collection, id] = path.split('/') as [(typeof CATALOGUE)[number], string];
+    file[collection][id] = data;
+  }
+  return file;
 }
 
 /** Loads a catalogue file: every record checked against its schema first, then all at once. */
@@ -105,11 +120,15 @@ export async function runAdmin(
       out(`${account.email}: roles ${account.roles.join(',') || '-'} (signed out everywhere)`);
       return;
     }
-    case 'catalogue':
-      out(
-        `${await loadCatalogue(documents, readFileSync(needArg(), 'utf8'))} catalogue records written`,
-      );
+    case 'catalogue': {
+      // The demo goes through the same checks as any file: it must be valid records too.
+      const text =
+        needArg() === 'demo'
+          ? JSON.stringify(demoCatalogueFile())
+          : readFileSync(needArg(), 'utf8');
+      out(`${await loadCatalogue(documents, text)} catalogue records written`);
       return;
+    }
     case 'export': {
       const text = await exportDocuments(db);
       if (arg) {

@@ -2,7 +2,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { demoCatalogue } from '../../src/app/platform/embedded/demo-catalogue';
+import { demoCatalogue } from '../../src/shared/demo-catalogue';
 import { DocumentStoreError } from '../../src/shared/document-contract';
 import { compileQuery } from '../../src/shared/query';
 import { prepareWrite } from '../../src/shared/write-rule';

@@ -1,14 +1,15 @@
 import * as v from 'valibot';
-import { CategoriaSchema } from '../../src/app/core/records/categoria';
-import { CHAT_ABIERTO, CHAT_CERRADO, ChatSchema } from '../../src/app/core/records/chat';
-import type { RecordSchema } from '../../src/app/core/records/check';
-import { FichaEnfermeraSchema } from '../../src/app/core/records/ficha-enfermera';
-import { HistoriaSchema } from '../../src/app/core/records/historia';
-import { PacienteSchema } from '../../src/app/core/records/paciente';
-import { ServicioSchema } from '../../src/app/core/records/servicio';
-import { SliderSchema } from '../../src/app/core/records/slider';
-import { DeviceSchema, UsuarioSchema } from '../../src/app/core/records/usuario';
+import { CategoriaSchema } from '../../src/shared/records/categoria';
+import { CHAT_ABIERTO, CHAT_CERRADO, ChatSchema } from '../../src/shared/records/chat';
+import type { RecordSchema } from '../../src/shared/records/check';
+import { FichaEnfermeraSchema } from '../../src/shared/records/ficha-enfermera';
+import { HistoriaSchema } from '../../src/shared/records/historia';
+import { PacienteSchema } from '../../src/shared/records/paciente';
+import { ServicioSchema } from '../../src/shared/records/servicio';
+import { SliderSchema } from '../../src/shared/records/slider';
+import { DeviceSchema, UsuarioSchema } from '../../src/shared/records/usuario';
 import type { AuthAccount } from '../../src/shared/auth-contract';
+import { COLLECTION, type CollectionName } from '../../src/shared/collections';
 import { type DocData, DocumentStoreError } from '../../src/shared/document-contract';
 import {
   type DocWrite,
@@ -190,9 +191,10 @@ function offCatalogue(step: WriteStep, catalogue: Catalogue): string | null {
 
 const ORDER_BACK_OFFICE = [...BACK_OFFICE, 'estado', 'updateAt'];
 
+// Every stored collection has its rules: a name added to COLLECTION alone does not compile.
 const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
   // A family's own account record; what identifies the account never changes.
-  usuarios: {
+  [COLLECTION.usuarios]: {
     schema: v.pipe(
       UsuarioSchema,
       v.check((u) => !('roles' in u)),
@@ -209,14 +211,14 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
   },
 
   // The open-cart pointer of each user, at their uid.
-  carsAbiertos: {
+  [COLLECTION.carsAbiertos]: {
     schema: v.looseObject({ uid: v.string(), idCar: v.pipe(v.string(), v.maxLength(100)) }),
     get: { user: (who, id) => id === who.uid },
     write: { user: (who, { write, after }) => write.id === who.uid && after['uid'] === who.uid },
   },
 
   // Carts: the owner's while open; closed by emptying or by submitting an order.
-  cars: {
+  [COLLECTION.cars]: {
     schema: HistoriaSchema,
     idField: true,
     get: { user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'usuario.uid', who.uid) },
@@ -234,7 +236,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
   },
 
   // Orders: created by the family from its open cart, then the back office's.
-  historiasMedicas: {
+  [COLLECTION.historiasMedicas]: {
     schema: HistoriaSchema,
     idField: true,
     get: {
@@ -253,7 +255,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
   },
 
   // The people a family orders care for.
-  pacientes: {
+  [COLLECTION.pacientes]: {
     schema: PacienteSchema,
     idField: true,
     get: {
@@ -267,7 +269,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
   },
 
   // Support chats: the family adds its own messages and may close; support answers and closes.
-  chats: {
+  [COLLECTION.chats]: {
     schema: ChatSchema,
     idField: true,
     get: {
@@ -276,10 +278,10 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
       operator: yes,
     },
     query: { user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid), operator: yes },
-    reads: (who) => [`usuarios/${who.uid}`],
+    reads: (who) => [`${COLLECTION.usuarios}/${who.uid}`],
     write: {
       user: (who, step, _all, others) => {
-        const record = others.get(`usuarios/${who.uid}`);
+        const record = others.get(`${COLLECTION.usuarios}/${who.uid}`);
         return (
           chatOwner(step.write.id, who.uid) &&
           ownerKept(step, 'usuario.uid', who.uid) &&
@@ -302,21 +304,21 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
   },
 
   // The catalogue: read by everybody, kept by the console.
-  categorias: {
+  [COLLECTION.categorias]: {
     schema: CategoriaSchema,
     idField: true,
     get: { anyone: yes },
     query: { anyone: yes },
     write: { operator: yes },
   },
-  servicios: {
+  [COLLECTION.servicios]: {
     schema: ServicioSchema,
     idField: true,
     get: { anyone: yes },
     query: { anyone: yes },
     write: { operator: yes },
   },
-  sliders: {
+  [COLLECTION.sliders]: {
     schema: SliderSchema,
     idField: true,
     get: { anyone: yes },
@@ -325,7 +327,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
   },
 
   // The nurses' register: the console's own.
-  enfermeras: {
+  [COLLECTION.enfermeras]: {
     schema: FichaEnfermeraSchema,
     idField: true,
     get: { operator: yes },
@@ -334,7 +336,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
   },
 
   // A device that went through the introduction signed out, at its own uuid; read by that id.
-  devicesNoLogin: {
+  [COLLECTION.devicesNoLogin]: {
     schema: DeviceSchema,
     get: { anyone: yes },
     write: {
@@ -343,7 +345,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
         (before === undefined || deepEqual(before['serial'], after['serial'])),
     },
   },
-};
+} satisfies Record<CollectionName, CollectionRules>;
 
 // --- applying it -------------------------------------------------------------------------
 
@@ -388,7 +390,7 @@ function wellFormed(rules: CollectionRules, step: WriteStep): boolean {
   if (rules.schema && !v.is(rules.schema, after)) return false;
   if (rules.idField && after['id'] !== undefined && after['id'] !== write.id) return false;
   if (longText(after, MAX_TEXT)) return false;
-  if (write.collection === 'chats') {
+  if (write.collection === COLLECTION.chats) {
     const added = addedMessages(step) ?? [];
     if (added.some((m) => longText(m['contenido'], MAX_MESSAGE))) return false;
   }
@@ -402,15 +404,15 @@ async function catalogueFor(
 ): Promise<Catalogue> {
   const paths = new Set<string>();
   for (const step of steps) {
-    if (step.write.collection !== 'cars') continue;
+    if (step.write.collection !== COLLECTION.cars) continue;
     for (const id of changedServiceKeys(step.before, step.after)) {
-      const path = `servicios/${id}`;
+      const path = `${COLLECTION.servicios}/${id}`;
       // A key that cannot be a document id names no service: nothing to read.
       if (validPath(path)) paths.add(path);
     }
   }
   const found = paths.size === 0 ? new Map<string, DocData>() : await lookup([...paths]);
-  return (id) => found.get(`servicios/${id}`);
+  return (id) => found.get(`${COLLECTION.servicios}/${id}`);
 }
 
 function validPath(path: string): boolean {

@@ -11,9 +11,9 @@ import {
   contentSecurityPolicy,
   newNonce,
   withNonce,
-} from '../../scripts/static-policy.mjs';
+} from '../../src/shared/static-policy';
 
-// Serves the built app by the rules every server of it shares (scripts/static-policy.mjs):
+// Serves the built app by the rules every server of it shares (src/shared/static-policy.ts):
 // brotli or gzip files made once beside the originals, hashed files immutable, and index.html
 // revalidated on every visit, with a fresh nonce for its Content-Security-Policy each time.
 
@@ -62,7 +62,6 @@ export async function serveApp(
   if (!existsSync(join(root, 'index.html'))) return false;
   await precompress(root);
   const index = await readFile(join(root, 'index.html'), 'utf8');
-  // The policy module is plain JS, whose inferred type for this list is empty.
   const connect = options.connect ?? [];
 
   const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
@@ -73,10 +72,7 @@ export async function serveApp(
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
-      .header(
-        'content-security-policy',
-        contentSecurityPolicy(nonce, { connect: connect as never[] }),
-      );
+      .header('content-security-policy', contentSecurityPolicy(nonce, { connect }));
     // Compressed per response: the nonce makes each one different.
     if (/\bbr\b/.test(accept)) {
       return reply

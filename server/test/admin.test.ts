@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exportDocuments, runAdmin } from '../src/admin';
+import { demoCatalogueFile, exportDocuments, runAdmin } from '../src/admin';
 import { openPglite } from '../src/db';
 import { DocumentService } from '../src/documents';
 import { migrate } from '../src/migrations';
@@ -10,7 +10,7 @@ import { accessRules } from '../src/rules';
 import { connectClient, startServer, testSettings } from './support';
 
 // The admin command against a served database: the operator role it grants is what the rules
-// go by, the demo catalogue file loads, and an export imported elsewhere is the same database.
+// go by, the demo catalogue loads, and an export imported elsewhere is the same database.
 
 describe('npm run admin', () => {
   let running: Awaited<ReturnType<typeof startServer>>;
@@ -43,12 +43,10 @@ describe('npm run admin', () => {
     c.close();
   });
 
-  it('loads the demo catalogue file, and refuses a file with a bad record whole', async () => {
-    await admin('catalogue', 'server/demo-catalogue.json');
+  it('loads the demo catalogue, and refuses a file with a bad record whole', async () => {
+    await admin('catalogue', 'demo');
     const visitor = connectClient(running.wsUrl);
-    const file = JSON.parse(readFileSync('server/demo-catalogue.json', 'utf8')) as {
-      categorias: object;
-    };
+    const file = demoCatalogueFile();
     const stored = await visitor.store.query<{ id: string }>('categorias');
     expect(stored.map((c) => c.id)).toEqual(expect.arrayContaining(Object.keys(file.categorias)));
     const bad = join(dir, 'bad.json');

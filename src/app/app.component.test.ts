@@ -8,7 +8,7 @@ import { registroFixture } from '../testing/fixtures';
 import { AppComponent, introAtStart } from './app.component';
 import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
-import { Usuario } from './core/records/usuario';
+import { Usuario } from '../shared/records/usuario';
 
 @Component({ template: '' })
 class BlankPage {}

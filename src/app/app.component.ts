@@ -23,7 +23,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, UrlSegmentGroup, UrlTree } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { AppRouterOutlet } from './app-router-outlet';
+import { AppRouterOutlet } from './shared/app-router-outlet';
 import {
   combineLatest,
   distinctUntilChanged,
@@ -37,7 +37,7 @@ import { environment } from '../environments/environment';
 import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
 import { DeviceService } from './core/device.service';
-import { Usuario, isUsuario } from './core/records/usuario';
+import { Usuario, isUsuario } from '../shared/records/usuario';
 import { StoreStatusService } from './core/store-status.service';
 import { StoreStatusBannerComponent } from './screens/shared/store-status-banner.component';
 

@@ -1,8 +1,8 @@
 // Small records for unit tests; not used by the app.
-import { Historia, PacienteCopia } from '../app/core/records/historia';
-import { Paciente } from '../app/core/records/paciente';
-import { Servicio } from '../app/core/records/servicio';
-import { RegistrationData, Usuario } from '../app/core/records/usuario';
+import { Historia, PacienteCopia } from '../shared/records/historia';
+import { Paciente } from '../shared/records/paciente';
+import { Servicio } from '../shared/records/servicio';
+import { RegistrationData, Usuario } from '../shared/records/usuario';
 import { TEST_DEVICE } from './test-platform';
 
 export function usuarioFixture(uid: string, extra: Partial<Usuario> = {}): Usuario {

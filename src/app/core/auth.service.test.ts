@@ -15,7 +15,7 @@ import { MemoryDocumentStore } from '../platform/embedded/memory-document-store'
 import { TEST_DEVICE, TestPlatform, createTestPlatform, settle } from '../../testing/test-platform';
 import { AuthService } from './auth.service';
 import { DebugLogService } from './debug-log.service';
-import { RegistrationData, Usuario, UsuarioState, isUsuario } from './records/usuario';
+import { RegistrationData, Usuario, UsuarioState, isUsuario } from '../../shared/records/usuario';
 import { StoreStatus } from './store-status.service';
 
 const REGISTRO: RegistrationData = {

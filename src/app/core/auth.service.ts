@@ -23,8 +23,9 @@ import {
   Usuario,
   UsuarioSchema,
   UsuarioState,
-} from './records/usuario';
+} from '../../shared/records/usuario';
 import { StoreStatusService } from './store-status.service';
+import { COLLECTION } from '../../shared/collections';
 
 /** A failure handed back by account creation, in the account service's style. */
 export interface AuthFailure {
@@ -87,7 +88,7 @@ export class AuthService {
 
   /** The user's record; after a failed read, followed again once the database is back. */
   private followRecord(uid: string): Observable<Usuario | undefined> {
-    const path = `usuarios/${uid}`;
+    const path = `${COLLECTION.usuarios}/${uid}`;
     return this.store.watchDoc(path).pipe(
       this.checks.checkDoc(UsuarioSchema, path),
       retry({
@@ -128,7 +129,7 @@ export class AuthService {
       if (data.createAt !== undefined) fields['updateAt'] = now;
       else fields['createAt'] = now;
     }
-    return this.store.set(`usuarios/${account.uid}`, fields, { merge: true });
+    return this.store.set(`${COLLECTION.usuarios}/${account.uid}`, fields, { merge: true });
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
@@ -162,19 +163,22 @@ export class AuthService {
     if (this.account === null || usuario.uid !== this.account.uid) {
       throw new Error('only the signed-in account may write its user record');
     }
-    await this.store.set(`usuarios/${usuario.uid}`, usuario as unknown as DocData);
+    await this.store.set(`${COLLECTION.usuarios}/${usuario.uid}`, usuario as unknown as DocData);
   }
 
   setDevicesSinLogin(device: DeviceRecord): Promise<void> {
-    return this.store.set(`devicesNoLogin/${device.uuid}`, device as unknown as DocData);
+    return this.store.set(
+      `${COLLECTION.devicesNoLogin}/${device.uuid}`,
+      device as unknown as DocData,
+    );
   }
 
   getDeviceUuid(uuid: string): Promise<DeviceRecord | undefined> {
-    return this.store.get<DeviceRecord>(`devicesNoLogin/${uuid}`);
+    return this.store.get<DeviceRecord>(`${COLLECTION.devicesNoLogin}/${uuid}`);
   }
 
   getDeviceUuidV2(uuid: string): Observable<DeviceRecord | undefined> {
-    return this.store.watchDoc<DeviceRecord>(`devicesNoLogin/${uuid}`);
+    return this.store.watchDoc<DeviceRecord>(`${COLLECTION.devicesNoLogin}/${uuid}`);
   }
 
   setNativeStorage(key: string, value: unknown): void {

@@ -1,5 +1,5 @@
-import { Historia } from './records/historia';
-import { Servicio } from './records/servicio';
+import { Historia } from '../../shared/records/historia';
+import { Servicio } from '../../shared/records/servicio';
 
 /** A record of `cars` is the open cart while its `activo` is false. */
 export function esCarAbierto(car: Pick<Historia, 'activo'>): boolean {

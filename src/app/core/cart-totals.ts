@@ -1,5 +1,5 @@
-import { Historia } from './records/historia';
-import { Servicio, isVeinti4, toPrecio } from './records/servicio';
+import { Historia } from '../../shared/records/historia';
+import { Servicio, isVeinti4, toPrecio } from '../../shared/records/servicio';
 
 /** A price that did not count: the service's id and the field. */
 export interface PrecioInvalido {

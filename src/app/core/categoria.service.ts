@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { RecordCheckService } from './record-check.service';
-import { Categoria, CategoriaSchema } from './records/categoria';
+import { Categoria, CategoriaSchema } from '../../shared/records/categoria';
+import { COLLECTION } from '../../shared/collections';
 
 /** The catalogue's categories (`categorias`), read only. */
 @Injectable({ providedIn: 'root' })
@@ -13,7 +14,7 @@ export class CategoriaService {
   /** The active categories by `orden`, delivered again after every change that touches them. */
   getCategorias(): Observable<Categoria[]> {
     return this.store
-      .watchQuery('categorias', { where: [['activo', true]], orderBy: ['orden', 'asc'] })
-      .pipe(this.checks.checkList(CategoriaSchema, 'categorias'));
+      .watchQuery(COLLECTION.categorias, { where: [['activo', true]], orderBy: ['orden', 'asc'] })
+      .pipe(this.checks.checkList(CategoriaSchema, COLLECTION.categorias));
   }
 }

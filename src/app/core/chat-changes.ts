@@ -1,5 +1,12 @@
-import { CHAT_ABIERTO, CHAT_CERRADO, Chat, Mensaje, Remitente, Titular } from './records/chat';
-import type { Usuario } from './records/usuario';
+import {
+  CHAT_ABIERTO,
+  CHAT_CERRADO,
+  Chat,
+  Mensaje,
+  Remitente,
+  Titular,
+} from '../../shared/records/chat';
+import type { Usuario } from '../../shared/records/usuario';
 
 /** The longest message the app writes. */
 export const MENSAJE_MAX = 1500;

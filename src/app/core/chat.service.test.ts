@@ -19,8 +19,8 @@ import {
 } from './chat-changes';
 import { ChatService } from './chat.service';
 import { DebugLogService } from './debug-log.service';
-import { Chat } from './records/chat';
-import { Usuario } from './records/usuario';
+import { Chat } from '../../shared/records/chat';
+import { Usuario } from '../../shared/records/usuario';
 import { usuarioFixture } from '../../testing/fixtures';
 
 const T0 = 1736150400000;

@@ -13,8 +13,9 @@ import {
 } from './chat-changes';
 import { DebugLogService } from './debug-log.service';
 import { RecordCheckService } from './record-check.service';
-import { Chat, ChatSchema } from './records/chat';
-import { Usuario, UsuarioState, isUsuario } from './records/usuario';
+import { Chat, ChatSchema } from '../../shared/records/chat';
+import { Usuario, UsuarioState, isUsuario } from '../../shared/records/usuario';
+import { COLLECTION } from '../../shared/collections';
 
 /** What `setChat` takes: any part of a chat, with the two fields its path is built from. */
 export type ChatConRuta = Partial<Omit<Chat, 'usuario'>> &
@@ -36,19 +37,21 @@ export class ChatService {
 
   /** Merges into `chats/{usuario.uid}_{createAt}`; `id` plays no part in the path. */
   async setChat(chat: ChatConRuta): Promise<void> {
-    const path = `chats/${chatId(chat.usuario.uid, chat.createAt)}`;
+    const path = `${COLLECTION.chats}/${chatId(chat.usuario.uid, chat.createAt)}`;
     await this.store.set(path, toDoc(chat), { merge: true });
   }
 
   /** Merges into `chats/{id}`. */
   async updateChat(chat: ChatConId): Promise<void> {
-    await this.store.set(`chats/${checkChatId(chat.id)}`, toDoc(chat), { merge: true });
+    await this.store.set(`${COLLECTION.chats}/${checkChatId(chat.id)}`, toDoc(chat), {
+      merge: true,
+    });
   }
 
   /** The chat now and at every change; nothing while it does not exist. A malformed id errors. */
   getChat(id: string): Observable<Chat> {
     return defer(() => {
-      const path = `chats/${checkChatId(id)}`;
+      const path = `${COLLECTION.chats}/${checkChatId(id)}`;
       return this.store.watchDoc(path).pipe(this.checks.checkDoc(ChatSchema, path));
     }).pipe(filter((c): c is Chat => c !== undefined));
   }
@@ -56,8 +59,11 @@ export class ChatService {
   /** The user's chats, newest first. The uid is only a filter value. */
   getChatByUsuario(uid: string): Observable<Chat[]> {
     return this.store
-      .watchQuery('chats', { where: [['usuario.uid', uid]], orderBy: ['createAt', 'desc'] })
-      .pipe(this.checks.checkList(ChatSchema, 'chats'));
+      .watchQuery(COLLECTION.chats, {
+        where: [['usuario.uid', uid]],
+        orderBy: ['createAt', 'desc'],
+      })
+      .pipe(this.checks.checkList(ChatSchema, COLLECTION.chats));
   }
 
   /**
@@ -96,13 +102,13 @@ export class ChatService {
       await this.setChat(envio);
       return;
     }
-    const path = `chats/${chatId(envio.usuario.uid, envio.createAt)}`;
+    const path = `${COLLECTION.chats}/${chatId(envio.usuario.uid, envio.createAt)}`;
     await this.store.setWhenOnline(path, toDoc(envio), { merge: true, label: mensajeKey(t) });
   }
 
   /** The keys of the chat's messages written on this device that the server has not confirmed. */
   pendientes(id: string): Observable<ReadonlySet<string>> {
-    const path = `chats/${id}`;
+    const path = `${COLLECTION.chats}/${id}`;
     return (this.store.pending$ ?? of([])).pipe(
       map(
         (writes) =>

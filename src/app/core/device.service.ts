@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { DEVICE_INFO } from '../platform/device-info';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
-import { DeviceRecord } from './records/usuario';
+import { DeviceRecord } from '../../shared/records/usuario';
 
 /** What screens and the start-up need of this device, without reaching into the platform. */
 @Injectable({ providedIn: 'root' })

@@ -3,8 +3,8 @@ import { firstValueFrom } from 'rxjs';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { CarError, CatalogoError, HistoriaService } from './historia.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
-import { Historia } from './records/historia';
-import { Servicio } from './records/servicio';
+import { Historia } from '../../shared/records/historia';
+import { Servicio } from '../../shared/records/servicio';
 
 const UID = 'u1';
 const usuario = usuarioFixture(UID);

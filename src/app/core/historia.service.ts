@@ -14,9 +14,10 @@ import {
 } from '../platform/document-store';
 import { conServicio, esCarAbierto, mismosDatos, sinServicio } from './cart-changes';
 import { RecordCheckService } from './record-check.service';
-import { Historia, HistoriaSchema } from './records/historia';
-import { Servicio, ServicioSchema } from './records/servicio';
-import { Usuario } from './records/usuario';
+import { Historia, HistoriaSchema } from '../../shared/records/historia';
+import { Servicio, ServicioSchema } from '../../shared/records/servicio';
+import { Usuario } from '../../shared/records/usuario';
+import { COLLECTION } from '../../shared/collections';
 
 /**
  * `carsAbiertos/{uid}`: which cart the user's next service goes into. One per user at a path
@@ -55,9 +56,9 @@ export class CatalogoError extends Error {
   }
 }
 
-const carPath = (id: string): string => `cars/${id}`;
-const servicioPath = (id: string): string => `servicios/${id}`;
-const punteroPath = (uid: string): string => `carsAbiertos/${uid}`;
+const carPath = (id: string): string => `${COLLECTION.cars}/${id}`;
+const servicioPath = (id: string): string => `${COLLECTION.servicios}/${id}`;
+const punteroPath = (uid: string): string => `${COLLECTION.carsAbiertos}/${uid}`;
 
 /**
  * The order store: carts (`cars`) and orders (`historiasMedicas`) and their live queries. Every
@@ -160,15 +161,15 @@ export class HistoriaService {
       const car = await this.readOpenCar(tx, visto.id);
       if (!mismosDatos(car, visto)) throw new CarError('cambiado', visto.id);
       const id = visto.id;
-      const orderPath = `historiasMedicas/${id}`;
+      const orderPath = `${COLLECTION.historiasMedicas}/${id}`;
       // An order already under this id (its cart never closed) is never merged into, and a
       // cart makes one order only: this one is refused as the server refuses it.
       const previo = await tx.get<DocData>(orderPath);
       const order = toDoc({ ...pedido, id });
       const closed = toDoc({ ...pedido, activo: true, vaciado: true, estado: 1 });
       const writes = [
-        { collection: 'historiasMedicas', id, before: previo, after: order },
-        { collection: 'cars', id, before: toDoc(car), after: closed },
+        { collection: COLLECTION.historiasMedicas, id, before: previo, after: order },
+        { collection: COLLECTION.cars, id, before: toDoc(car), after: closed },
       ];
       const falta = submissionFault(writes, car.usuario.uid);
       if (falta === 'not-the-cart') throw new CarError('cambiado', id);
@@ -182,11 +183,11 @@ export class HistoriaService {
   /** The user's orders, newest first. */
   getHistoriaByUsuario(uid: string): Observable<Historia[]> {
     return this.store
-      .watchQuery('historiasMedicas', {
+      .watchQuery(COLLECTION.historiasMedicas, {
         where: [['usuario.uid', uid]],
         orderBy: ['createAt', 'desc'],
       })
-      .pipe(this.checks.checkList(HistoriaSchema, 'historiasMedicas'));
+      .pipe(this.checks.checkList(HistoriaSchema, COLLECTION.historiasMedicas));
   }
 
   /**
@@ -198,7 +199,7 @@ export class HistoriaService {
       // The id comes from a record: a slash in it would name another document.
       if (!/^[A-Za-z0-9_-]{1,128}$/.test(id))
         throw new Error(`invalid order id: ${JSON.stringify(id)}`);
-      const path = `historiasMedicas/${id}`;
+      const path = `${COLLECTION.historiasMedicas}/${id}`;
       return this.store.watchDoc(path).pipe(this.checks.checkDoc(HistoriaSchema, path));
     });
   }
@@ -206,14 +207,14 @@ export class HistoriaService {
   /** The user's open cart: at most one record of `cars` with `activo` false. */
   getCarByUsuario(uid: string): Observable<Historia[]> {
     return this.store
-      .watchQuery('cars', {
+      .watchQuery(COLLECTION.cars, {
         where: [
           ['usuario.uid', uid],
           ['activo', false],
         ],
         limit: 1,
       })
-      .pipe(this.checks.checkList(HistoriaSchema, 'cars'));
+      .pipe(this.checks.checkList(HistoriaSchema, COLLECTION.cars));
   }
 
   private changeOpenCar(idCar: string, change: (car: Historia) => Historia): Promise<Historia> {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { IntroService } from './intro.service';
-import { Slider } from './records/slider';
+import { Slider } from '../../shared/records/slider';
 
 function slide(orden: number, activo = true): Slider {
   return {

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { RecordCheckService } from './record-check.service';
-import { Slider, SliderSchema } from './records/slider';
+import { Slider, SliderSchema } from '../../shared/records/slider';
+import { COLLECTION } from '../../shared/collections';
 
 /** The introduction's slides (`sliders`). */
 @Injectable({ providedIn: 'root' })
@@ -13,7 +14,7 @@ export class IntroService {
   /** The active slides in `orden`, live. */
   getSlider(): Observable<Slider[]> {
     return this.store
-      .watchQuery('sliders', { where: [['activo', true]], orderBy: ['orden', 'asc'] })
-      .pipe(this.checks.checkList(SliderSchema, 'sliders'));
+      .watchQuery(COLLECTION.sliders, { where: [['activo', true]], orderBy: ['orden', 'asc'] })
+      .pipe(this.checks.checkList(SliderSchema, COLLECTION.sliders));
   }
 }

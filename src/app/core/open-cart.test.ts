@@ -4,8 +4,8 @@ import { createTestPlatform, settle } from '../../testing/test-platform';
 import { HistoriaService } from './historia.service';
 import { cuentaCar, followOpenCart } from './open-cart';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
-import { Historia } from './records/historia';
-import { UsuarioState } from './records/usuario';
+import { Historia } from '../../shared/records/historia';
+import { UsuarioState } from '../../shared/records/usuario';
 
 function setup() {
   const p = createTestPlatform();

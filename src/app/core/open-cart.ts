@@ -12,9 +12,9 @@ import {
 import { AuthService } from './auth.service';
 import { esCarAbierto } from './cart-changes';
 import { HistoriaService } from './historia.service';
-import { objToKeys } from './keyed-map';
-import { Historia } from './records/historia';
-import { UsuarioState } from './records/usuario';
+import { objToKeys } from '../../shared/keyed-map';
+import { Historia } from '../../shared/records/historia';
+import { UsuarioState } from '../../shared/records/usuario';
 
 /**
  * The held open cart of whoever is signed in, the one rule every screen that shows or changes

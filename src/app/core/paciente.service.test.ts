@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { createTestPlatform, settle } from '../../testing/test-platform';
 import { PacienteService } from './paciente.service';
-import { Paciente } from './records/paciente';
+import { Paciente } from '../../shared/records/paciente';
 import { pacienteFixture, usuarioFixture as usuario } from '../../testing/fixtures';
 
 function paciente(id: string, uid: string, createAt: number, activo = true): Paciente {

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { RecordCheckService } from './record-check.service';
-import { Paciente, PacienteSchema } from './records/paciente';
+import { Paciente, PacienteSchema } from '../../shared/records/paciente';
+import { COLLECTION } from '../../shared/collections';
 
 /** The patient store (`pacientes`). Write failures reach the caller unchanged. */
 @Injectable({ providedIn: 'root' })
@@ -17,21 +18,25 @@ export class PacienteService {
 
   /** Merges into `pacientes/{id}`, so fields no form writes (`photoURL`) stay. */
   setPaciente(paciente: Paciente): Promise<void> {
-    return this.store.set(`pacientes/${paciente.id}`, paciente as unknown as DocData, {
-      merge: true,
-    });
+    return this.store.set(
+      `${COLLECTION.pacientes}/${paciente.id}`,
+      paciente as unknown as DocData,
+      {
+        merge: true,
+      },
+    );
   }
 
   /** The user's active patients, newest first. */
   getPacienteByUsuario(uid: string): Observable<Paciente[]> {
     return this.store
-      .watchQuery('pacientes', {
+      .watchQuery(COLLECTION.pacientes, {
         where: [
           ['nucleoFamiliar.uid', uid],
           ['activo', true],
         ],
         orderBy: ['createAt', 'desc'],
       })
-      .pipe(this.checks.checkList(PacienteSchema, 'pacientes'));
+      .pipe(this.checks.checkList(PacienteSchema, COLLECTION.pacientes));
   }
 }

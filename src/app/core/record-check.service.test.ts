@@ -13,9 +13,9 @@ import { DebugLogService } from './debug-log.service';
 import { HistoriaService } from './historia.service';
 import { IntroService } from './intro.service';
 import { PacienteService } from './paciente.service';
-import { checkRecord } from './records/check';
-import { HistoriaSchema } from './records/historia';
-import { ServicioSchema } from './records/servicio';
+import { checkRecord } from '../../shared/records/check';
+import { HistoriaSchema } from '../../shared/records/historia';
+import { ServicioSchema } from '../../shared/records/servicio';
 import { ServicioService } from './servicio.service';
 
 const UID = 'u1';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { OperatorFunction, map } from 'rxjs';
 import { DebugLogService } from './debug-log.service';
-import { BadValue, RecordSchema, checkRecord } from './records/check';
+import { BadValue, RecordSchema, checkRecord } from '../../shared/records/check';
 
 /** More distinct bad values than this and the memory of what was reported starts afresh. */
 const MAX_REPORTED = 5000;

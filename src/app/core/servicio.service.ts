@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, filter } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/document-store';
 import { RecordCheckService } from './record-check.service';
-import { Servicio, ServicioSchema } from './records/servicio';
+import { Servicio, ServicioSchema } from '../../shared/records/servicio';
+import { COLLECTION } from '../../shared/collections';
 
 /** The catalogue's services (`servicios`), read only. */
 @Injectable({ providedIn: 'root' })
@@ -13,14 +14,14 @@ export class ServicioService {
   /** The active services of a category, by `orden`. The id is only ever a filter value. */
   getServicios(idCategoria: string): Observable<Servicio[]> {
     return this.store
-      .watchQuery('servicios', {
+      .watchQuery(COLLECTION.servicios, {
         where: [
           ['activo', true],
           ['categoria.id', idCategoria],
         ],
         orderBy: ['orden', 'asc'],
       })
-      .pipe(this.checks.checkList(ServicioSchema, 'servicios'));
+      .pipe(this.checks.checkList(ServicioSchema, COLLECTION.servicios));
   }
 
   /** `servicios/{id}` once. */
@@ -45,5 +46,5 @@ function servicioPath(id: string): string {
   if (typeof id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(id)) {
     throw new Error(`invalid service id "${String(id)}"`);
   }
-  return `servicios/${id}`;
+  return `${COLLECTION.servicios}/${id}`;
 }

@@ -6,8 +6,8 @@ import { ChatCerradoError } from '../core/operaciones/chats-operador.service';
 import { EntradaInvalida } from '../core/operaciones/entradas';
 import { SinPermisoError } from '../core/operaciones/operador.service';
 import { DocumentStoreError } from '../platform/document-store';
-import { restoTrasEnvio } from '../screens/shared/texto-enviado';
-import { ToastService, notSavedText } from '../screens/shared/toast.service';
+import { restoTrasEnvio } from '../shared/texto-enviado';
+import { ToastService, notSavedText } from '../shared/toast.service';
 
 /** What the operator reads when a write did not land. */
 export function motivoError(err: unknown, que: string): string {

@@ -11,9 +11,8 @@ import {
 import { OperadorService } from '../core/operaciones/operador.service';
 import { PedidosService } from '../core/operaciones/pedidos.service';
 import { environment } from '../../environments/environment';
-import { AUTH_PROVIDER } from '../platform/auth-provider';
 import { BINDING_SETTINGS } from '../platform/binding-settings';
-import { createEmbeddedAuthProvider } from '../platform/embedded/embedded-auth-provider';
+import { SESSION_AUTH_PROVIDER } from '../platform/auth-provider';
 
 /** The console's stores, one of each for the whole "/operaciones" area. */
 export const OPERACIONES_STORES: Provider[] = [
@@ -25,22 +24,12 @@ export const OPERACIONES_STORES: Provider[] = [
 ];
 
 /**
- * The console's account and role: on the embedded binding a session of its own on the same
- * accounts, and the `operadores` setting; on a server, the app's session and the role the server
- * grants the account.
+ * The console's account and role: its own session, as the binding keeps one (on the embedded
+ * binding apart from the family's, on a server the app's), and the role from the `operadores`
+ * setting on the embedded binding, from the server's grant to the account on a server.
  */
 export const OPERACIONES_PROVIDERS: Provider[] = [
-  {
-    provide: OPERACIONES_AUTH,
-    useFactory: () =>
-      inject(BINDING_SETTINGS, { optional: true })?.binding === 'remote'
-        ? inject(AUTH_PROVIDER)
-        : createEmbeddedAuthProvider({
-            dbName: environment.dbName,
-            iterations: environment.pbkdf2Iterations,
-            session: 'operaciones',
-          }),
-  },
+  { provide: OPERACIONES_AUTH, useFactory: () => inject(SESSION_AUTH_PROVIDER)('operaciones') },
   {
     provide: FUENTE_ROL,
     useFactory: () =>

@@ -20,7 +20,7 @@ import { AccesoOperaciones, OperadorService } from '../core/operaciones/operador
 import { contarSinEnfermera } from '../core/operaciones/pedidos';
 import { PedidosService } from '../core/operaciones/pedidos.service';
 import { AuthError } from '../platform/auth-provider';
-import { ToastService } from '../screens/shared/toast.service';
+import { ToastService } from '../shared/toast.service';
 
 /**
  * The console's frame: its own sign-in, the refusal for accounts without the operator role, and

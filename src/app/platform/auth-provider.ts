@@ -18,3 +18,13 @@ export interface AuthProvider {
 }
 
 export const AUTH_PROVIDER = new InjectionToken<AuthProvider>('AuthProvider');
+
+/**
+ * The account service for a part of the app that keeps a session of its own under a name (the
+ * care company's console). Each binding decides what that means: the embedded one keeps that
+ * session apart on the same accounts, so two tabs of one browser stay signed in apart; the
+ * server binding answers with the app's own session.
+ */
+export type SessionAuthProvider = (session: string) => AuthProvider;
+
+export const SESSION_AUTH_PROVIDER = new InjectionToken<SessionAuthProvider>('SessionAuthProvider');

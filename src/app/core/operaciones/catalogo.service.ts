@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
-import { Categoria, CategoriaSchema } from '../records/categoria';
-import { RecordSchema, checkRecord } from '../records/check';
-import { Servicio, ServicioSchema, TURNO_24H } from '../records/servicio';
-import { Slider, SliderSchema } from '../records/slider';
+import { Categoria, CategoriaSchema } from '../../../shared/records/categoria';
+import { RecordSchema, checkRecord } from '../../../shared/records/check';
+import { Servicio, ServicioSchema, TURNO_24H } from '../../../shared/records/servicio';
+import { Slider, SliderSchema } from '../../../shared/records/slider';
 import {
   CategoriaEntrada,
   CategoriaEntradaSchema,
@@ -18,6 +18,7 @@ import {
 } from './entradas';
 import { OperadorService } from './operador.service';
 import { checkDocId } from './pedidos.service';
+import { COLLECTION } from '../../../shared/collections';
 
 const path = (coleccion: string, id: string): string => `${coleccion}/${checkDocId(id)}`;
 
@@ -44,22 +45,22 @@ export class CatalogoService {
   /** Every category, active or not, by `orden`. */
   getCategorias(): Observable<Categoria[]> {
     return this.store
-      .watchQuery('categorias', { orderBy: ['orden', 'asc'] })
-      .pipe(this.checks.checkList(CategoriaSchema, 'categorias'));
+      .watchQuery(COLLECTION.categorias, { orderBy: ['orden', 'asc'] })
+      .pipe(this.checks.checkList(CategoriaSchema, COLLECTION.categorias));
   }
 
   /** Every service, active or not, by `orden`. */
   getServicios(): Observable<Servicio[]> {
     return this.store
-      .watchQuery('servicios', { orderBy: ['orden', 'asc'] })
-      .pipe(this.checks.checkList(ServicioSchema, 'servicios'));
+      .watchQuery(COLLECTION.servicios, { orderBy: ['orden', 'asc'] })
+      .pipe(this.checks.checkList(ServicioSchema, COLLECTION.servicios));
   }
 
   /** Every slide, active or not, by `orden`. */
   getSliders(): Observable<Slider[]> {
     return this.store
-      .watchQuery('sliders', { orderBy: ['orden', 'asc'] })
-      .pipe(this.checks.checkList(SliderSchema, 'sliders'));
+      .watchQuery(COLLECTION.sliders, { orderBy: ['orden', 'asc'] })
+      .pipe(this.checks.checkList(SliderSchema, COLLECTION.sliders));
   }
 
   /**
@@ -71,21 +72,23 @@ export class CatalogoService {
     const datos = validar(CategoriaEntradaSchema, entrada);
     if (id === undefined) {
       const nueva: Categoria = { id: this.store.newId(), ...datos };
-      await this.store.set(path('categorias', nueva.id), aDoc(CategoriaSchema, nueva));
+      await this.store.set(path(COLLECTION.categorias, nueva.id), aDoc(CategoriaSchema, nueva));
       return nueva.id;
     }
     const suyos = await firstValueFrom(
-      this.store.watchQuery<{ id?: unknown }>('servicios', { where: [['categoria.id', id]] }),
+      this.store.watchQuery<{ id?: unknown }>(COLLECTION.servicios, {
+        where: [['categoria.id', id]],
+      }),
     );
     await this.store.runTransaction(async (tx) => {
-      const p = path('categorias', id);
+      const p = path(COLLECTION.categorias, id);
       const actual = await tx.get(p);
       if (actual === undefined) throw new NoEncontrado(`category ${id}`);
       // Read in the transaction, so a service moved to another category meanwhile is left alone.
       const copias: string[] = [];
       for (const s of suyos) {
         if (typeof s.id !== 'string') continue;
-        const ps = path('servicios', s.id);
+        const ps = path(COLLECTION.servicios, s.id);
         if ((await tx.get<Servicio>(ps))?.categoria?.id === id) copias.push(ps);
       }
       const categoria = { ...actual, ...datos, id };
@@ -100,9 +103,9 @@ export class CatalogoService {
     await this.operador.exigirOperador();
     const { categoriaId, ...datos } = validar(ServicioEntradaSchema, entrada);
     const idServicio = id ?? this.store.newId();
-    const p = path('servicios', idServicio);
+    const p = path(COLLECTION.servicios, idServicio);
     await this.store.runTransaction(async (tx) => {
-      const categoria = await tx.get<Categoria>(path('categorias', categoriaId));
+      const categoria = await tx.get<Categoria>(path(COLLECTION.categorias, categoriaId));
       if (categoria === undefined) throw new EntradaInvalida('La categoría elegida ya no existe');
       const actual = id === undefined ? {} : await tx.get(p);
       if (actual === undefined) throw new NoEncontrado(`service ${idServicio}`);
@@ -131,7 +134,7 @@ export class CatalogoService {
     await this.operador.exigirOperador();
     const datos = validar(SliderEntradaSchema, entrada);
     const idSlider = id ?? this.store.newId();
-    const p = path('sliders', idSlider);
+    const p = path(COLLECTION.sliders, idSlider);
     await this.store.runTransaction(async (tx) => {
       const actual = id === undefined ? {} : await tx.get(p);
       if (actual === undefined) throw new NoEncontrado(`slide ${idSlider}`);

@@ -10,9 +10,17 @@ import {
   tamanoChat,
 } from '../chat-changes';
 import { RecordCheckService } from '../record-check.service';
-import { CHAT_ABIERTO, CHAT_CERRADO, Chat, ChatEstado, ChatSchema, Mensaje } from '../records/chat';
+import {
+  CHAT_ABIERTO,
+  CHAT_CERRADO,
+  Chat,
+  ChatEstado,
+  ChatSchema,
+  Mensaje,
+} from '../../../shared/records/chat';
 import { claveOperador, porActividad } from './chats';
 import { OperadorService } from './operador.service';
+import { COLLECTION } from '../../../shared/collections';
 
 /** A reply to a chat the family (or another operator) has closed. */
 export class ChatCerradoError extends Error {
@@ -32,13 +40,13 @@ export class ChatsOperadorService {
   /** The open (or closed) chats of every family, newest activity first. */
   getChats(estado: ChatEstado = CHAT_ABIERTO): Observable<Chat[]> {
     return this.store
-      .watchQuery('chats', { where: [['activo', estado]] })
-      .pipe(this.checks.checkList(ChatSchema, 'chats'), map(porActividad));
+      .watchQuery(COLLECTION.chats, { where: [['activo', estado]] })
+      .pipe(this.checks.checkList(ChatSchema, COLLECTION.chats), map(porActividad));
   }
 
   /** One chat now and at every change; undefined while it does not exist. */
   getChat(id: string): Observable<Chat | undefined> {
-    const path = `chats/${checkChatId(id)}`;
+    const path = `${COLLECTION.chats}/${checkChatId(id)}`;
     return this.store.watchDoc(path).pipe(this.checks.checkDoc(ChatSchema, path));
   }
 
@@ -54,7 +62,7 @@ export class ChatsOperadorService {
     if (contenido.length > MENSAJE_MAX) {
       throw new RangeError(`El mensaje: como mucho ${MENSAJE_MAX} caracteres`);
     }
-    const path = `chats/${checkChatId(idChat)}`;
+    const path = `${COLLECTION.chats}/${checkChatId(idChat)}`;
     await this.store.runTransaction(async (tx) => {
       const raw = await tx.get(path);
       const chat = raw === undefined ? undefined : this.checks.record(ChatSchema, path, raw);
@@ -76,7 +84,7 @@ export class ChatsOperadorService {
   /** Closes the chat for both sides: only `activo` and `id` are written. */
   async cerrar(idChat: string): Promise<void> {
     await this.operador.exigirOperador();
-    const path = `chats/${checkChatId(idChat)}`;
+    const path = `${COLLECTION.chats}/${checkChatId(idChat)}`;
     await this.store.runTransaction(async (tx) => {
       const raw = await tx.get(path);
       if (raw === undefined) throw new Error(`chat ${idChat} not found`);

@@ -1,6 +1,6 @@
 import { mensajeKey } from '../chat-changes';
-import { objToArray, objToKeys } from '../keyed-map';
-import type { Chat, Mensaje } from '../records/chat';
+import { objToArray, objToKeys } from '../../../shared/keyed-map';
+import type { Chat, Mensaje } from '../../../shared/records/chat';
 
 /**
  * A key for the operator's message at `t` that no message of the chat holds: the family's keys

@@ -2,12 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
-import { FichaEnfermera, FichaEnfermeraSchema } from '../records/ficha-enfermera';
+import { FichaEnfermera, FichaEnfermeraSchema } from '../../../shared/records/ficha-enfermera';
 import { FichaEntrada, FichaEntradaSchema, validar } from './entradas';
 import { OperadorService } from './operador.service';
 import { checkDocId } from './pedidos.service';
+import { COLLECTION } from '../../../shared/collections';
 
-const fichaPath = (id: string): string => `enfermeras/${checkDocId(id)}`;
+const fichaPath = (id: string): string => `${COLLECTION.enfermeras}/${checkDocId(id)}`;
 
 /** The nurses' register (`enfermeras`). */
 @Injectable()
@@ -19,8 +20,8 @@ export class EnfermerasService {
   /** Every nurse, by surname. */
   getFichas(): Observable<FichaEnfermera[]> {
     return this.store
-      .watchQuery('enfermeras', { orderBy: ['apellidos', 'asc'] })
-      .pipe(this.checks.checkList(FichaEnfermeraSchema, 'enfermeras'));
+      .watchQuery(COLLECTION.enfermeras, { orderBy: ['apellidos', 'asc'] })
+      .pipe(this.checks.checkList(FichaEnfermeraSchema, COLLECTION.enfermeras));
   }
 
   /**

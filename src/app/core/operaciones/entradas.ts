@@ -3,7 +3,7 @@ import * as v from 'valibot';
 /*
  * What the console accepts before it writes: texts are texts (trimmed), numbers are numbers,
  * pictures are the app's own or an http(s) address. The family app checks what it reads as well
- * (core/records); these rules keep it from ever having to leave anything out of the console's
+ * (src/shared/records); these rules keep it from ever having to leave anything out of the console's
  * records.
  */
 

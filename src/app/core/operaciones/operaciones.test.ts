@@ -4,10 +4,10 @@ import { cartFixture, pacienteCopiaFixture, usuarioFixture } from '../../../test
 import { TestPlatform, createTestPlatform, settle } from '../../../testing/test-platform';
 import { ChatService } from '../chat.service';
 import { HistoriaService } from '../historia.service';
-import { objToArray } from '../keyed-map';
-import { Chat } from '../records/chat';
-import { FichaEnfermera } from '../records/ficha-enfermera';
-import { Historia } from '../records/historia';
+import { objToArray } from '../../../shared/keyed-map';
+import { Chat } from '../../../shared/records/chat';
+import { FichaEnfermera } from '../../../shared/records/ficha-enfermera';
+import { Historia } from '../../../shared/records/historia';
 import { FUENTE_ROL, OPERACIONES_AUTH, rolDeCuenta, rolPorAjuste } from './acceso';
 import { CatalogoService } from './catalogo.service';
 import { claveOperador, porActividad, sinResponder } from './chats';

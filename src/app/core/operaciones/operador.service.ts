@@ -12,8 +12,9 @@ import {
 } from 'rxjs';
 import { DOCUMENT_STORE } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
-import { UsuarioSchema } from '../records/usuario';
+import { UsuarioSchema } from '../../../shared/records/usuario';
 import { FUENTE_ROL, OPERACIONES_AUTH } from './acceso';
+import { COLLECTION } from '../../../shared/collections';
 
 /** The signed-in operator: who writes, and the given names the family reads on replies. */
 export interface Operador {
@@ -89,7 +90,7 @@ export class OperadorService {
   }
 
   private nombres(uid: string): Observable<string | undefined> {
-    const path = `usuarios/${uid}`;
+    const path = `${COLLECTION.usuarios}/${uid}`;
     return this.store.watchDoc(path).pipe(
       this.checks.checkDoc(UsuarioSchema, path),
       map((u) => (u?.nombres?.trim() ? u.nombres.trim() : undefined)),

@@ -2,13 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DOCUMENT_STORE, DocData, Transaction } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
-import { FichaEnfermera } from '../records/ficha-enfermera';
-import { Enfermera, Historia, HistoriaSchema } from '../records/historia';
+import { FichaEnfermera } from '../../../shared/records/ficha-enfermera';
+import { Enfermera, Historia, HistoriaSchema } from '../../../shared/records/historia';
 import { FOTO_ENFERMERA_DEFECTO, observacion, textoClinico, validar } from './entradas';
 import { OperadorService } from './operador.service';
 import { PEDIDO_ABIERTO, PEDIDO_CERRADO, claveCuidado } from './pedidos';
+import { COLLECTION } from '../../../shared/collections';
 
-const pedidoPath = (id: string): string => `historiasMedicas/${checkDocId(id)}`;
+const pedidoPath = (id: string): string => `${COLLECTION.historiasMedicas}/${checkDocId(id)}`;
 
 /** Ids the console puts into paths come from records it read; a slash would name another document. */
 export function checkDocId(id: string): string {
@@ -39,8 +40,8 @@ export class PedidosService {
   /** Every order, newest first. */
   getPedidos(): Observable<Historia[]> {
     return this.store
-      .watchQuery('historiasMedicas', { orderBy: ['createAt', 'desc'] })
-      .pipe(this.checks.checkList(HistoriaSchema, 'historiasMedicas'));
+      .watchQuery(COLLECTION.historiasMedicas, { orderBy: ['createAt', 'desc'] })
+      .pipe(this.checks.checkList(HistoriaSchema, COLLECTION.historiasMedicas));
   }
 
   /** One order now and at every change; undefined while it does not exist. */

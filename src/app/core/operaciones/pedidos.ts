@@ -1,8 +1,8 @@
-import { objToArray } from '../keyed-map';
-import { type Historia, isPedidoCerrado } from '../records/historia';
+import { objToArray } from '../../../shared/keyed-map';
+import { type Historia, isPedidoCerrado } from '../../../shared/records/historia';
 
 // The family's history shows the closing too, so the values live with the record.
-export { PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../records/historia';
+export { PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../shared/records/historia';
 
 export type EstadoPedido = 'sin-enfermera' | 'en-curso' | 'cerrado';
 

@@ -1,4 +1,4 @@
-import { MonedaPipe } from '../../screens/shared/formato';
+import { MonedaPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
@@ -16,9 +16,9 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { CatalogoService } from '../../core/operaciones/catalogo.service';
 import { ServicioEntrada } from '../../core/operaciones/entradas';
-import { Categoria } from '../../core/records/categoria';
-import { Servicio, TURNO_24H, descripcionLineas, toPrecio } from '../../core/records/servicio';
-import { Slider } from '../../core/records/slider';
+import { Categoria } from '../../../shared/records/categoria';
+import { Servicio, TURNO_24H, descripcionLineas, toPrecio } from '../../../shared/records/servicio';
+import { Slider } from '../../../shared/records/slider';
 import { escritor } from '../escritura';
 import { ImagenCampoComponent } from '../shared/imagen-campo.component';
 import { aNumero } from '../shared/numeros';

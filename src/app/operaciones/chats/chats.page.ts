@@ -1,4 +1,4 @@
-import { FechaPipe, TituloPipe } from '../../screens/shared/formato';
+import { FechaPipe, TituloPipe } from '../../shared/formato';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -23,8 +23,8 @@ import { of, switchMap } from 'rxjs';
 import { MENSAJE_MAX } from '../../core/chat-changes';
 import { numeroMensajes, sinResponder, ultimaActividad } from '../../core/operaciones/chats';
 import { ChatsOperadorService } from '../../core/operaciones/chats-operador.service';
-import { CHAT_ABIERTO, CHAT_CERRADO, Chat, ChatEstado } from '../../core/records/chat';
-import { MessageListComponent } from '../../screens/shared/message-list.component';
+import { CHAT_ABIERTO, CHAT_CERRADO, Chat, ChatEstado } from '../../../shared/records/chat';
+import { MessageListComponent } from '../../shared/message-list.component';
 import { escritor, quitarEnviado } from '../escritura';
 
 /** Support: every family's chats, newest activity first, and the conversation chosen. */

@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { EnfermerasService } from '../../core/operaciones/enfermeras.service';
 import { FOTO_ENFERMERA_DEFECTO } from '../../core/operaciones/entradas';
-import { FichaEnfermera } from '../../core/records/ficha-enfermera';
+import { FichaEnfermera } from '../../../shared/records/ficha-enfermera';
 import { escritor } from '../escritura';
 import { ImagenCampoComponent } from '../shared/imagen-campo.component';
 

@@ -12,10 +12,10 @@ import { FUENTE_ROL, OPERACIONES_AUTH, rolPorAjuste } from '../../core/operacion
 import { EnfermerasService } from '../../core/operaciones/enfermeras.service';
 import { OperadorService } from '../../core/operaciones/operador.service';
 import { PedidosService } from '../../core/operaciones/pedidos.service';
-import { FechaPrograma, Historia } from '../../core/records/historia';
-import { Servicio } from '../../core/records/servicio';
+import { FechaPrograma, Historia } from '../../../shared/records/historia';
+import { Servicio } from '../../../shared/records/servicio';
 import { CartPage } from '../../screens/cart/cart.page';
-import { ToastService } from '../../screens/shared/toast.service';
+import { ToastService } from '../../shared/toast.service';
 import { PedidoDetalleComponent } from './pedido-detalle.component';
 
 // The total the family saw in its cart before "Procesar" is the total the console shows for the

@@ -1,4 +1,4 @@
-import { FechaPipe, TituloPipe } from '../../screens/shared/formato';
+import { FechaPipe, TituloPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';

@@ -1,4 +1,4 @@
-import { firstDemoSlideImage } from './demo-catalogue';
+import { firstDemoSlideImage } from '../../../shared/demo-catalogue';
 
 // Browser-only: kept apart from the demo catalogue, which the server loads too.
 

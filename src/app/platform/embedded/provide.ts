@@ -5,14 +5,20 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { environment } from '../../../environments/environment';
-import { AUTH_PROVIDER } from '../auth-provider';
-import { LazyDeviceInfo, LazyKeyValueStore, LazyPushMessaging } from '../device-lazy';
+import { AUTH_PROVIDER, SESSION_AUTH_PROVIDER, type SessionAuthProvider } from '../auth-provider';
+import {
+  LazyDeviceInfo,
+  LazyKeyValueStore,
+  LazyNativeShell,
+  LazyPushMessaging,
+} from '../capacitor/device-lazy';
 import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
+import { NATIVE_SHELL } from '../native-shell';
 import { PUSH_MESSAGING } from '../push-messaging';
-import { demoSeedingFailed, seedDemoCatalogue } from './demo-catalogue';
 import { preloadFirstDemoSlide } from './demo-preload';
+import { demoSeedingFailed, seedDemoCatalogue } from './demo-seed';
 import { createEmbeddedAuthProvider } from './embedded-auth-provider';
 import { createEmbeddedDocumentStore } from './embedded-document-store';
 import { documentsDatabaseName } from './indexeddb-document-store';
@@ -43,9 +49,19 @@ export function provideEmbeddedPlatform(): EnvironmentProviders {
           iterations: environment.pbkdf2Iterations,
         }),
     },
+    {
+      provide: SESSION_AUTH_PROVIDER,
+      useValue: ((session) =>
+        createEmbeddedAuthProvider({
+          dbName: environment.dbName,
+          iterations: environment.pbkdf2Iterations,
+          session,
+        })) satisfies SessionAuthProvider,
+    },
     { provide: DEVICE_INFO, useClass: LazyDeviceInfo },
     { provide: KEY_VALUE_STORE, useClass: LazyKeyValueStore },
     { provide: PUSH_MESSAGING, useClass: LazyPushMessaging },
+    { provide: NATIVE_SHELL, useClass: LazyNativeShell },
     provideAppInitializer(() => {
       const store = inject(DOCUMENT_STORE);
       // Not awaited: the first screen shows its placeholders until the catalogue arrives.

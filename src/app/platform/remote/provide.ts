@@ -5,12 +5,18 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { environment } from '../../../environments/environment';
-import { AUTH_PROVIDER } from '../auth-provider';
+import { AUTH_PROVIDER, SESSION_AUTH_PROVIDER, type SessionAuthProvider } from '../auth-provider';
 import { socketUrl } from '../binding-settings';
-import { LazyDeviceInfo, LazyKeyValueStore, LazyPushMessaging } from '../device-lazy';
+import {
+  LazyDeviceInfo,
+  LazyKeyValueStore,
+  LazyNativeShell,
+  LazyPushMessaging,
+} from '../capacitor/device-lazy';
 import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
+import { NATIVE_SHELL } from '../native-shell';
 import { WatchedSockets, createOfflineStore } from '../offline/provide';
 import { PUSH_MESSAGING } from '../push-messaging';
 import { RemoteConnection } from './connection';
@@ -71,9 +77,18 @@ export function provideRemotePlatform(settings: { serverUrl?: string }): Environ
         return auth;
       },
     },
+    // One session per browser: the server's cookie.
+    {
+      provide: SESSION_AUTH_PROVIDER,
+      useFactory: (): SessionAuthProvider => {
+        const auth = inject(AUTH_PROVIDER);
+        return () => auth;
+      },
+    },
     { provide: DEVICE_INFO, useClass: LazyDeviceInfo },
     { provide: KEY_VALUE_STORE, useClass: LazyKeyValueStore },
     { provide: PUSH_MESSAGING, useClass: LazyPushMessaging },
+    { provide: NATIVE_SHELL, useClass: LazyNativeShell },
     provideAppInitializer(() => {
       if (
         typeof VELKARI_TEST_HANDLE !== 'undefined' &&

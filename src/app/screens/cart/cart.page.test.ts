@@ -5,9 +5,9 @@ import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-
 import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../../testing/fixtures';
-import { Historia } from '../../core/records/historia';
-import { ToastService, notSavedText } from '../shared/toast.service';
-import { resumenDias } from './cart-programa';
+import { Historia } from '../../../shared/records/historia';
+import { ToastService, notSavedText } from '../../shared/toast.service';
+import { resumenDias } from '../../core/cart-programa';
 import { CartPage } from './cart.page';
 
 const UID = 'u1';

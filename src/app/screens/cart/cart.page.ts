@@ -1,4 +1,4 @@
-import { MonedaPipe, FechaPipe, TituloPipe } from '../shared/formato';
+import { MonedaPipe, FechaPipe, TituloPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
@@ -39,14 +39,15 @@ import {
 } from 'ionicons/icons';
 import { DebugLogService } from '../../core/debug-log.service';
 import { CarError, HistoriaService } from '../../core/historia.service';
-import { objToArray, objToKeys } from '../../core/keyed-map';
+import { objToArray, objToKeys } from '../../../shared/keyed-map';
 import { OpenCartService } from '../../core/open-cart';
-import { Historia } from '../../core/records/historia';
+import { Historia } from '../../../shared/records/historia';
 import { StoreStatusService } from '../../core/store-status.service';
-import { Servicio, descripcionLineas, isVeinti4, toPrecio } from '../../core/records/servicio';
+import { Servicio, descripcionLineas, isVeinti4, toPrecio } from '../../../shared/records/servicio';
 import { OverlayService } from '../shared/overlays';
-import { ToastService } from '../shared/toast.service';
-import { ProgramaSeccion, resumenDias } from './cart-programa';
+import { ToastService } from '../../shared/toast.service';
+import { resumenDias } from '../../core/cart-programa';
+import { ProgramaSeccion } from './programa-seccion';
 import { subTotal, total, totalDia } from '../../core/cart-totals';
 
 // The switch arrow keeps its historical names; ionicons now calls them carets.

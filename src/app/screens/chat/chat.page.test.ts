@@ -9,8 +9,8 @@ import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
 import { DebugLogService } from '../../core/debug-log.service';
-import { Chat } from '../../core/records/chat';
-import { isUsuario } from '../../core/records/usuario';
+import { Chat } from '../../../shared/records/chat';
+import { isUsuario } from '../../../shared/records/usuario';
 import { ChatPage } from './chat.page';
 
 const CREATED = 1_736_152_200_000;

@@ -29,13 +29,13 @@ import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
 import { MENSAJE_MAX, chatCasiLleno, esDelUsuario, isChatId } from '../../core/chat-changes';
 import { DebugLogService } from '../../core/debug-log.service';
-import { CHAT_ABIERTO, Chat } from '../../core/records/chat';
-import { MessageListComponent } from '../shared/message-list.component';
+import { CHAT_ABIERTO, Chat } from '../../../shared/records/chat';
+import { MessageListComponent } from '../../shared/message-list.component';
 import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { oneAtATime } from '../shared/tap-guard';
-import { restoTrasEnvio } from '../shared/texto-enviado';
-import { ToastService } from '../shared/toast.service';
+import { restoTrasEnvio } from '../../shared/texto-enviado';
+import { ToastService } from '../../shared/toast.service';
 
 addIcons({ ellipsisVertical, paperPlane });
 

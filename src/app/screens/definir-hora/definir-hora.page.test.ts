@@ -3,10 +3,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
-import { Historia } from '../../core/records/historia';
+import { Historia } from '../../../shared/records/historia';
 import { DefinirHoraPage } from './definir-hora.page';
-import { aMilisegundos } from '../shared/fechas';
-import { ToastService, notSavedText } from '../shared/toast.service';
+import { aMilisegundos } from '../../core/fechas';
+import { ToastService, notSavedText } from '../../shared/toast.service';
 import { formatoFecha } from './fecha-formato';
 
 describe('schedule formats', () => {

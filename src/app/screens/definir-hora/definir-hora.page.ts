@@ -14,9 +14,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
 import { OpenCartService } from '../../core/open-cart';
-import { Historia } from '../../core/records/historia';
-import { aMilisegundos } from '../shared/fechas';
-import { ToastService } from '../shared/toast.service';
+import { Historia } from '../../../shared/records/historia';
+import { aMilisegundos } from '../../core/fechas';
+import { ToastService } from '../../shared/toast.service';
 import { MINUTOS, formatoFecha } from './fecha-formato';
 
 /** Schedule modal: writes the picked day and hour into the open cart. Opened with no props. */

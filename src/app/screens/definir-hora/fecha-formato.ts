@@ -1,5 +1,5 @@
-import { DIAS_SEMANA } from '../shared/fechas';
-import { textoFecha } from '../shared/formato';
+import { DIAS_SEMANA } from '../../core/fechas';
+import { textoFecha } from '../../shared/formato';
 
 /** The picker only offers these minutes. */
 export const MINUTOS = [0, 15, 30, 45] as const;

@@ -1,8 +1,8 @@
 import { Signal, inject, signal } from '@angular/core';
 import { DebugLogService } from '../../core/debug-log.service';
 import { PacienteService } from '../../core/paciente.service';
-import { Paciente } from '../../core/records/paciente';
-import { ToastService } from '../shared/toast.service';
+import { Paciente } from '../../../shared/records/paciente';
+import { ToastService } from '../../shared/toast.service';
 
 export interface GuardadoDePaciente {
   /** A save in flight: the button waits, a second tap would write twice. */

@@ -5,7 +5,7 @@ import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, pacienteCopiaFixture, usuarioFixture } from '../../../testing/fixtures';
-import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../core/records/historia';
+import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../shared/records/historia';
 import { DocData } from '../../platform/document-store';
 import { HistoriaPage } from './historia.page';
 

@@ -1,4 +1,4 @@
-import { FechaPipe, TituloPipe } from '../shared/formato';
+import { FechaPipe, TituloPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -22,13 +22,13 @@ import { EMPTY, map, merge, switchMap } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { calcularEdad } from '../../core/edad';
 import { HistoriaService } from '../../core/historia.service';
-import { objToArray } from '../../core/keyed-map';
+import { objToArray } from '../../../shared/keyed-map';
 import { PacienteService } from '../../core/paciente.service';
-import { Historia, isPedidoCerrado } from '../../core/records/historia';
-import { Paciente } from '../../core/records/paciente';
+import { Historia, isPedidoCerrado } from '../../../shared/records/historia';
+import { Paciente } from '../../../shared/records/paciente';
 import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
-import { Ventana } from '../shared/ventana';
+import { Ventana } from '../../shared/ventana';
 import { AVATAR_PLACEHOLDER } from './avatar';
 import { HistoriaVaciaComponent } from './historia-vacia.component';
 

@@ -7,7 +7,7 @@ import {
   valorDelSelector,
   valoresDePaciente,
 } from './paciente-form';
-import { Paciente } from '../../core/records/paciente';
+import { Paciente } from '../../../shared/records/paciente';
 import { usuarioFixture } from '../../../testing/fixtures';
 
 const LLENO = {

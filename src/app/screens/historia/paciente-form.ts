@@ -1,6 +1,6 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { Paciente } from '../../core/records/paciente';
-import { DIAS_SEMANA, aMilisegundos } from '../shared/fechas';
+import { Paciente } from '../../../shared/records/paciente';
+import { DIAS_SEMANA, aMilisegundos } from '../../core/fechas';
 
 // Birth dates are read as every picked date is.
 export { aMilisegundos };

@@ -5,10 +5,10 @@ import { firstValueFrom } from 'rxjs';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { pacienteFixture, usuarioFixture } from '../../../testing/fixtures';
-import { Paciente } from '../../core/records/paciente';
-import { Usuario } from '../../core/records/usuario';
+import { Paciente } from '../../../shared/records/paciente';
+import { Usuario } from '../../../shared/records/usuario';
 import { DocData } from '../../platform/document-store';
-import { ToastService, notSavedText } from '../shared/toast.service';
+import { ToastService, notSavedText } from '../../shared/toast.service';
 import { EditPacientPage } from './edit-pacient/edit-pacient.page';
 import { NuevoPacientPage } from './nuevo-pacient/nuevo-pacient.page';
 

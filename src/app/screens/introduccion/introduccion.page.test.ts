@@ -10,7 +10,7 @@ import {
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
-import { isUsuario } from '../../core/records/usuario';
+import { isUsuario } from '../../../shared/records/usuario';
 import { IntroduccionPage } from './introduccion.page';
 
 // Leaving replaces the entry, so that Ionic does not keep the page alive in its stack.

@@ -1,4 +1,4 @@
-import { TituloPipe } from '../shared/formato';
+import { TituloPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -6,7 +6,7 @@ import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { DeviceService } from '../../core/device.service';
 import { IntroService } from '../../core/intro.service';
-import { Slider } from '../../core/records/slider';
+import { Slider } from '../../../shared/records/slider';
 import { holdUsuario } from '../shared/sesion';
 import { menosMovimiento } from '../shared/movimiento';
 

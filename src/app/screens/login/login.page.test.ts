@@ -6,7 +6,7 @@ import { TestPlatform, createTestPlatform, settle } from '../../../testing/test-
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
-import { ToastService } from '../shared/toast.service';
+import { ToastService } from '../../shared/toast.service';
 import { LoginPage } from './login.page';
 
 @Component({ template: '' })

@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { distinctUntilChanged, map } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
-import { ToastService } from '../shared/toast.service';
+import { ToastService } from '../../shared/toast.service';
 
 /** Signs an existing account in; shown as the "Login" tab and at "/login". */
 @Component({

@@ -8,8 +8,8 @@ import { createTestPlatform, settle } from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
-import { Chat, Mensaje } from '../../core/records/chat';
-import { Usuario, isUsuario } from '../../core/records/usuario';
+import { Chat, Mensaje } from '../../../shared/records/chat';
+import { Usuario, isUsuario } from '../../../shared/records/usuario';
 import { MensajesPage } from './mensajes.page';
 
 async function setup() {

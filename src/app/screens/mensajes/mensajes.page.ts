@@ -1,4 +1,4 @@
-import { FechaPipe } from '../shared/formato';
+import { FechaPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -27,8 +27,8 @@ import { ChatService } from '../../core/chat.service';
 import { contarMensajes } from '../../core/chat-changes';
 import { DebugLogService } from '../../core/debug-log.service';
 import { OpenCartService, cuentaCar } from '../../core/open-cart';
-import { CHAT_ABIERTO, CHAT_CERRADO, Chat } from '../../core/records/chat';
-import { Historia } from '../../core/records/historia';
+import { CHAT_ABIERTO, CHAT_CERRADO, Chat } from '../../../shared/records/chat';
+import { Historia } from '../../../shared/records/historia';
 import { OverlayService } from '../shared/overlays';
 import { holdUsuario } from '../shared/sesion';
 import { oneAtATime } from '../shared/tap-guard';

@@ -1,4 +1,4 @@
-import { TituloPipe } from '../shared/formato';
+import { TituloPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -13,12 +13,12 @@ import { addIcons } from 'ionicons';
 import { card, cash } from 'ionicons/icons';
 import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
-import { objToArray } from '../../core/keyed-map';
+import { objToArray } from '../../../shared/keyed-map';
 import { OpenCartService } from '../../core/open-cart';
-import { Historia } from '../../core/records/historia';
-import { MetodoPago } from '../../core/records/metodo-pago';
+import { Historia } from '../../../shared/records/historia';
+import { MetodoPago } from '../../../shared/records/metodo-pago';
 import { holdUsuario } from '../shared/sesion';
-import { ToastService } from '../shared/toast.service';
+import { ToastService } from '../../shared/toast.service';
 
 addIcons({ card, cash });
 

@@ -3,10 +3,10 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
-import { Historia } from '../../core/records/historia';
-import { Paciente } from '../../core/records/paciente';
+import { Historia } from '../../../shared/records/historia';
+import { Paciente } from '../../../shared/records/paciente';
 import { PopoverPacientPage } from '../cart/popover-pacient/popover-pacient.page';
-import { ToastService, notSavedText } from '../shared/toast.service';
+import { ToastService, notSavedText } from '../../shared/toast.service';
 import { MetodoPagoPage } from './metodo-pago.page';
 
 const CAR = 'car1';

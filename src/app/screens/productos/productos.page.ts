@@ -1,4 +1,4 @@
-import { MonedaPipe, TituloPipe } from '../shared/formato';
+import { MonedaPipe, TituloPipe } from '../../shared/formato';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -28,14 +28,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
 import { OpenCartService, cuentaCar } from '../../core/open-cart';
-import { Historia } from '../../core/records/historia';
+import { Historia } from '../../../shared/records/historia';
 import {
   Servicio,
   ServicioCategoria,
   descripcionLineas,
   isVeinti4,
   toPrecio,
-} from '../../core/records/servicio';
+} from '../../../shared/records/servicio';
 import { ServicioService } from '../../core/servicio.service';
 import { OverlayService } from '../shared/overlays';
 import { CargandoComponent } from '../shared/cargando.component';

@@ -1,4 +1,4 @@
-import { TituloPipe, MayusculasPipe } from '../shared/formato';
+import { TituloPipe, MayusculasPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';

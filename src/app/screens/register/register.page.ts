@@ -17,8 +17,8 @@ import { filter, firstValueFrom, map } from 'rxjs';
 import { AuthFailure, AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { DeviceService } from '../../core/device.service';
-import { RegistrationData, isUsuario } from '../../core/records/usuario';
-import { ToastService } from '../shared/toast.service';
+import { RegistrationData, isUsuario } from '../../../shared/records/usuario';
+import { ToastService } from '../../shared/toast.service';
 import { PASSWORD_PATTERN, mensajeDeFallo, passwordConfirming } from './register-form';
 
 type RegistroConToken = RegistrationData & { email: string; token?: string };

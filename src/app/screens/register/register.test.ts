@@ -9,8 +9,8 @@ import {
   TEST_DEVICE,
 } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { Usuario } from '../../core/records/usuario';
-import { ToastService } from '../shared/toast.service';
+import { Usuario } from '../../../shared/records/usuario';
+import { ToastService } from '../../shared/toast.service';
 import { PASSWORD_PATTERN, passwordConfirming } from './register-form';
 import { RegisterPage } from './register.page';
 

@@ -4,11 +4,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { usuarioFixture } from '../../../testing/fixtures';
-import { Usuario } from '../../core/records/usuario';
+import { Usuario } from '../../../shared/records/usuario';
 import { EfectivoPage } from '../efectivo/efectivo.page';
 import { ProfileMetodoPagoPage } from '../profile/metodo-pago/metodo-pago.page';
 import { TransferenciaPage } from '../transferencia/transferencia.page';
-import { ToastService, notSavedText } from './toast.service';
+import { ToastService, notSavedText } from '../../shared/toast.service';
 
 interface Harness {
   p: TestPlatform;

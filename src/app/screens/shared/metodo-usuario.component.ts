@@ -22,10 +22,10 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
-import { MetodoPago } from '../../core/records/metodo-pago';
-import { Usuario } from '../../core/records/usuario';
+import { MetodoPago } from '../../../shared/records/metodo-pago';
+import { Usuario } from '../../../shared/records/usuario';
 import { NO_ESTA_LOGEADO, holdUsuario } from './sesion';
-import { ToastService } from './toast.service';
+import { ToastService } from '../../shared/toast.service';
 
 addIcons({ arrowBack });
 

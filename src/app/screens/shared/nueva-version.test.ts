@@ -3,7 +3,7 @@ import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { NUEVA_VERSION, NuevaVersionService } from './nueva-version';
-import { ToastService } from './toast.service';
+import { ToastService } from '../../shared/toast.service';
 
 function setUp(isEnabled = true) {
   const versionUpdates = new Subject<VersionEvent>();

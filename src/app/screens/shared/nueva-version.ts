@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
 import { filter } from 'rxjs';
-import { ToastService } from './toast.service';
+import { ToastService } from '../../shared/toast.service';
 
 export const NUEVA_VERSION = 'Nueva versión disponible: se usará la próxima vez que abra Velkari';
 

@@ -1,6 +1,6 @@
 import { Provider, inject } from '@angular/core';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { RootOutletRef } from '../../app-router-outlet';
+import { RootOutletRef } from '../../shared/app-router-outlet';
 
 /**
  * Ionic's back button and a tab's outlet look for the outlet above them by Ionic's own outlet

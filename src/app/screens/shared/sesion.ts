@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
-import { Usuario, isUsuario } from '../../core/records/usuario';
+import { Usuario, isUsuario } from '../../../shared/records/usuario';
 
 export interface HoldUsuarioOptions {
   /**

@@ -10,7 +10,7 @@ import {
   inject,
 } from '@angular/core';
 import { StoreStatusService } from '../../core/store-status.service';
-import { textoFecha } from './formato';
+import { textoFecha } from '../../shared/formato';
 
 /** Loads the app again from the start: the one way back to a database that could not be used. */
 export const RELOAD_APP = new InjectionToken<() => void>('reload the app', {

@@ -1,4 +1,4 @@
-import { TituloPipe } from '../../shared/formato';
+import { TituloPipe } from '../../../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -15,9 +15,9 @@ import { DebugLogService } from '../../../core/debug-log.service';
 import { HistoriaService } from '../../../core/historia.service';
 import { OpenCartService } from '../../../core/open-cart';
 import { PacienteService } from '../../../core/paciente.service';
-import { Historia } from '../../../core/records/historia';
-import { Paciente } from '../../../core/records/paciente';
-import { ToastService } from '../../shared/toast.service';
+import { Historia } from '../../../../shared/records/historia';
+import { Paciente } from '../../../../shared/records/paciente';
+import { ToastService } from '../../../shared/toast.service';
 
 /** Checkout picker: copies one of the user's patients into the open cart. */
 @Component({

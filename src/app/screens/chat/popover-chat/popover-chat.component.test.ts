@@ -8,8 +8,8 @@ import { createTestPlatform, settle } from '../../../../testing/test-platform';
 import { registroFixture } from '../../../../testing/fixtures';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
-import { Chat } from '../../../core/records/chat';
-import { isUsuario } from '../../../core/records/usuario';
+import { Chat } from '../../../../shared/records/chat';
+import { isUsuario } from '../../../../shared/records/usuario';
 import { PopoverChatComponent } from './popover-chat.component';
 
 async function setup(activo: 0 | 1) {

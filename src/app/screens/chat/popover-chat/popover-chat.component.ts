@@ -9,10 +9,10 @@ import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { ChatService } from '../../../core/chat.service';
 import { DebugLogService } from '../../../core/debug-log.service';
-import { CHAT_ABIERTO, Chat } from '../../../core/records/chat';
-import { Usuario } from '../../../core/records/usuario';
+import { CHAT_ABIERTO, Chat } from '../../../../shared/records/chat';
+import { Usuario } from '../../../../shared/records/usuario';
 import { holdUsuario } from '../../shared/sesion';
-import { ToastService } from '../../shared/toast.service';
+import { ToastService } from '../../../shared/toast.service';
 
 addIcons({ star });
 

@@ -6,8 +6,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { objToArray } from '../../../core/keyed-map';
-import { CuidadoIndividualizado } from '../../../core/records/historia';
+import { objToArray } from '../../../../shared/keyed-map';
+import { CuidadoIndividualizado } from '../../../../shared/records/historia';
 
 /** The care notes of an order, in a popover; it closes by a tap outside. */
 @Component({

@@ -11,7 +11,7 @@ import {
   servicioFixture,
   usuarioFixture,
 } from '../../../../testing/fixtures';
-import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../core/records/historia';
+import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../../shared/records/historia';
 import { DocData } from '../../../platform/document-store';
 import { DetailtHistoriaPage } from './detailt-historia.page';
 

@@ -1,4 +1,4 @@
-import { FechaPipe, TituloPipe } from '../../shared/formato';
+import { FechaPipe, TituloPipe } from '../../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -31,8 +31,12 @@ import { EMPTY, catchError, filter, switchMap } from 'rxjs';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { calcularEdad } from '../../../core/edad';
 import { HistoriaService } from '../../../core/historia.service';
-import { objToArray } from '../../../core/keyed-map';
-import { CuidadoIndividualizado, Historia, isPedidoCerrado } from '../../../core/records/historia';
+import { objToArray } from '../../../../shared/keyed-map';
+import {
+  CuidadoIndividualizado,
+  Historia,
+  isPedidoCerrado,
+} from '../../../../shared/records/historia';
 import { OverlayService } from '../../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { AVATAR_PLACEHOLDER } from '../avatar';

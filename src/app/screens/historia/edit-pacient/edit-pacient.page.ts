@@ -1,4 +1,4 @@
-import { TituloPipe } from '../../shared/formato';
+import { TituloPipe } from '../../../shared/formato';
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,9 +9,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { map } from 'rxjs';
-import { Paciente } from '../../../core/records/paciente';
+import { Paciente } from '../../../../shared/records/paciente';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
-import { ToastService } from '../../shared/toast.service';
+import { ToastService } from '../../../shared/toast.service';
 import { guardadoDePaciente } from '../guardar-paciente';
 import {
   PacienteForm,

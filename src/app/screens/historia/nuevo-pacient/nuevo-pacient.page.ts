@@ -11,7 +11,7 @@ import { map } from 'rxjs';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { PacienteService } from '../../../core/paciente.service';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
-import { ToastService } from '../../shared/toast.service';
+import { ToastService } from '../../../shared/toast.service';
 import { guardadoDePaciente } from '../guardar-paciente';
 import { PacienteForm, crearPacienteForm, pacienteDesdeForm } from '../paciente-form';
 import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.component';

@@ -1,4 +1,4 @@
-import { FechaPipe } from '../../shared/formato';
+import { FechaPipe } from '../../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,8 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
-import { Chat } from '../../../core/records/chat';
-import { MessageListComponent } from '../../shared/message-list.component';
+import { Chat } from '../../../../shared/records/chat';
+import { MessageListComponent } from '../../../shared/message-list.component';
 import { OverlayService } from '../../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 

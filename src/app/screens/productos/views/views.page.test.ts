@@ -5,9 +5,9 @@ import { createTestPlatform, settle, TestPlatform } from '../../../../testing/te
 import { DebugLogService } from '../../../core/debug-log.service';
 import { HistoriaService } from '../../../core/historia.service';
 import { servicioFixture, usuarioFixture } from '../../../../testing/fixtures';
-import { Historia } from '../../../core/records/historia';
-import { Servicio } from '../../../core/records/servicio';
-import { ToastService, notSavedText } from '../../shared/toast.service';
+import { Historia } from '../../../../shared/records/historia';
+import { Servicio } from '../../../../shared/records/servicio';
+import { ToastService, notSavedText } from '../../../shared/toast.service';
 import { ViewsPage, servicioAgregado, setearNombre } from './views.page';
 
 interface Harness {

@@ -1,4 +1,4 @@
-import { MonedaPipe, TituloPipe } from '../../shared/formato';
+import { MonedaPipe, TituloPipe } from '../../../shared/formato';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -34,17 +34,17 @@ import { DebugLogService } from '../../../core/debug-log.service';
 import { CatalogoError, HistoriaService } from '../../../core/historia.service';
 import { OpenCartService, cuentaCar } from '../../../core/open-cart';
 import { ServicioService } from '../../../core/servicio.service';
-import { Historia } from '../../../core/records/historia';
+import { Historia } from '../../../../shared/records/historia';
 import {
   Servicio,
   TURNO_24H,
   descripcionLineas,
   isVeinti4,
   toPrecio,
-} from '../../../core/records/servicio';
-import { Usuario } from '../../../core/records/usuario';
+} from '../../../../shared/records/servicio';
+import { Usuario } from '../../../../shared/records/usuario';
 import { holdUsuario } from '../../shared/sesion';
-import { ToastService } from '../../shared/toast.service';
+import { ToastService } from '../../../shared/toast.service';
 
 addIcons({ cart, cashOutline, cloudyNightOutline });
 

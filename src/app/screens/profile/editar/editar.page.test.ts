@@ -6,8 +6,8 @@ import { createTestPlatform, settle } from '../../../../testing/test-platform';
 import { registroFixture } from '../../../../testing/fixtures';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
-import { Usuario, isUsuario } from '../../../core/records/usuario';
-import { ToastService } from '../../shared/toast.service';
+import { Usuario, isUsuario } from '../../../../shared/records/usuario';
+import { ToastService } from '../../../shared/toast.service';
 import { EditarPage } from './editar.page';
 
 async function setup(extra: Partial<Usuario> = {}) {

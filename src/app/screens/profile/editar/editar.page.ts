@@ -14,7 +14,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
-import { ToastService } from '../../shared/toast.service';
+import { ToastService } from '../../../shared/toast.service';
 
 @Component({
   selector: 'app-editar',

@@ -9,7 +9,7 @@ import { card, logOutOutline, person } from 'ionicons/icons';
 import { AuthService } from '../../../core/auth.service';
 import { OverlayService } from '../../shared/overlays';
 import { holdUsuario } from '../../shared/sesion';
-import { ToastService } from '../../shared/toast.service';
+import { ToastService } from '../../../shared/toast.service';
 
 addIcons({ person, card, logOutOutline });
 

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { objToArray, objToKeys } from './keyed-map';
 
 describe('keyed maps', () => {

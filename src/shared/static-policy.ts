@@ -1,10 +1,10 @@
 // How the built app is served, in one place for every server of it (scripts/serve.mjs, the Velkari
 // server): content types, which files are compressed, how long each may be cached, and the
-// Content-Security-Policy with its per-response nonce. Plain Node, no dependencies.
+// Content-Security-Policy with its per-response nonce. Node built-ins only, no dependencies.
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 
-export const CONTENT_TYPES = {
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -25,7 +25,7 @@ export const CONTENT_TYPES = {
   '.woff2': 'font/woff2',
 };
 
-export function contentType(path) {
+export function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -34,7 +34,7 @@ export function contentType(path) {
 const COMPRESSIBLE = new Set(['.ico']);
 
 /** Whether a file is worth sending brotli- or gzip-compressed. */
-export function compressible(path) {
+export function compressible(path: string): boolean {
   const type = contentType(path);
   return (
     COMPRESSIBLE.has(extname(path).toLowerCase()) ||
@@ -50,7 +50,7 @@ const HASHED =
   /^(?:media\/)?[\w.-]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|otf|svg|png|jpe?g|webp|gif|avif)$/;
 
 /** `Cache-Control` for a path relative to the build's root ("index.html", "chunk-X-g_WodB.js"). */
-export function cacheControl(path) {
+export function cacheControl(path: string): string {
   const p = path.replace(/^\/+/, '');
   // The service worker and its manifest say which version is current: always asked again.
   if (p === '' || p.endsWith('.html') || p === 'ngsw-worker.js' || p === 'ngsw.json')
@@ -66,11 +66,11 @@ export function cacheControl(path) {
  */
 export const NONCE_PLACEHOLDER = 'VELKARI_CSP_NONCE';
 
-export function newNonce() {
+export function newNonce(): string {
   return randomBytes(16).toString('base64');
 }
 
-export function withNonce(html, nonce) {
+export function withNonce(html: string, nonce: string): string {
   return html.replaceAll(NONCE_PLACEHOLDER, nonce);
 }
 
@@ -81,7 +81,10 @@ export function withNonce(html, nonce) {
  * Pictures may come from anywhere over https (nurses' photos are addresses the back office
  * writes). `connect` names the server's WebSocket address where it differs from the page's.
  */
-export function contentSecurityPolicy(nonce, { connect = [] } = {}) {
+export function contentSecurityPolicy(
+  nonce: string,
+  { connect = [] }: { connect?: readonly string[] } = {},
+): string {
   return [
     "default-src 'self'",
     `script-src 'self' 'nonce-${nonce}'`,

@@ -1,8 +1,8 @@
-import { firstValueFrom } from 'rxjs';
-import { DocData, DocumentStore } from '../document-store';
+import type { DocData } from './document-contract';
 
 // A small catalogue for a fresh database, so that a whole order can be walked without a back
-// office. Plain data on purpose: the platform layer knows nothing of the record types.
+// office. Plain data on purpose: the platform layer knows nothing of the record types. The
+// embedded binding seeds it (platform/embedded/demo-seed.ts), and so does the server.
 // Fixed identifiers make a second seed (two tabs opening at once) write the same documents.
 
 const IMG = 'assets/images';
@@ -210,19 +210,7 @@ export function demoCatalogue(): { path: string; data: DocData }[] {
   ];
 }
 
-/** Fills an empty database (no category at all) with the demo catalogue; otherwise writes nothing. */
-export async function seedDemoCatalogue(store: DocumentStore): Promise<void> {
-  const existing = await firstValueFrom(store.watchQuery('categorias', { limit: 1 }));
-  if (existing.length > 0) return;
-  // One batch: all of it lands or none, so a start cut short seeds again next time.
-  await store.batch(demoCatalogue());
-}
-
 /** The picture of the introduction's first demo slide. */
 export function firstDemoSlideImage(): unknown {
   return sliders[0]?.[1]['imagen'];
-}
-
-export function demoSeedingFailed(err: unknown): void {
-  console.error('Error seedDemoCatalogue: ', err);
 }

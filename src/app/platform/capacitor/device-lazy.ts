@@ -1,7 +1,7 @@
-import type { DeviceInfo, DeviceValues } from './device-info';
-import type { KeyValueStore } from './key-value-store';
-import type { NativeShell } from './native-shell';
-import type { PushMessaging } from './push-messaging';
+import type { DeviceInfo, DeviceValues } from '../device-info';
+import type { KeyValueStore } from '../key-value-store';
+import type { NativeShell } from '../native-shell';
+import type { PushMessaging } from '../push-messaging';
 
 /**
  * The device services the bindings provide. Capacitor and its plugins (~13 kB) load the first

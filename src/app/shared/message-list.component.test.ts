@@ -1,9 +1,9 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Mensaje } from '../../core/records/chat';
-import { Usuario } from '../../core/records/usuario';
-import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
+import { Mensaje } from '../../shared/records/chat';
+import { Usuario } from '../../shared/records/usuario';
+import { RLO_NAME, shownIsolated } from '../../testing/bidi';
 import { MessageListComponent } from './message-list.component';
 
 /** Where the screens draw the list: its infinite scroll needs the content around it. */

@@ -4,10 +4,10 @@ import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { DeviceInfo, DeviceValues } from './device-info';
-import { KeyValueStore } from './key-value-store';
-import type { NativeShell } from './native-shell';
-import { PushMessaging } from './push-messaging';
+import { DeviceInfo, DeviceValues } from '../device-info';
+import { KeyValueStore } from '../key-value-store';
+import type { NativeShell } from '../native-shell';
+import { PushMessaging } from '../push-messaging';
 
 const UNKNOWN = 'unknown';
 

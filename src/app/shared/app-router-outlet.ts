@@ -16,7 +16,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-router-outlet.js
 // everything any screen takes from it (Angular's forms among it, ~10 kB compressed).
 import { IonRouterOutlet as IonRouterOutletBase } from 'ionic-common/directives/navigation/router-outlet.js';
 
-/** The root outlet, for screens that ask for Ionic's own outlet class (see shared/root-outlet.ts). */
+/** The root outlet, for screens that ask for Ionic's own outlet class (see screens/shared/root-outlet.ts). */
 @Injectable({ providedIn: 'root' })
 export class RootOutletRef {
   outlet: AppRouterOutlet | null = null;

@@ -1,8 +1,9 @@
 import { firstValueFrom } from 'rxjs';
 import { vi } from 'vitest';
 import { DocData } from '../document-store';
-import { demoCatalogue, seedDemoCatalogue } from './demo-catalogue';
+import { demoCatalogue } from '../../../shared/demo-catalogue';
 import { preloadFirstDemoSlide } from './demo-preload';
+import { seedDemoCatalogue } from './demo-seed';
 import { MemoryDocumentStore } from './memory-document-store';
 
 function all(store: MemoryDocumentStore, collection: string, where: [string, unknown][] = []) {

@@ -3,8 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppRouterOutlet } from './app-router-outlet';
-import { provideIonic } from './ionic-providers';
-import { provideRootOutlet } from './screens/shared/root-outlet';
+import { provideIonic } from '../ionic-providers';
+import { provideRootOutlet } from '../screens/shared/root-outlet';
 
 @Component({ template: '' })
 class Shown {

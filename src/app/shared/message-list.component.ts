@@ -1,8 +1,8 @@
 import { FechaPipe, TituloPipe } from './formato';
 import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { objToKeys } from '../../core/keyed-map';
-import { Mensaje } from '../../core/records/chat';
+import { objToKeys } from '../../shared/keyed-map';
+import { Mensaje } from '../../shared/records/chat';
 import { FinScroll } from './ventana';
 
 /** Bubbles drawn at first and added per scroll to the top: about three screens. */

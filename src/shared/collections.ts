@@ -1,0 +1,19 @@
+/**
+ * The collections of stored documents, named once for the app's stores and the server's access
+ * rules (whose table must cover each of them).
+ */
+export const COLLECTION = {
+  usuarios: 'usuarios',
+  carsAbiertos: 'carsAbiertos',
+  cars: 'cars',
+  historiasMedicas: 'historiasMedicas',
+  pacientes: 'pacientes',
+  chats: 'chats',
+  categorias: 'categorias',
+  servicios: 'servicios',
+  sliders: 'sliders',
+  enfermeras: 'enfermeras',
+  devicesNoLogin: 'devicesNoLogin',
+} as const;
+
+export type CollectionName = (typeof COLLECTION)[keyof typeof COLLECTION];
