@@ -1,9 +1,9 @@
 // A private PostgreSQL cluster on 127.0.0.1 for tests and benchmarks: made in a scratch folder,
-// started, and stopped again by whoever started it. Installs Debian's package when it is missing
-// and we are root with apt; otherwise says how.
+// started, and stopped again by whoever started it. Installs nothing: without PostgreSQL it says
+// how to install it.
 //   node scripts/pg-cluster.mjs start [port]   prints DATABASE_URL=... and the folder
 //   node scripts/pg-cluster.mjs stop <folder>
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,23 +21,12 @@ function findBin() {
 }
 
 export function ensurePostgres() {
-  let bin = findBin();
-  if (!bin && isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log("No PostgreSQL found: installing Debian's package.");
-    spawnSync(
-      'sh',
-      [
-        '-c',
-        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql',
-      ],
-      { stdio: 'inherit' },
-    );
-    bin = findBin();
-  }
+  const bin = findBin();
   if (!bin) {
     throw new Error(
-      'No PostgreSQL found for the server tests. Install it (Debian: sudo apt-get install -y postgresql)\n' +
-        'or run the tests with SKIP_POSTGRES=1 to test on the embedded PGlite only.',
+      'No PostgreSQL found for the server tests. Install it (Debian: sudo apt-get install -y postgresql;\n' +
+        '.ci/run does it on a fresh machine) or run the tests with SKIP_POSTGRES=1 to test on the\n' +
+        'embedded PGlite only.',
     );
   }
   return bin;

@@ -40,11 +40,10 @@ const visit = (file) => {
   preload.add(file);
   staticImports(chunks.get(file)).forEach(visit);
 };
-// What Ionic's app and router outlet import as soon as they start (tap ripple, focus ring,
-// keyboard and input helpers, the hardware back button, the swipe-back gesture) comes with
-// main.js (the install step makes those imports static: scripts/ionic-deep-imports.mjs). Should a
-// build still have one in a chunk of its own (found by the name it exports), it is preloaded with
-// what it imports, so that it arrives with main.js instead of in a wave after it. What main.js
+// What Ionic's app and router outlet import through import() as soon as they start (tap ripple,
+// focus ring, keyboard and input helpers, the hardware back button, the swipe-back gesture) is
+// in chunks of its own: each one (found by the name it exports) is preloaded with what it
+// imports, so that it arrives with main.js instead of in a wave after it. What main.js
 // imports on first use (the server binding, Capacitor, overlays, page transitions, the service
 // worker) is left to that use.
 const START_HELPERS = [

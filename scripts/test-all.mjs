@@ -2,7 +2,7 @@
 // Ends with one line "N passed, N failed" summing unit and browser tests.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { freePort, startCluster, stopCluster } from './pg-cluster.mjs';
+import { ensurePostgres, freePort, startCluster, stopCluster } from './pg-cluster.mjs';
 
 // The chunk optimizer merges the ~30 start-up files into one; the tests run on the bundling that ships.
 const env = {
@@ -36,26 +36,24 @@ function findChromium() {
   }
 }
 
-let chromium = findChromium();
-if (!chromium && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-  console.log("No Chromium found: installing Debian's package.");
-  spawnSync(
-    'sh',
-    ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  chromium = findChromium();
-}
+// Installs nothing (.ci/run installs Chromium and PostgreSQL on a fresh machine).
+const chromium = findChromium();
 if (!chromium) {
   console.error(
-    'No Chromium found for the browser tests. Install it (Debian: sudo apt-get install -y chromium)\n' +
-      'or point CHROME_PATH at a Chromium or Chrome binary.',
+    'No Chromium found for the browser tests. Install it (Debian: sudo apt-get install -y chromium;\n' +
+      '.ci/run does it on a fresh machine) or point CHROME_PATH at a Chromium or Chrome binary.',
   );
   process.exit(1);
 }
 env.CHROME_PATH = chromium;
+if (env.SKIP_POSTGRES !== '1') {
+  try {
+    ensurePostgres();
+  } catch (err) {
+    console.error(String(err instanceof Error ? err.message : err));
+    process.exit(1);
+  }
+}
 
 rmSync('reports', { recursive: true, force: true });
 mkdirSync('reports', { recursive: true });

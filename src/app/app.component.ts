@@ -23,7 +23,8 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, UrlSegmentGroup, UrlTree } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { AppRouterOutlet } from './shared/app-router-outlet';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { AppRootOutlet } from './shared/app-router-outlet';
 import {
   combineLatest,
   distinctUntilChanged,
@@ -58,11 +59,11 @@ export function introAtStart(url: UrlTree, testBuild: boolean): boolean {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, AppRouterOutlet, StoreStatusBannerComponent],
+  imports: [IonApp, IonRouterOutlet, AppRootOutlet, StoreStatusBannerComponent],
   // The banner's code loads the first time the database is not 'ok'.
   template: `
     <ion-app>
-      <ion-router-outlet />
+      <ion-router-outlet appRootOutlet />
       @defer (when storeStatus() !== 'ok') {
         <app-store-status-banner />
       }

@@ -12,8 +12,8 @@ import {
   withDisabledInitialNavigation,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
-import { provideIonic } from './ionic-providers';
 import { BINDING_SETTINGS, type BindingSettings } from './platform/binding-settings';
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
 import { menosMovimiento } from './screens/shared/movimiento';
@@ -42,7 +42,7 @@ export function createAppConfig(
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Modal and popover props reach signal inputs through setInput.
       // Page slides, overlay transitions and the skeletons' shimmer stop for less motion.
-      provideIonic({ mode: 'md', useSetInputAPI: true, animated: !menosMovimiento() }),
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true, animated: !menosMovimiento() }),
       platform,
       // Installed, the app starts with no network; its code loads once the first screen is drawn.
       provideAppInitializer(() => {

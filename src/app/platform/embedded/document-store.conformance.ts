@@ -2,7 +2,7 @@ import { Observable, Subscription, firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchWrite, DocData, DocumentStore, QuerySpec, Transaction } from '../document-store';
 import { DocumentStoreError } from '../document-store';
-import { MAX_DEPTH, MAX_MAP_KEYS } from './plain-data';
+import { MAX_DEPTH, MAX_MAP_KEYS } from '../../../shared/plain-data';
 
 // One suite for every implementation of the document store: each must behave the same. It needs
 // no Angular test bed, so a remote binding runs it too.

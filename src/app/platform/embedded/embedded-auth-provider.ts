@@ -2,7 +2,7 @@ import { BehaviorSubject, Observable, filter } from 'rxjs';
 import { AUTH_EMAIL_PATTERN, AUTH_MESSAGES } from '../../../shared/auth-contract';
 import { AuthAccount, AuthError, AuthErrorCode, AuthProvider } from '../auth-provider';
 import { request } from './idb';
-import { randomId } from './random-id';
+import { randomId } from '../../../shared/random-id';
 
 // The embedded e-mail/password account service. Passwords are kept only as salted
 // PBKDF2-SHA-256 hashes; accounts and the signed-in session live in an IndexedDB database of

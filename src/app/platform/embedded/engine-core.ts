@@ -8,7 +8,13 @@ import {
 } from '../../../shared/query';
 import type { IndexedPaths } from '../../../shared/merge';
 import { ValueTable } from '../../../shared/value-table';
-import { canonicalText, compareValues, copyStored, fieldValue, isPrimitive } from './plain-data';
+import {
+  canonicalText,
+  compareValues,
+  copyStored,
+  fieldValue,
+  isPrimitive,
+} from '../../../shared/plain-data';
 
 // The in-memory core: documents, equality indexes and followers. Persistence sits above it and
 // calls `apply` only with writes that are already durable.

@@ -9,7 +9,7 @@ import type {
   WriteOptions,
 } from '../document-store';
 import { DocumentEngine, compileQuery } from './engine-core';
-import { copyStored, parseDocPath } from './plain-data';
+import { copyStored, parseDocPath } from '../../../shared/plain-data';
 import { type PreparedWrite, prepareWrite } from '../../../shared/write-rule';
 import { type TransactionRead, prepareBatch, runOptimistic } from '../../../shared/transactions';
 export {
@@ -18,7 +18,7 @@ export {
   nextDocument,
   unchanged,
 } from '../../../shared/write-rule';
-import { randomId } from './random-id';
+import { randomId } from '../../../shared/random-id';
 import { WriteRefusals } from '../write-refusals';
 
 export function newDocumentId(): string {

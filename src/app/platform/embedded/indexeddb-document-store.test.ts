@@ -4,7 +4,7 @@ import type { DocData } from '../document-store';
 import { settle } from './document-store.conformance';
 import { forceCloseDatabase } from 'fake-indexeddb';
 import { IndexedDbDocumentStore } from './indexeddb-document-store';
-import { DocumentStoreError } from './plain-data';
+import { DocumentStoreError } from '../../../shared/plain-data';
 
 let n = 0;
 const open: IndexedDbDocumentStore[] = [];

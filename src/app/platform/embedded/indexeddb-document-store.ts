@@ -8,7 +8,7 @@ import {
   applyWrites,
 } from './engine-store';
 import { describeError, request } from './idb';
-import { DocumentStoreError, parseDocPath } from './plain-data';
+import { DocumentStoreError, parseDocPath } from '../../../shared/plain-data';
 
 // Documents persist in IndexedDB, one record per path with its revision. The whole database is
 // read into the engine at open. Every commit (a write, a batch, a transaction) is one readwrite

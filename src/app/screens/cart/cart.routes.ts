@@ -1,4 +1,5 @@
-import { Routes } from '@angular/router';
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
 
 /**
  * The cart's child paths. Every screen module that embeds the cart answers them beneath its own
@@ -16,3 +17,19 @@ export const CART_CHILD_ROUTES: Routes = [
       import('../metodo-pago/metodo-pago.module').then((m) => m.MetodoPagoPageModule),
   },
 ];
+
+/**
+ * The cart as a screen module of its own, with its child paths. No route loads it: the cart
+ * opens as a modal page. Its page loads on demand, so the modules that take CART_CHILD_ROUTES
+ * from this file hold none of it; Ionic's overlay controllers come from the root.
+ */
+@NgModule({
+  imports: [
+    RouterModule.forChild([
+      { path: '', loadComponent: () => import('./cart.page').then((m) => m.CartPage) },
+      ...CART_CHILD_ROUTES,
+    ]),
+  ],
+  exports: [RouterModule],
+})
+export class CartPageModule {}

@@ -59,7 +59,7 @@ export class OverlayService {
   }
 
   /**
-   * Ionic's controller, loaded with the first overlay (see provideIonic). One the app provides
+   * Ionic's controller, looked up with the first overlay. One the app provides
    * (provideIonicAngular does) is used as it is; otherwise both come from an injector of their
    * own, which the overlay's page inherits, so that it can close itself.
    */

@@ -1,2 +1,0 @@
-// Shared with the server, which makes ids the same way.
-export * from '../../../shared/random-id';
