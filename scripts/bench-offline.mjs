@@ -46,6 +46,7 @@ function buildApp() {
   // As `npm run build` ships it.
   step(process.execPath, ['scripts/preload-start.mjs', dir]);
   step(process.execPath, ['scripts/ngsw-index.mjs', dir]);
+  step(process.execPath, ['scripts/precompress.mjs', dir]);
   return dir;
 }
 

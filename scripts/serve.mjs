@@ -13,22 +13,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
-import { build } from 'esbuild';
+import { policy } from './static-policy-load.mjs';
 
-// The policy is TypeScript that the Velkari server shares: transpiled here at start (Node's
-// built-ins only, so the bundle imports nothing else).
-const policy = await build({
-  entryPoints: [new URL('../src/shared/static-policy.ts', import.meta.url).pathname],
-  bundle: true,
-  write: false,
-  platform: 'node',
-  format: 'esm',
-  logLevel: 'warning',
-});
 const { cacheControl, compressible, contentSecurityPolicy, contentType, newNonce, withNonce } =
-  await import(
-    `data:text/javascript;base64,${Buffer.from(policy.outputFiles[0].text).toString('base64')}`
-  );
+  policy;
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const h2 = process.argv.includes('--h2');

@@ -1,57 +1,22 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import {
   cacheControl,
-  compressible,
   contentSecurityPolicy,
   newNonce,
   withNonce,
 } from '../../src/shared/static-policy';
 
 // Serves the built app by the rules every server of it shares (src/shared/static-policy.ts):
-// brotli or gzip files made once beside the originals, hashed files immutable, and index.html
-// revalidated on every visit, with a fresh nonce for its Content-Security-Policy each time.
-
-const br = promisify(brotliCompress);
-const gz = promisify(gzip);
-
-async function* files(dir: string): AsyncGenerator<string> {
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* files(path);
-    else if (entry.isFile()) yield path;
-  }
-}
-
-/** Writes `.br` and `.gz` beside each compressible file that lacks a fresh one. */
-export async function precompress(root: string): Promise<number> {
-  let made = 0;
-  for await (const file of files(root)) {
-    if (/\.(br|gz)$/.test(file) || !compressible(file) || file.endsWith('.html')) continue;
-    const source = await stat(file);
-    const fresh = async (path: string) => {
-      try {
-        return (await stat(path)).mtimeMs >= source.mtimeMs;
-      } catch {
-        return false;
-      }
-    };
-    if ((await fresh(`${file}.br`)) && (await fresh(`${file}.gz`))) continue;
-    const body = await readFile(file);
-    await writeFile(
-      `${file}.br`,
-      await br(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    );
-    await writeFile(`${file}.gz`, await gz(body, { level: 9 }));
-    made++;
-  }
-  return made;
-}
+// the brotli or gzip files the build made beside the originals (scripts/precompress.mjs; a build
+// without them is served uncompressed, and nothing is ever written into the folder), hashed files
+// immutable, and index.html revalidated on every visit, with a fresh nonce for its
+// Content-Security-Policy each time.
 
 export async function serveApp(
   app: FastifyInstance,
@@ -60,8 +25,8 @@ export async function serveApp(
 ): Promise<boolean> {
   const root = resolve(appDir);
   if (!existsSync(join(root, 'index.html'))) return false;
-  await precompress(root);
   const index = await readFile(join(root, 'index.html'), 'utf8');
+  // The policy module is plain JS, whose inferred type for this list is empty.
   const connect = options.connect ?? [];
 
   const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
@@ -112,3 +77,15 @@ export async function serveApp(
   });
   return true;
 }
+
+/** The built app of `settings.appDir`, when there is one; the API alone otherwise. */
+export const staticAppPlugin = fp<{ appDir?: string; allowedOrigins: string[] }>(
+  async (app, { appDir, allowedOrigins }) => {
+    if (!appDir) return;
+    const served = await serveApp(app, appDir, {
+      connect: allowedOrigins.map((o) => o.replace(/^http/, 'ws')),
+    });
+    if (!served) app.log.warn({ appDir }, 'no built app found: serving the API only');
+  },
+  { name: 'velkari-static-app' },
+);

@@ -21,10 +21,39 @@ import { connectClient, postgresUrl, scratchDatabase } from './support';
 // balancer: a change crosses processes in order; a process killed with SIGKILL loses its clients
 // to the others, which show the current state within 2 s; a restart of PostgreSQL under load
 // refuses writes for a moment and loses nothing acknowledged. PostgreSQL only: PGlite belongs to
-// one process.
+// one process. And one process, on either, stops cleanly when told to.
 
 const outdir = `dist/server-test-${process.pid}`;
 let entry = '';
+
+describe('a server process told to stop', () => {
+  const stopOutdir = `${outdir}-stop`;
+  let stopEntry = '';
+  beforeAll(async () => {
+    stopEntry = await bundleServer(stopOutdir);
+  });
+  afterAll(() => rmSync(stopOutdir, { recursive: true, force: true }));
+
+  it('closes its sockets and exits 0 on SIGTERM, within the deadline', async () => {
+    const server = await spawnServer(stopEntry, { PGLITE_DIR: 'memory', DATABASE_URL: '' });
+    const client = connectClient(server.wsUrl, { backoffInitialMs: 50, backoffMaxMs: 100 });
+    const states: string[] = [];
+    client.connection.state$.subscribe((s) => states.push(s));
+    const seen = firstValueFrom(
+      client.store.watchDoc('docs/a').pipe(filter((d) => d !== undefined)),
+    );
+    await client.store.set('docs/a', { n: 1 });
+    expect(await seen).toEqual({ n: 1 });
+    await server.stop();
+    // Closed by itself within the deadline (a hung close would exit 1; no handler, by the signal).
+    expect({ code: server.child.exitCode, signal: server.child.signalCode }).toEqual({
+      code: 0,
+      signal: null,
+    });
+    await expect.poll(() => states.includes('offline')).toBe(true);
+    client.close();
+  });
+});
 
 describe.runIf(postgresUrl)('several processes on one PostgreSQL', () => {
   beforeAll(async () => {

@@ -6,6 +6,7 @@ import { AuthError } from '../../src/shared/auth-contract';
 import type { DocData } from '../../src/shared/document-contract';
 import { DocumentStoreError } from '../../src/shared/document-contract';
 import { buildServer } from '../src/app';
+import { openPglite } from '../src/db';
 import { allowEverything } from '../src/rules';
 import { readSettings } from '../src/settings';
 import {
@@ -261,9 +262,13 @@ describe('the wire', () => {
 
 describe('a dropped connection', () => {
   it('fails writes as unavailable while disconnected, then follows on with the current state', async () => {
-    const first = await startServer(testSettings());
-    const port = Number(new URL(first.url).port);
-    const reader = connectClient(first.wsUrl, { backoffInitialMs: 50, backoffMaxMs: 100 });
+    // The database outlives the server process: the test holds it, as PostgreSQL would.
+    const db = await openPglite(undefined);
+    const first = await buildServer(testSettings(), { db, rules: allowEverything });
+    const url = await first.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = Number(new URL(url).port);
+    const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;
+    const reader = connectClient(wsUrl, { backoffInitialMs: 50, backoffMaxMs: 100 });
     const values: unknown[] = [];
     const states: string[] = [];
     reader.connection.state$.subscribe((s) => states.push(s));
@@ -272,8 +277,7 @@ describe('a dropped connection', () => {
     expect(values).toEqual([undefined]);
 
     // The server goes away; the database stays, and a new process serves it on the same port.
-    const db = first.server.db;
-    await first.server.app.close();
+    await first.close();
     await expect.poll(() => states.includes('offline')).toBe(true);
     await expect(reader.store.set('docs/x', { n: 1 })).rejects.toMatchObject({
       code: 'unavailable',
@@ -283,7 +287,7 @@ describe('a dropped connection', () => {
     });
     const second = await buildServer(testSettings(), { db, rules: allowEverything });
     await second.app.listen({ host: '127.0.0.1', port });
-    const writer = connectClient(first.wsUrl);
+    const writer = connectClient(wsUrl);
     await writer.store.set('docs/live', { n: 2 });
     await expect.poll(() => values, { timeout: 5000 }).toEqual([undefined, { n: 2 }]);
     expect(states.at(-1)).toBe('open');

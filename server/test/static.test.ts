@@ -1,9 +1,10 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareWrite } from '../../src/shared/write-rule';
+import { precompress } from '../../scripts/precompress.mjs';
 import { type VelkariServer, buildServer } from '../src/app';
 import { openPglite } from '../src/db';
 import { testSettings } from './support';
@@ -24,6 +25,8 @@ describe('serving the app', () => {
     writeFileSync(join(dir, 'main-ABCD1234.js'), script);
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    // As `npm run build` leaves it.
+    await precompress(dir);
     server = await buildServer(testSettings({ appDir: dir, seedDemo: true }));
   });
   afterAll(async () => {
@@ -85,6 +88,30 @@ describe('serving the app', () => {
   });
 });
 
+describe('a build without precompressed files', () => {
+  it('is served uncompressed, and nothing is written into its folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkari-app-'));
+    const script = `console.log(${JSON.stringify('y'.repeat(4000))});`;
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velkari</title>');
+    writeFileSync(join(dir, 'main-EFGH5678.js'), script);
+    const server = await buildServer(testSettings({ appDir: dir }));
+    try {
+      const res = await server.app.inject({
+        url: '/main-EFGH5678.js',
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.body).toBe(script);
+      expect(res.headers['cache-control']).toMatch(/immutable/);
+      expect(readdirSync(dir).sort()).toEqual(['index.html', 'main-EFGH5678.js']);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the embedded database', () => {
   it('keeps its data in its folder across restarts, loads the demo catalogue only once, and admits one server at a time', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkari-pglite-'));
@@ -122,6 +149,18 @@ describe('test endpoints, when a setting opens them', () => {
       const bad = await write({ path: 'categorias', data: {} });
       expect(bad.statusCode).toBe(400);
       expect(bad.json()).toEqual({ error: expect.stringMatching(/invalid path/) as unknown });
+      // Bodies not of the route's shape are refused before the handler runs.
+      for (const payload of [{ data: {} }, { path: 7, data: {} }, { path: 'x/y', merge: 'yes' }]) {
+        const res = await write(payload);
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toMatchObject({ code: 'FST_ERR_VALIDATION' });
+      }
+      const query = await server.app.inject({
+        method: 'POST',
+        url: '/test/query',
+        payload: { collection: 'categorias', where: 'activo' },
+      });
+      expect(query.statusCode).toBe(400);
     } finally {
       await server.close();
     }
