@@ -1,5 +1,5 @@
 import { DocumentStoreError, type DocData } from '../../src/shared/document-contract';
-import { parseDocPath } from '../../src/shared/plain-data';
+import { fieldValue, parseDocPath } from '../../src/shared/plain-data';
 import { type CompiledQuery, matchesWhere, orderAndLimit } from '../../src/shared/query';
 import { type PreparedWrite, applyWrites, nextDocument } from '../../src/shared/write-rule';
 import { type Database, type Queryable, toNumber } from './db';
@@ -29,6 +29,13 @@ interface StoredRow {
 }
 
 const parse = (body: string) => JSON.parse(body) as DocData;
+
+/** A text SQL's code-point order may rank otherwise than JS's UTF-16 order (see selectLimited). */
+function unsure(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  for (let i = 0; i < v.length; i++) if (v.charCodeAt(i) >= 0xd800) return true;
+  return false;
+}
 
 /** Builds `{a: {b: value}}` from `a.b`: a containment pattern the GIN index can serve. */
 function containment(parts: readonly string[], value: unknown): string {
@@ -139,7 +146,7 @@ export class DocumentService {
     return rows[0] ? { body: rows[0].body, rev: toNumber(rows[0].rev) } : { rev: 0 };
   }
 
-  /** The whole current result, in the engine's order (ordering and limit applied in JS). */
+  /** The whole current result, in the engine's order. */
   async select(query: CompiledQuery): Promise<Row[]> {
     return (await this.selectAt(query)).rows;
   }
@@ -149,11 +156,76 @@ export class DocumentService {
    * is certainly not in the result yet (one at or below it may or may not be).
    */
   async selectAt(query: CompiledQuery): Promise<{ rows: Row[]; position: number }> {
+    return (await this.selectLimited(query)) ?? this.selectAll(query);
+  }
+
+  /**
+   * A limited query cut in SQL, or undefined when the cut cannot be trusted (then every match is
+   * fetched). The rule: SQL orders by (type rank, number, boolean, text, id), texts and ids in
+   * code-point order (`collate "C"`), and the JS order decides again afterwards. That SQL order
+   * agrees with `compareValues` except among arrays or maps (one rank each, no finer key) and
+   * texts holding a UTF-16 code unit from U+D800 up (code-point order puts U+E000..U+FFFF below
+   * astral characters, UTF-16 above). A pair the two orders rank differently across the cut
+   * always leaves such a value in the rows returned, in the order field or the id; so when a
+   * returned row holds one, or fails the exact filter (containment is wider than equality), the
+   * cut is dropped.
+   */
+  private async selectLimited(
+    query: CompiledQuery,
+  ): Promise<{ rows: Row[]; position: number } | undefined> {
+    if (query.limit === undefined) return undefined;
     const params: unknown[] = [query.collection];
-    const filters = query.where.map((c) => {
-      params.push(containment(c.parts, c.value));
-      return `and d.data @> $${params.length}::jsonb`;
-    });
+    const filters = this.filters(query, params);
+    let keys = 'd.id collate "C"';
+    const order = query.order;
+    if (order) {
+      // `->` with a text key: missing under arrays and scalars too, as `fieldValue` has it.
+      const v = order.parts.reduce((expr, part) => {
+        params.push(part);
+        return `${expr} -> $${params.length}::text`;
+      }, 'd.data');
+      const dir = order.desc ? 'desc' : 'asc';
+      keys = [
+        `case jsonb_typeof(${v}) when 'null' then 1 when 'boolean' then 2 when 'number' then 3
+           when 'string' then 4 when 'array' then 5 when 'object' then 6 else 0 end ${dir}`,
+        `case jsonb_typeof(${v}) when 'number' then (${v})::numeric end ${dir}`,
+        `case jsonb_typeof(${v}) when 'boolean' then (${v})::boolean end ${dir}`,
+        `case jsonb_typeof(${v}) when 'string' then (${v} #>> '{}') end collate "C" ${dir}`,
+        keys,
+      ].join(', ');
+    }
+    params.push(query.limit);
+    const found = await this.db.query<{
+      pos: unknown;
+      id: string | null;
+      body: string | null;
+      rev: unknown;
+    }>(
+      `with p as (select coalesce(max(seq), 0) as pos from changes),
+            m as (select d.id, d.body, d.rev from documents d
+                  where d.collection = $1 ${filters.join(' ')}
+                  order by ${keys} limit $${params.length})
+       select p.pos, m.id, m.body, m.rev from p left join m on true`,
+      params,
+    );
+    const rows: Row[] = [];
+    for (const r of found) {
+      if (r.id === null || r.body === null) continue;
+      const doc = parse(r.body);
+      if (!matchesWhere(doc, query) || unsure(r.id)) return undefined;
+      if (order) {
+        const value = fieldValue(doc, order.parts);
+        if (typeof value === 'object' ? value !== null : unsure(value)) return undefined;
+      }
+      rows.push([r.id, doc, toNumber(r.rev), r.body]);
+    }
+    return { rows: orderAndLimit(rows, query), position: toNumber(found.at(0)?.pos ?? 0) };
+  }
+
+  /** Every match fetched, ordered and cut in JS. */
+  private async selectAll(query: CompiledQuery): Promise<{ rows: Row[]; position: number }> {
+    const params: unknown[] = [query.collection];
+    const filters = this.filters(query, params);
     // A left join: one row with no document when nothing matches, for the position.
     const found = await this.db.query<{
       pos: unknown;
@@ -174,6 +246,14 @@ export class DocumentService {
       if (matchesWhere(doc, query)) rows.push([r.id, doc, toNumber(r.rev), r.body]);
     }
     return { rows: orderAndLimit(rows, query), position: toNumber(found.at(0)?.pos ?? 0) };
+  }
+
+  /** The query's filters as containment patterns the GIN index can serve. */
+  private filters(query: CompiledQuery, params: unknown[]): string[] {
+    return query.where.map((c) => {
+      params.push(containment(c.parts, c.value));
+      return `and d.data @> $${params.length}::jsonb`;
+    });
   }
 
   /**

@@ -343,6 +343,87 @@ export function documentStoreConformance(
         expect(idsOf(await queryOnce('cars', spec))).toEqual(expected);
       });
 
+      // Every type in one field, ties, and texts whose UTF-16 order differs from their code
+      // points' (U+E000 against an astral character): each limit keeps the head of the order.
+      const mixed: [string, unknown][] = [
+        ['m0', undefined],
+        ['m1', null],
+        ['m2', false],
+        ['m3', true],
+        ['m4', -1.5],
+        ['m5', 2],
+        ['m6', 10],
+        ['m7', 'B'],
+        ['m8', 'a'],
+        ['m9', '\uE000'],
+        ['mA', '\u{1F600}'],
+        ['mB', [0, 5]],
+        ['mC', [1]],
+        ['mD', { b: 0 }],
+        ['mE', { a: 1 }],
+        ['t1', 2],
+        ['z\uE000', 2],
+        ['z\u{1F600}', 2],
+      ];
+      const ascending = [
+        ...['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 't1', 'z\u{1F600}', 'z\uE000', 'm6'],
+        ...['m7', 'm8', 'mA', 'm9', 'mB', 'mC', 'mE', 'mD'],
+      ];
+      const descending = [
+        ...['mD', 'mE', 'mC', 'mB', 'm9', 'mA', 'm8', 'm7', 'm6', 'm5', 't1', 'z\u{1F600}'],
+        ...['z\uE000', 'm4', 'm3', 'm2', 'm1', 'm0'],
+      ];
+      it.each<[string, QuerySpec, string[]]>([
+        ['ascending', { orderBy: ['v', 'asc'] }, ascending],
+        ['descending, ties still by id', { orderBy: ['v', 'desc'] }, descending],
+        ['no order: by id', {}, [...ascending].sort()],
+        [
+          'a filter and an order',
+          { where: [['on', true]], orderBy: ['v', 'desc'] },
+          descending.filter((_, i) => i % 2 === 0),
+        ],
+      ])('orders mixed types under every limit: %s', async (_label, spec, expected) => {
+        const on = new Set(descending.filter((_, i) => i % 2 === 0));
+        await store.batch(
+          mixed.map(([id, v]) => ({
+            path: `mix/${id}`,
+            data: { id, on: on.has(id), ...(v === undefined ? {} : { v }) },
+          })),
+        );
+        expect(idsOf(await queryOnce('mix', spec))).toEqual(expected);
+        for (let limit = 1; limit <= expected.length + 1; limit++) {
+          expect(idsOf(await queryOnce('mix', { ...spec, limit })), `limit ${limit}`).toEqual(
+            expected.slice(0, limit),
+          );
+        }
+        const live = record(store.watchQuery('mix', { ...spec, limit: 3 }));
+        await settle();
+        expect(live.values.map(idsOf)).toEqual([expected.slice(0, 3)]);
+      });
+
+      it.each<[string, QuerySpec, string[]]>([
+        ['a number, not an array holding it', { where: [['n', 2]], limit: 1 }, ['w3']],
+        ['an array, not a longer one', { where: [['tags', ['a']]], limit: 1 }, ['w4']],
+        ['a map, not a wider one', { where: [['m', { x: 1 }]], limit: 1 }, ['w6']],
+        ['no key "0" under an array', { orderBy: ['p.0', 'desc'], limit: 2 }, ['w2', 'w1']],
+        ['missing under an array first', { orderBy: ['p.0', 'asc'], limit: 1 }, ['w0']],
+      ])('limits exactly: %s', async (_label, spec, expected) => {
+        await store.batch(
+          Object.entries<DocData>({
+            w0: { n: [2], tags: ['a', 'b'], m: { x: 1, y: 2 }, p: [5] },
+            w1: { n: { x: 2 }, p: { '0': 3 } },
+            w2: { p: { '0': 7 } },
+            w3: { n: 2 },
+            w4: { tags: ['a'] },
+            w6: { m: { x: 1 } },
+          }).map(([id, doc]) => ({ path: `wide/${id}`, data: { id, ...doc } })),
+        );
+        expect(idsOf(await queryOnce('wide', spec))).toEqual(expected);
+        const live = record(store.watchQuery('wide', spec));
+        await settle();
+        expect(live.values.map(idsOf)).toEqual([expected]);
+      });
+
       it('delivers to followers the write leaves and the ones it joins', async () => {
         const u1 = record(
           store.watchQuery('cars', {
