@@ -90,13 +90,14 @@ describe('EditarPage.onEditar', () => {
       apellidos: 'gil',
     });
     const page = TestBed.createComponent(EditarPage).componentInstance;
-    await settle();
-    expect(page.editarForm.getRawValue()).toEqual({
-      nombres: 'eva',
-      apellidos: 'gil',
-      telefono: '',
-      email: 'eva@example.com',
-    });
+    await vi.waitFor(() =>
+      expect(page.editarForm.getRawValue()).toEqual({
+        nombres: 'eva',
+        apellidos: 'gil',
+        telefono: '',
+        email: 'eva@example.com',
+      }),
+    );
     expect(page.editarForm.valid).toBe(false);
     page.editarForm.patchValue({ telefono: '1' });
     expect(page.editarForm.valid).toBe(true);
@@ -119,7 +120,6 @@ describe('EditarPage.onEditar', () => {
     const { p, page, stored } = await setup();
     page.editarForm.patchValue({ nombres: 'typed' });
     await p.store.set(`usuarios/${stored.uid}`, { nombres: 'remote' }, { merge: true });
-    await settle();
-    expect(page.editarForm.getRawValue().nombres).toBe('remote');
+    await vi.waitFor(() => expect(page.editarForm.getRawValue().nombres).toBe('remote'));
   });
 });
