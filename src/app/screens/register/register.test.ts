@@ -144,9 +144,11 @@ describe('RegisterPage', () => {
     p.push.token = 'push-token-1';
     fill(page);
     await page.onRegister();
-    await settle(6);
-    const [row] = await firstValueFrom(p.store.watchQuery<Usuario>('usuarios'));
-    expect(row?.token).toBe('push-token-1');
+    const row = await vi.waitFor(async () => {
+      const [found] = await firstValueFrom(p.store.watchQuery<Usuario>('usuarios'));
+      expect(found?.token).toBe('push-token-1');
+      return found;
+    });
     expect(row?.nombres).toBe('ángela maría');
   });
 
