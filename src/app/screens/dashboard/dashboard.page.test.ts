@@ -133,8 +133,11 @@ describe('DashboardPage categories', () => {
     const el = fixture.nativeElement as HTMLElement;
     fixture.detectChanges();
     expect(el.querySelectorAll('.placeholder')).toHaveLength(3);
-    await settle();
-    fixture.detectChanges();
+    // The empty list has arrived once the placeholders go.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelectorAll('.placeholder')).toHaveLength(0);
+    });
     expect(el.querySelectorAll('ion-card')).toHaveLength(0);
 
     await p.store.set('categorias/b', cat('b', 2));
