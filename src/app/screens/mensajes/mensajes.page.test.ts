@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { firstValueFrom, filter } from 'rxjs';
 import { countFollowers } from '../../../testing/follow-probe';
-import { createTestPlatform, settle } from '../../../testing/test-platform';
+import { createTestPlatform } from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
@@ -25,7 +25,7 @@ async function setup() {
     .spyOn(TestBed.inject(ModalController), 'create')
     .mockResolvedValue({ present: async () => undefined } as HTMLIonModalElement);
   const fixture = TestBed.createComponent(MensajesPage);
-  await settle();
+  await vi.waitFor(() => expect(fixture.componentInstance.usuario()?.uid).toBe(usuario.uid));
   fixture.detectChanges();
   return { p, auth, usuario, fixture, page: fixture.componentInstance, navigate, create };
 }
