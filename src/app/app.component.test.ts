@@ -3,7 +3,13 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationStart, Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { TEST_DEVICE, TestPlatform, createTestPlatform, settle } from '../testing/test-platform';
+import {
+  TEST_DEVICE,
+  TestPlatform,
+  createTestPlatform,
+  deliveredSoFar,
+  settle,
+} from '../testing/test-platform';
 import { registroFixture } from '../testing/fixtures';
 import { AppComponent, introAtStart } from './app.component';
 import { AuthService } from './core/auth.service';
@@ -97,8 +103,10 @@ describe('AppComponent start-up', () => {
     });
     TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
     TestBed.createComponent(AppComponent);
-    await settle(6);
-    expect(TestBed.inject(DebugLogService).has('Error getDeviceUuid: ', 'error')).toBe(true);
+    await vi.waitFor(() =>
+      expect(TestBed.inject(DebugLogService).has('Error getDeviceUuid: ', 'error')).toBe(true),
+    );
+    await deliveredSoFar(p.store);
     expect(TestBed.inject(Router).url).not.toBe('/introduccion');
   });
 

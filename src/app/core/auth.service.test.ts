@@ -12,7 +12,13 @@ import {
 } from 'rxjs';
 import { DOCUMENT_STORE, DocumentStoreError } from '../platform/document-store';
 import { MemoryDocumentStore } from '../platform/embedded/memory-document-store';
-import { TEST_DEVICE, TestPlatform, createTestPlatform, settle } from '../../testing/test-platform';
+import {
+  TEST_DEVICE,
+  TestPlatform,
+  createTestPlatform,
+  deliveredSoFar,
+  settle,
+} from '../../testing/test-platform';
 import { AuthService } from './auth.service';
 import { DebugLogService } from './debug-log.service';
 import { RegistrationData, Usuario, UsuarioState, isUsuario } from '../../shared/records/usuario';
@@ -65,9 +71,11 @@ async function signedInWithRecord(): Promise<ReturnType<typeof setup> & { usuari
   expect(await s.auth.createUserWithEmailAndPassword('ana@example.com', 'secret1', REGISTRO)).toBe(
     undefined,
   );
-  await settle();
-  const usuario = await firstValueFrom(s.auth.usuario$);
-  if (!isUsuario(usuario)) throw new Error('no record after creation');
+  const usuario = await vi.waitFor(async () => {
+    const u = await firstValueFrom(s.auth.usuario$);
+    if (!isUsuario(u)) throw new Error('no record after creation');
+    return u;
+  });
   return { ...s, usuario };
 }
 
@@ -76,24 +84,23 @@ describe('AuthService', () => {
     it('goes nobody → empty → record → changed record → nobody, with nothing stale after sign-out', async () => {
       const { p, auth } = setup();
       const seen = follow(auth);
-      await settle();
-      expect(seen.kinds).toEqual(['nobody']);
+      await vi.waitFor(() => expect(seen.kinds).toEqual(['nobody']));
 
       // The record is written by hand so the empty value can be seen before it exists.
       const account = await p.auth.createUser('ana@example.com', 'secret1');
-      await settle();
-      expect(seen.kinds).toEqual(['nobody', 'empty']);
+      await vi.waitFor(() => expect(seen.kinds).toEqual(['nobody', 'empty']));
 
       await auth.updateUserData(account, 'e', { ...REGISTRO, telefono: '1' });
-      await settle();
+      await vi.waitFor(() => expect(seen.kinds).toEqual(['nobody', 'empty', 'record:1']));
       await p.store.set(`usuarios/${account.uid}`, { telefono: '2' }, { merge: true });
-      await settle();
-      expect(seen.kinds).toEqual(['nobody', 'empty', 'record:1', 'record:2']);
+      await vi.waitFor(() =>
+        expect(seen.kinds).toEqual(['nobody', 'empty', 'record:1', 'record:2']),
+      );
 
       await p.auth.signOut();
       // A write to the old record right after the sign-out must not reach the followers.
       await p.store.set(`usuarios/${account.uid}`, { telefono: '3' }, { merge: true });
-      await settle();
+      await deliveredSoFar(p.store);
       expect(seen.kinds).toEqual(['nobody', 'empty', 'record:1', 'record:2', 'nobody']);
       seen.sub.unsubscribe();
     });
@@ -103,13 +110,13 @@ describe('AuthService', () => {
       const bea = await p.auth.createUser('bea@example.com', 'secret1');
       await auth.updateUserData(bea, 'e', { ...REGISTRO, telefono: 'bea' });
       await p.auth.signOut();
-      await settle();
-      expect(await firstValueFrom(auth.usuario$)).toBeNull();
+      await expect.poll(() => firstValueFrom(auth.usuario$)).toBeNull();
 
       await auth.signInWithEmailAndPassword('BEA@example.com', 'secret1');
-      await settle();
-      const u = await firstValueFrom(auth.usuario$);
-      expect(isUsuario(u) && u.telefono).toBe('bea');
+      await vi.waitFor(async () => {
+        const u = await firstValueFrom(auth.usuario$);
+        expect(isUsuario(u) && u.telefono).toBe('bea');
+      });
     });
 
     it('outlives a failed record read: keeps the last state, follows again once the database is back', async () => {
@@ -139,23 +146,23 @@ describe('AuthService', () => {
       const account = await p.auth.createUser('ana@example.com', 'secret1');
       await auth.updateUserData(account, 'e', { ...REGISTRO, telefono: '1' });
       const seen = follow(auth);
-      await settle();
+      await vi.waitFor(() => expect(seen.kinds.at(-1)).toBe('record:1'));
 
       store.status$.next('unavailable');
       store.breakFollowers();
-      await settle();
+      await vi.waitFor(() =>
+        expect(TestBed.inject(DebugLogService).has('Error usuario$: ', 'error')).toBe(true),
+      );
       expect(seen.sub.closed).toBe(false);
-      expect(TestBed.inject(DebugLogService).has('Error usuario$: ', 'error')).toBe(true);
       // A screen opened now still gets the last state instead of an error.
       const late = await firstValueFrom(auth.usuario$);
       expect(isUsuario(late) && late.telefono).toBe('1');
 
       await store.set(`usuarios/${account.uid}`, { telefono: '2' }, { merge: true });
-      await settle();
+      await deliveredSoFar(store);
       expect(seen.kinds.at(-1)).toBe('record:1');
       store.status$.next('ok');
-      await settle();
-      expect(seen.kinds.at(-1)).toBe('record:2');
+      await vi.waitFor(() => expect(seen.kinds.at(-1)).toBe('record:2'));
       seen.sub.unsubscribe();
     });
 
@@ -274,7 +281,7 @@ describe('AuthService', () => {
       expect(await p.store.get('usuarios/someone-else')).toBeUndefined();
 
       await p.auth.signOut();
-      await settle();
+      await expect.poll(() => firstValueFrom(auth.usuario$)).toBeNull();
       await expect(auth.updateTokem({ ...usuario, token: 't' })).rejects.toThrow();
       expect(await p.store.get<Usuario>(`usuarios/${usuario.uid}`)).not.toHaveProperty('token');
     });
@@ -300,6 +307,7 @@ describe('AuthService', () => {
       await router.navigateByUrl('/somewhere');
       const signOut = vi.spyOn(p.auth, 'signOut').mockRejectedValue(new Error('nope'));
       auth.signOut();
+      // A navigation would start some turns after the refusal: nothing in the app marks its absence.
       await settle();
       expect(signOut).toHaveBeenCalled();
       expect(router.url).toBe('/somewhere');
@@ -334,17 +342,16 @@ describe('AuthService', () => {
       expect(await auth.getDeviceUuid(TEST_DEVICE.uuid)).toBeUndefined();
       const live: unknown[] = [];
       const sub = auth.getDeviceUuidV2(TEST_DEVICE.uuid).subscribe((d) => live.push(d));
-      await settle();
+      await vi.waitFor(() => expect(live).toEqual([undefined]));
 
       await auth.setDevicesSinLogin({ ...TEST_DEVICE });
       await auth.setDevicesSinLogin({ ...TEST_DEVICE, model: 'Phone 2' });
-      await settle();
       expect(await auth.getDeviceUuid(TEST_DEVICE.uuid)).toEqual({
         ...TEST_DEVICE,
         model: 'Phone 2',
       });
+      await vi.waitFor(() => expect(live.at(-1)).toEqual({ ...TEST_DEVICE, model: 'Phone 2' }));
       expect(live[0]).toBeUndefined();
-      expect(live.at(-1)).toEqual({ ...TEST_DEVICE, model: 'Phone 2' });
       sub.unsubscribe();
     });
   });
@@ -353,13 +360,11 @@ describe('AuthService', () => {
     it('logs "Stored item!" once the value is kept, and the value when read back', async () => {
       const { p, auth, log } = setup();
       auth.setNativeStorage('k', 'v');
-      await settle();
+      await vi.waitFor(() => expect(log.has('Stored item!', 'debug')).toBe(true));
       expect(p.kv.items.get('k')).toBe('v');
-      expect(log.has('Stored item!', 'debug')).toBe(true);
 
       auth.getNativeStorage('k');
-      await settle();
-      expect(log.has('getNativeStorage v', 'debug')).toBe(true);
+      await vi.waitFor(() => expect(log.has('getNativeStorage v', 'debug')).toBe(true));
     });
 
     it.each([
@@ -401,8 +406,11 @@ describe('AuthService', () => {
       const { p, auth, log } = setup();
       breakStore(p);
       expect(() => call(auth)).not.toThrow();
-      await settle();
-      const entry = log.entries().find((e) => e.text === text);
+      const entry = await vi.waitFor(() => {
+        const found = log.entries().find((e) => e.text === text);
+        expect(found).toBeDefined();
+        return found;
+      });
       expect(entry?.level).toBe(level);
       expect(entry?.detail[0]).toBeInstanceOf(Error);
     });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Subscription, firstValueFrom } from 'rxjs';
-import { createTestPlatform, settle, TestPlatform } from '../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar, TestPlatform } from '../../testing/test-platform';
 import {
   chatCerrado,
   chatId,
@@ -242,20 +242,18 @@ describe('ChatService', () => {
   it('getChat yields nothing for a missing chat until it is created', async () => {
     const ana = usuario('ana1');
     const got = follow<Chat>(service.getChat(`ana1_${T0}`));
-    await settle();
+    await deliveredSoFar(p.store);
     expect(got.values).toEqual([]);
     await service.setChat(nuevoChat(ana, T0));
-    await settle();
-    expect(got.values).toEqual([nuevoChat(ana, T0)]);
+    await vi.waitFor(() => expect(got.values).toEqual([nuevoChat(ana, T0)]));
   });
 
   it.each(['usuarios/ana1', '../cars/x_1', 'ana1_1/mensajes', 'ana1'])(
     'refuses the malformed chat id %j everywhere',
     async (id) => {
       const got = follow<Chat>(service.getChat(id));
-      await settle();
+      await vi.waitFor(() => expect(String(got.errors[0])).toMatch(/invalid chat id/));
       expect(got.values).toEqual([]);
-      expect(String(got.errors[0])).toMatch(/invalid chat id/);
       await expect(service.updateChat({ id, activo: 1 })).rejects.toThrow(/invalid chat id/);
     },
   );
@@ -267,9 +265,10 @@ describe('ChatService', () => {
     await service.setChat(nuevoChat(ana, T0));
     await service.setChat(nuevoChat(ana, T0 + 100));
     await service.setChat(nuevoChat(usuario('otro'), T0 + 50));
-    await settle();
-    expect(got.values.at(-1)?.map((c) => c.id)).toEqual([`ana1_${T0 + 100}`, `ana1_${T0}`]);
-    expect(none.values.at(-1)).toEqual([]);
+    await vi.waitFor(() => {
+      expect(got.values.at(-1)?.map((c) => c.id)).toEqual([`ana1_${T0 + 100}`, `ana1_${T0}`]);
+      expect(none.values.at(-1)).toEqual([]);
+    });
   });
 
   describe('crearChat', () => {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { createTestPlatform, settle } from '../../testing/test-platform';
+import { createTestPlatform } from '../../testing/test-platform';
 import { CarError, CatalogoError, HistoriaService } from './historia.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
 import { Historia } from '../../shared/records/historia';
@@ -243,11 +243,9 @@ describe('HistoriaService queries', () => {
     await put(cartFixture('d', 'u1'));
     const seen: string[][] = [];
     const sub = historias.getCarByUsuario('u1').subscribe((l) => seen.push(l.map((h) => h.id)));
-    await settle();
-    expect(seen.at(-1)).toEqual(['c']);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['c']));
     await p.store.set('cars/c', { activo: true }, { merge: true });
-    await settle();
-    expect(seen.at(-1)).toEqual(['d']);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['d']));
     sub.unsubscribe();
   });
 
@@ -263,8 +261,7 @@ describe('HistoriaService queries', () => {
     }
     let ids: string[] = [];
     const sub = historias.getHistoriaByUsuario('u1').subscribe((l) => (ids = l.map((h) => h.id)));
-    await settle();
-    expect(ids).toEqual(['new', 'mid', 'old']);
+    await vi.waitFor(() => expect(ids).toEqual(['new', 'mid', 'old']));
     sub.unsubscribe();
   });
 
@@ -272,25 +269,24 @@ describe('HistoriaService queries', () => {
     const { historias, p } = await setup();
     const seen: (Historia | undefined)[] = [];
     const sub = historias.getHistoria('o1').subscribe((h) => seen.push(h));
-    await settle();
-    expect(seen).toEqual([undefined]);
+    await vi.waitFor(() => expect(seen).toEqual([undefined]));
     await p.store.set('historiasMedicas/o1', { ...cartFixture('o1', 'u1') });
-    await settle();
+    await vi.waitFor(() => expect(seen.at(-1)?.id).toBe('o1'));
     await p.store.set(
       'historiasMedicas/o1',
       { enfermeras: { e1: { nombres: 'marta', activoEnServicio: true } }, estado: 2 },
       { merge: true },
     );
-    await settle();
-    expect(seen.at(-1)).toMatchObject({
-      id: 'o1',
-      estado: 2,
-      enfermeras: { e1: { nombres: 'marta', activoEnServicio: true } },
-    });
+    await vi.waitFor(() =>
+      expect(seen.at(-1)).toMatchObject({
+        id: 'o1',
+        estado: 2,
+        enfermeras: { e1: { nombres: 'marta', activoEnServicio: true } },
+      }),
+    );
     // A record without its owner is not delivered: the follower hears of it as missing.
     await p.store.set('historiasMedicas/o1', { id: 'o1', createAt: 1 });
-    await settle();
-    expect(seen.at(-1)).toBeUndefined();
+    await vi.waitFor(() => expect(seen.at(-1)).toBeUndefined());
     sub.unsubscribe();
   });
 

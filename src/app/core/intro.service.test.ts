@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { createTestPlatform, settle } from '../../testing/test-platform';
+import { createTestPlatform } from '../../testing/test-platform';
 import { IntroService } from './intro.service';
 import { Slider } from '../../shared/records/slider';
 
@@ -27,12 +27,10 @@ describe('IntroService.getSlider', () => {
     const sub = TestBed.inject(IntroService)
       .getSlider()
       .subscribe((list) => seen.push(list.map((s) => s.orden)));
-    await settle();
-    expect(seen.at(-1)).toEqual([1, 2, 3]);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([1, 2, 3]));
 
     await p.store.set('sliders/a', { activo: false }, { merge: true });
-    await settle();
-    expect(seen.at(-1)).toEqual([1, 3]);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([1, 3]));
     sub.unsubscribe();
   });
 });

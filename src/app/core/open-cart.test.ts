@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { createTestPlatform, settle } from '../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar } from '../../testing/test-platform';
 import { HistoriaService } from './historia.service';
 import { cuentaCar, followOpenCart } from './open-cart';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
@@ -24,11 +24,9 @@ describe('followOpenCart', () => {
     await put(cartFixture('h1', 'u1'));
     usuario$.next(null);
     usuario$.next(undefined);
-    await settle();
-    expect(seen).toEqual([null]);
+    await vi.waitFor(() => expect(seen).toEqual([null]));
     usuario$.next(usuarioFixture('u2'));
-    await settle();
-    expect(seen).toEqual([null, null]);
+    await vi.waitFor(() => expect(seen).toEqual([null, null]));
     sub.unsubscribe();
   });
 
@@ -36,39 +34,35 @@ describe('followOpenCart', () => {
     const { usuario$, seen, put, p, sub } = setup();
     await put(cartFixture('h1', 'u1'));
     usuario$.next(usuarioFixture('u1'));
-    await settle();
-    expect(seen.at(-1)?.id).toBe('h1');
+    await vi.waitFor(() => expect(seen.at(-1)?.id).toBe('h1'));
     await put(cartFixture('h1', 'u1', { motivo: 'x' }));
-    await settle();
-    expect(seen.at(-1)?.motivo).toBe('x');
+    await vi.waitFor(() => expect(seen.at(-1)?.motivo).toBe('x'));
     // Closing the cart (here or on another device) gives an empty delivery: the closed cart is
     // held, so no screen goes on counting its services.
     await p.store.set('cars/h1', { activo: true, vaciado: true }, { merge: true });
-    await settle();
+    await vi.waitFor(() => expect(seen.at(-1)?.activo).toBe(true));
     expect(seen.at(-1)).toMatchObject({ id: 'h1', motivo: 'x', activo: true, vaciado: true });
     expect(cuentaCar(seen.at(-1)!)).toBeNull();
     // A later record of the same user does not restart the query nor drop the cart.
     usuario$.next(usuarioFixture('u1', { nombres: 'otra' }));
-    await settle();
+    await deliveredSoFar(p.store);
     expect(seen.at(-1)?.id).toBe('h1');
     // A new cart replaces the held one.
     await put(cartFixture('h2', 'u1'));
-    await settle();
-    expect(seen.at(-1)?.id).toBe('h2');
+    await vi.waitFor(() => expect(seen.at(-1)?.id).toBe('h2'));
     sub.unsubscribe();
   });
 
   it('drops the cart on sign-out and ignores later writes to it', async () => {
-    const { usuario$, seen, put, sub } = setup();
+    const { usuario$, seen, put, p, sub } = setup();
     await put(cartFixture('h1', 'u1'));
     usuario$.next(usuarioFixture('u1'));
-    await settle();
+    await vi.waitFor(() => expect(seen.at(-1)?.id).toBe('h1'));
     usuario$.next(null);
-    await settle();
-    expect(seen.at(-1)).toBeNull();
+    await vi.waitFor(() => expect(seen.at(-1)).toBeNull());
     const count = seen.length;
     await put(cartFixture('h1', 'u1', { motivo: 'later' }));
-    await settle();
+    await deliveredSoFar(p.store);
     expect(seen.length).toBe(count);
     sub.unsubscribe();
   });
@@ -79,7 +73,10 @@ describe('followOpenCart', () => {
     const sub2 = followOpenCart(usuario$, historias).subscribe((h) => other.push(h));
     await put(cartFixture('h1', 'u1'));
     usuario$.next(usuarioFixture('u1'));
-    await settle();
+    await vi.waitFor(() => {
+      expect(seen.at(-1)?.id).toBe('h1');
+      expect(other.at(-1)?.id).toBe('h1');
+    });
     seen.at(-1)!.motivo = 'mutated';
     expect(other.at(-1)?.motivo).toBeUndefined();
     sub.unsubscribe();

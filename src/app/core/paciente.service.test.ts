@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
-import { createTestPlatform, settle } from '../../testing/test-platform';
+import { createTestPlatform } from '../../testing/test-platform';
 import { PacienteService } from './paciente.service';
 import { Paciente } from '../../shared/records/paciente';
 import { pacienteFixture, usuarioFixture as usuario } from '../../testing/fixtures';
@@ -30,16 +30,13 @@ describe('PacienteService', () => {
     await service.setPaciente(paciente('other', 'u2', 200));
     await service.setPaciente(paciente('hidden', 'u1', 250, false));
     const list = follow(service.getPacienteByUsuario('u1'));
-    await settle();
-    expect(list.last()?.map((x) => x.id)).toEqual(['new', 'old']);
+    await vi.waitFor(() => expect(list.last()?.map((x) => x.id)).toEqual(['new', 'old']));
 
     await service.setPaciente(paciente('hidden', 'u1', 250, true));
-    await settle();
-    expect(list.last()?.map((x) => x.id)).toEqual(['new', 'hidden', 'old']);
+    await vi.waitFor(() => expect(list.last()?.map((x) => x.id)).toEqual(['new', 'hidden', 'old']));
 
     await service.setPaciente(paciente('new', 'u1', 300, false));
-    await settle();
-    expect(list.last()?.map((x) => x.id)).toEqual(['hidden', 'old']);
+    await vi.waitFor(() => expect(list.last()?.map((x) => x.id)).toEqual(['hidden', 'old']));
     list.stop();
   });
 

@@ -4,7 +4,7 @@ import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 import { AUTH_PROVIDER, AuthAccount, AuthProvider } from '../platform/auth-provider';
 import { DocData } from '../platform/document-store';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
-import { TestPlatform, createTestPlatform, settle } from '../../testing/test-platform';
+import { TestPlatform, createTestPlatform, deliveredSoFar } from '../../testing/test-platform';
 import { AuthService } from './auth.service';
 import { CategoriaService } from './categoria.service';
 import { nuevoChat } from './chat-changes';
@@ -85,8 +85,8 @@ const COLECCIONES: Record<string, Coleccion> = {
   usuarios: {
     path: `usuarios/${UID}`,
     good: usuario,
-    read: async () => {
-      await settle();
+    read: async (p) => {
+      await deliveredSoFar(p.store);
       return (await firstValueFrom(TestBed.inject(AuthService).usuario$)) ?? undefined;
     },
     casos: [
@@ -366,17 +366,16 @@ describe('the debug log of bad values', () => {
     const sub = TestBed.inject(HistoriaService).getHistoriaByUsuario(UID).subscribe();
 
     await p.store.set('historiasMedicas/h1', { ...orden(), enfermeras: { b: null } });
-    await settle();
+    await vi.waitFor(() => expect(entradas()).toHaveLength(1));
     await p.store.set('historiasMedicas/h2', { ...orden(), id: 'h2', createAt: 200 });
     await p.store.set('historiasMedicas/h1', { resumen: 'otro' }, { merge: true });
-    await settle();
+    await deliveredSoFar(p.store);
     expect(entradas().map((e) => e.text)).toEqual([
       'Dato no válido en historiasMedicas/h1: enfermeras.b (null), se omite enfermeras.b',
     ]);
 
     await p.store.set('historiasMedicas/h1', { enfermeras: { b: 'x' } }, { merge: true });
-    await settle();
-    expect(entradas()).toHaveLength(2);
+    await vi.waitFor(() => expect(entradas()).toHaveLength(2));
     expect(entradas()[1].text).toContain('enfermeras.b (texto)');
     sub.unsubscribe();
   });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { cartFixture, pacienteCopiaFixture, usuarioFixture } from '../../../testing/fixtures';
-import { TestPlatform, createTestPlatform, settle } from '../../../testing/test-platform';
+import { TestPlatform, createTestPlatform } from '../../../testing/test-platform';
 import { ChatService } from '../chat.service';
 import { HistoriaService } from '../historia.service';
 import { objToArray } from '../../../shared/keyed-map';
@@ -161,11 +161,10 @@ describe('orders at the console', () => {
     const listas: string[][] = [];
     const sub = svc.getPedidos().subscribe((l) => listas.push(l.map((h) => h.id)));
     await guardarPedido(pedido('viejo', { createAt: 1 }));
-    await settle();
+    await vi.waitFor(() => expect(listas.at(-1)).toEqual(['viejo']));
     await guardarPedido(cartFixture('nuevo', 'fam2', { createAt: 5 }));
-    await settle();
+    await vi.waitFor(() => expect(listas.at(-1)).toEqual(['nuevo', 'viejo']));
     sub.unsubscribe();
-    expect(listas.at(-1)).toEqual(['nuevo', 'viejo']);
   });
 
   it('assigns and releases nurses and adds notes, summary and agreement by merging only them', async () => {
@@ -390,11 +389,10 @@ describe('chats at the console', () => {
     await p.store.set(`chats/fam1_${T}`, abierto as never);
     const abiertos: string[][] = [];
     const sub = svc.getChats(0).subscribe((l) => abiertos.push(l.map((c) => c.id)));
-    await settle();
+    await vi.waitFor(() => expect(abiertos).toEqual([[`fam1_${T}`]]));
     await svc.cerrar(`fam1_${T}`);
-    await settle();
+    await vi.waitFor(() => expect(abiertos).toEqual([[`fam1_${T}`], []]));
     sub.unsubscribe();
-    expect(abiertos).toEqual([[`fam1_${T}`], []]);
     expect(await p.store.get(`chats/fam1_${T}`)).toEqual({ ...abierto, activo: 1 });
     await expect(svc.responder(`fam1_${T}`, 'hola')).rejects.toBeInstanceOf(ChatCerradoError);
     await expect(svc.responder(`fam1_${T + 1}`, 'hola')).rejects.toThrow(/not found/);

@@ -87,8 +87,7 @@ describe('order totals, family and console', () => {
     );
     const familia = totalRow?.querySelector('ion-note')?.textContent?.trim();
     await cart.componentInstance.procesarHistoria();
-    await settle();
-    expect(await p.store.get('historiasMedicas/h1')).toBeDefined();
+    await expect.poll(() => p.store.get('historiasMedicas/h1')).toBeDefined();
 
     // The console's detail of the stored order.
     await p.auth.signOut();

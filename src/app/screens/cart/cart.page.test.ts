@@ -1,7 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
+import { firstValueFrom } from 'rxjs';
+import { createTestPlatform, deliveredSoFar, TestPlatform } from '../../../testing/test-platform';
+import { OpenCartService } from '../../core/open-cart';
 import { DebugLogService } from '../../core/debug-log.service';
 import { HistoriaService } from '../../core/historia.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../../testing/fixtures';
@@ -62,7 +64,13 @@ async function openCart(stored?: Historia): Promise<Harness> {
   }
   const fixture = TestBed.createComponent(CartPage);
   fixture.detectChanges();
-  await settle(5);
+  if (stored) {
+    await vi.waitFor(() => expect(fixture.componentInstance.guardado()?.id).toBe(stored.id));
+  } else {
+    // No cart to wait for: the first delivery of a following of its own says none is open.
+    expect(await firstValueFrom(TestBed.inject(OpenCartService).follow())).toBeNull();
+  }
+  await fixture.whenStable();
   fixture.detectChanges();
   const text = (): string => {
     fixture.detectChanges();
@@ -200,7 +208,7 @@ describe('CartPage removing services', () => {
     const h = await openCart(cart({ motivo: 'stored' }));
     h.page.setMotivo('dolor de espalda');
     await h.page.eliminarAservicio(normal);
-    await settle();
+    await vi.waitFor(() => expect(h.page.getSubTotal()).toBe(120));
     const stored = await h.p.store.get<Historia>('cars/h1');
     expect(Object.keys(stored!.servicios)).toEqual(['a24']);
     expect(stored!.activo).toBe(false);
@@ -208,14 +216,13 @@ describe('CartPage removing services', () => {
     expect(stored!.motivo).toBe('stored');
     expect(typeof stored!.updateAt).toBe('number');
     expect(h.page.car()!.motivo).toBe('dolor de espalda');
-    expect(h.page.getSubTotal()).toBe(120);
     expect(h.toasts).toEqual(['success: Servicio ELIMINADO con EXITO!']);
   });
 
   it('closes the cart when the last service goes, and never delivers it again', async () => {
     const h = await openCart(cart({ servicios: { b30: normal } }));
     await h.page.eliminarAservicio(normal);
-    await settle();
+    await vi.waitFor(() => expect(h.page.guardado()?.activo).toBe(true));
     const stored = await h.p.store.get<Historia>('cars/h1');
     expect(stored).toMatchObject({ activo: true, vaciado: true, servicios: {} });
     expect(h.text()).not.toContain('SUBTOTAL');
@@ -224,8 +231,7 @@ describe('CartPage removing services', () => {
     const sub = TestBed.inject(HistoriaService)
       .getCarByUsuario(stored!.usuario.uid)
       .subscribe((l) => delivered.push(l));
-    await settle();
-    expect(delivered).toEqual([[]]);
+    await vi.waitFor(() => expect(delivered).toEqual([[]]));
     sub.unsubscribe();
   });
 
@@ -245,24 +251,23 @@ describe('CartPage removing services', () => {
     const before = await h.p.store.get<Historia>('cars/h1');
     h.p.store.failWrites('cars/');
     await h.page.eliminarAservicio(normal);
-    await settle();
+    await vi.waitFor(() =>
+      expect(h.toasts).toEqual([
+        'danger: No se guardó la eliminación del servicio. Inténtalo de nuevo.',
+      ]),
+    );
     expect(await h.p.store.get<Historia>('cars/h1')).toEqual(before);
     expect(h.log.has('Error eliminarAservicio: ')).toBe(true);
-    expect(h.toasts).toEqual([
-      'danger: No se guardó la eliminación del servicio. Inténtalo de nuevo.',
-    ]);
+    await deliveredSoFar(h.p.store);
     expect(h.page.car()?.servicios['b30']).toBeDefined();
   });
 
   it('two quick removals both take effect', async () => {
     const h = await openCart(cart());
     await Promise.all([h.page.eliminarAservicio(normal), h.page.eliminarAservicio(veinti4)]);
-    await settle();
-    expect(await h.p.store.get<Historia>('cars/h1')).toMatchObject({
-      activo: true,
-      vaciado: true,
-      servicios: {},
-    });
+    await expect
+      .poll(() => h.p.store.get<Historia>('cars/h1'))
+      .toMatchObject({ activo: true, vaciado: true, servicios: {} });
   });
 });
 
@@ -304,7 +309,7 @@ describe('CartPage submission', () => {
     h.page.setCita(true);
     expect(h.page.puedeProcesar()).toBe(true);
     await h.page.procesarHistoria();
-    await settle();
+    await vi.waitFor(() => expect(h.page.guardado()?.activo).toBe(true));
     const order = await h.p.store.get<Historia>('historiasMedicas/h1');
     expect(order).toMatchObject({
       id: 'h1',
@@ -326,7 +331,8 @@ describe('CartPage submission', () => {
   it('submits once for two quick taps', async () => {
     const h = await openCart(cart(listo));
     await Promise.all([h.page.procesarHistoria(), h.page.procesarHistoria()]);
-    await settle();
+    await vi.waitFor(() => expect(h.page.guardado()?.activo).toBe(true));
+    await deliveredSoFar(h.p.store);
     expect(h.toasts).toEqual(['success: Historia Medica Guardada EXITOSAMENTE']);
     expect(h.dismissed()).toBe(1);
   });
@@ -337,7 +343,7 @@ describe('CartPage submission', () => {
     await h.page.procesarHistoria();
     h.p.store.clearFailures();
     await h.page.procesarHistoria();
-    await settle();
+    await vi.waitFor(() => expect(h.page.guardado()?.activo).toBe(true));
     expect(await h.p.store.get('historiasMedicas/h1')).toBeDefined();
     expect(h.dismissed()).toBe(1);
   });
@@ -349,11 +355,14 @@ describe('CartPage submission', () => {
       const before = await h.p.store.get<Historia>('cars/h1');
       h.p.store.failWrites(refused);
       await h.page.procesarHistoria();
-      await settle();
+      await vi.waitFor(() =>
+        expect(h.toasts).toEqual(['danger: No se guardó el pedido. Inténtalo de nuevo.']),
+      );
+      await deliveredSoFar(h.p.store);
+      expect(h.toasts).toHaveLength(1);
       expect(await h.p.store.get('historiasMedicas/h1')).toBeUndefined();
       expect(await h.p.store.get<Historia>('cars/h1')).toEqual(before);
       expect(h.log.has('Error procesarHistoria: ')).toBe(true);
-      expect(h.toasts).toEqual(['danger: No se guardó el pedido. Inténtalo de nuevo.']);
       expect(h.dismissed()).toBe(0);
     },
   );
@@ -369,9 +378,8 @@ describe('CartPage submission', () => {
     expect(h.toasts).toEqual([
       'warning: El carrito cambió en otro dispositivo. Revísalo y vuelve a procesar.',
     ]);
-    await settle();
     // The screen now shows the new service, keeps the reason, and may submit.
-    expect(h.page.serviciosLista().map((x) => x.id)).toContain('c');
+    await vi.waitFor(() => expect(h.page.serviciosLista().map((x) => x.id)).toContain('c'));
     expect(h.page.car()!.motivo).toBe('escrito aquí');
     await h.page.procesarHistoria();
     const order = await h.p.store.get<Historia>('historiasMedicas/h1');
@@ -396,18 +404,18 @@ describe('CartPage keeps what the user set across deliveries', () => {
       ...c,
       paciente: { ...listo.paciente!, id: 'p2' },
     }));
-    await settle();
+    await vi.waitFor(() => expect(h.page.guardado()?.paciente?.id).toBe('p2'));
     await historias.updateCarAbierto('h1', (c) => ({
       ...c,
       metodoPago: { nombre: 'transferencia', createAt: 2 },
     }));
-    await settle();
+    await vi.waitFor(() => expect(h.page.guardado()?.metodoPago?.nombre).toBe('transferencia'));
     const fecha = new Date(2025, 0, 7, 10, 0).getTime();
     await historias.updateCarAbierto('h1', (c) => ({
       ...c,
       fechaPrograma: { ...c.fechaPrograma, fecha },
     }));
-    await settle();
+    await vi.waitFor(() => expect(h.page.guardado()?.fechaPrograma?.fecha).toBe(fecha));
 
     const shown = h.page.car()!;
     expect(shown).toMatchObject({
@@ -467,8 +475,9 @@ describe('CartPage keeps what the user set across deliveries', () => {
       ...c,
       fechaPrograma: { fecha: 1, repetir: false, dia: { '2': { dia: 2 } } },
     }));
-    await settle();
-    expect(form.getRawValue()).toMatchObject({ repetir: false, mar: true, vie: false });
+    await vi.waitFor(() =>
+      expect(form.getRawValue()).toMatchObject({ repetir: false, mar: true, vie: false }),
+    );
     expect(h.page.getTotal()).toBe(h.page.getSubTotal());
   });
 });

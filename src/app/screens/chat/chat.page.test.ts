@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom, filter } from 'rxjs';
 import { countFollowers } from '../../../testing/follow-probe';
-import { createTestPlatform, settle } from '../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar } from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
@@ -35,7 +35,9 @@ async function setup(chat: Partial<Chat> = {}, ruta: (id: string) => string = (i
   const usuario = await firstValueFrom(auth.usuario$.pipe(filter(isUsuario)));
   await p.store.set(`chats/${id}`, { id, createAt: CREATED, usuario, activo: 0, ...chat });
   const fixture = TestBed.createComponent(ChatPage);
-  await settle();
+  if (ruta(id) === id)
+    await vi.waitFor(() => expect(fixture.componentInstance.chat()?.id).toBe(id));
+  await fixture.whenStable();
   fixture.detectChanges();
   return { p, id, fixture, page: fixture.componentInstance, log: TestBed.inject(DebugLogService) };
 }
@@ -64,7 +66,7 @@ describe('ChatPage.sendChat', () => {
     page.mensaje.setValue('hola, ¿vienen hoy?');
     await envio;
     expect(page.mensaje.value).toBe(', ¿vienen hoy?');
-    await settle();
+    await vi.waitFor(() => expect(Object.keys(page.chat()?.mensajes ?? {})).toHaveLength(1));
     page.mensaje.setValue('otra');
     const otro = page.sendChat();
     page.mensaje.setValue('algo distinto');
@@ -80,13 +82,14 @@ describe('ChatPage.sendChat', () => {
     p.store.failWrites('chats/');
     page.mensaje.setValue('hola');
     await page.sendChat();
-    await settle();
+    await vi.waitFor(() =>
+      expect(toast.mock.calls.map(([o]) => [o?.color, o?.message])).toEqual([
+        ['danger', 'No se guardó el mensaje. Inténtalo de nuevo.'],
+      ]),
+    );
     expect(page.mensaje.value).toBe('hola');
     expect(log.entries().some((e) => e.text.includes('write refused'))).toBe(true);
     expect((await p.store.get<Chat>(`chats/${id}`))?.mensajes).toBeUndefined();
-    expect(toast.mock.calls.map(([o]) => [o?.color, o?.message])).toEqual([
-      ['danger', 'No se guardó el mensaje. Inténtalo de nuevo.'],
-    ]);
   });
 
   it('sends nothing for an empty field', async () => {
@@ -104,9 +107,10 @@ describe('ChatPage footer', () => {
     expect(el.querySelector('ion-textarea.cerrado')).toBeNull();
 
     await p.store.set(`chats/${id}`, { activo: 1 }, { merge: true });
-    await settle();
-    fixture.detectChanges();
-    expect(el.querySelector('ion-button.enviar')).toBeNull();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('ion-button.enviar')).toBeNull();
+    });
     const closed = el.querySelector<HTMLElement & { value?: string }>('ion-textarea.cerrado');
     expect(closed?.value ?? closed?.getAttribute('value')).toBe('Char Cerrado');
   });
@@ -139,7 +143,7 @@ describe('ChatPage near the document limit', () => {
     const boton = [...el.querySelectorAll<HTMLElement>('.aviso ion-button')];
     expect(boton.map((b) => b.textContent?.trim())).toEqual(['Nuevo chat']);
     boton[0].click();
-    await settle();
+    await vi.waitFor(() => expect(nav).toHaveBeenCalled());
     const uid = id.split('_')[0];
     const chats = await firstValueFrom(p.store.watchQuery<Chat>('chats'));
     const nuevo = chats.find((c) => c.id !== id);
@@ -174,7 +178,7 @@ describe('ChatPage on a crafted address', () => {
       activo: 0,
       mensajes: { '1': { createAt: 1, contenido: 'privado', usuario } },
     });
-    await settle();
+    await deliveredSoFar(p.store);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     expect(page.chat()).toBeUndefined();

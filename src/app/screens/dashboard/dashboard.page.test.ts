@@ -133,22 +133,27 @@ describe('DashboardPage categories', () => {
     const el = fixture.nativeElement as HTMLElement;
     fixture.detectChanges();
     expect(el.querySelectorAll('.placeholder')).toHaveLength(3);
-    await settle();
-    fixture.detectChanges();
+    // The empty list has arrived once the placeholders go.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelectorAll('.placeholder')).toHaveLength(0);
+    });
     expect(el.querySelectorAll('ion-card')).toHaveLength(0);
 
     await p.store.set('categorias/b', cat('b', 2));
     await p.store.set('categorias/a', cat('a', 1));
     await p.store.set('categorias/z', cat('z', 0, false));
-    await settle();
-    fixture.detectChanges();
-    expect(titles(el)).toEqual(['cat a', 'cat b']);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(titles(el)).toEqual(['cat a', 'cat b']);
+    });
 
     await p.store.set('categorias/a', cat('a', 3));
     await p.store.set('categorias/b', cat('b', 2, false));
-    await settle();
-    fixture.detectChanges();
-    expect(titles(el)).toEqual(['cat a']);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(titles(el)).toEqual(['cat a']);
+    });
   });
 
   it('shows a category written wrong with a placeholder title and no picture; the others as usual', async () => {

@@ -89,7 +89,7 @@ describe('DefinirHoraPage', () => {
 
     h.button().click();
     expect(h.dismissed()).toBe(1);
-    await settle();
+    await expect.poll(h.stored).not.toEqual(before);
     expect(await h.stored()).toEqual({
       ...before,
       fechaPrograma: {

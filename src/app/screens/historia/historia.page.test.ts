@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
-import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, pacienteCopiaFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../shared/records/historia';
@@ -45,12 +45,16 @@ async function open(orders: (uid: string) => Historia[] = () => []): Promise<Har
   });
   const { uid } = await p.auth.createUser('ana@example.com', 'secreto1');
   await p.store.set(`usuarios/${uid}`, usuarioFixture(uid) as unknown as DocData);
-  for (const h of orders(uid)) {
+  const list = orders(uid);
+  for (const h of list) {
     await p.store.set(`historiasMedicas/${h.id}`, h as unknown as DocData);
   }
   const fixture = TestBed.createComponent(HistoriaPage);
   fixture.detectChanges();
-  await settle(5);
+  await vi.waitFor(() =>
+    expect(fixture.componentInstance['historias$']()).toHaveLength(list.length),
+  );
+  await fixture.whenStable();
   const el = () => {
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
@@ -119,8 +123,7 @@ describe('HistoriaPage orders', () => {
       { enfermeras: { a: { nombres: 'marta', apellidos: 'soler', activoEnServicio: true } } },
       { merge: true },
     );
-    await settle();
-    expect(h.text()).toContain('Marta Soler');
+    await vi.waitFor(() => expect(h.text()).toContain('Marta Soler'));
   });
 
   it('marks the orders the care company closed "Cerrado", live, and drops it when reopened', async () => {
@@ -136,8 +139,7 @@ describe('HistoriaPage orders', () => {
     expect(marcas()).toEqual(['Cerrado', null, null]);
     await h.p.store.set('historiasMedicas/abierta', { estado: PEDIDO_CERRADO }, { merge: true });
     await h.p.store.set('historiasMedicas/cerrada', { estado: PEDIDO_ABIERTO }, { merge: true });
-    await settle();
-    expect(marcas()).toEqual([null, 'Cerrado', null]);
+    await vi.waitFor(() => expect(marcas()).toEqual([null, 'Cerrado', null]));
   });
 
   it('isolates the direction of patient and nurse names', async () => {
@@ -176,7 +178,7 @@ describe('HistoriaPage patients', () => {
     });
     const segment = h.el().querySelector('ion-segment')!;
     segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'pacientes' } }));
-    await settle();
+    await vi.waitFor(() => expect(h.text()).toContain('Lucía Martín'));
     const text = h.text();
     expect(text).toContain('Lucía Martín');
     expect(shownIsolated(h.el(), 'Lucía Martín')).toBe(true);
@@ -184,8 +186,8 @@ describe('HistoriaPage patients', () => {
     expect(text).toMatch(/Nacimiento: \d{1,2} [a-z]{3} \d{4}/);
 
     await h.p.auth.signOut();
-    await settle();
-    expect(h.navigated).toEqual(['/']);
+    await vi.waitFor(() => expect(h.navigated).toEqual(['/']));
+    await deliveredSoFar(h.p.store);
     expect(h.el().querySelectorAll('ion-item')).toHaveLength(0);
     expect(
       TestBed.inject(DebugLogService)

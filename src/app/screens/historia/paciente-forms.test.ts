@@ -2,7 +2,12 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
-import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
+import {
+  createTestPlatform,
+  deliveredSoFar,
+  settle,
+  TestPlatform,
+} from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { pacienteFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Paciente } from '../../../shared/records/paciente';
@@ -171,7 +176,7 @@ describe('edit-patient form', () => {
     const page = await mount(EditPacientPage, { pacienteInfo: stored(h.uid) });
     page.pacienteForm.patchValue({ nombres: 'escribiendo' });
     await h.p.store.set(`usuarios/${h.uid}`, { telefono: 'nuevo' }, { merge: true });
-    await settle();
+    await deliveredSoFar(h.p.store);
     expect(page.pacienteForm.getRawValue().nombres).toBe('escribiendo');
     await page.editPaciente();
     const [r] = await pacientes(h.p);
@@ -194,7 +199,6 @@ describe('edit-patient form', () => {
     const h = await setUp();
     await mount(EditPacientPage, { pacienteInfo: stored(h.uid) });
     await h.p.auth.signOut();
-    await settle();
-    expect(h.events).toContain('nav:/');
+    await vi.waitFor(() => expect(h.events).toContain('nav:/'));
   });
 });

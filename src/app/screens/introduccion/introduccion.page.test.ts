@@ -1,12 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom, filter } from 'rxjs';
-import {
-  TEST_DEVICE,
-  TestPlatform,
-  createTestPlatform,
-  settle,
-} from '../../../testing/test-platform';
+import { TEST_DEVICE, TestPlatform, createTestPlatform } from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
@@ -41,7 +36,11 @@ async function setup(signedIn: { introduccion: boolean } | null) {
   const router = TestBed.inject(Router);
   const nav = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(IntroduccionPage);
-  await settle();
+  const page = fixture.componentInstance;
+  await vi.waitFor(() => {
+    expect(page['sliders']()).toBeDefined();
+    if (signedIn) expect(page['usuario']()).not.toBeNull();
+  });
   return { p, auth, nav, page: fixture.componentInstance, log: TestBed.inject(DebugLogService) };
 }
 

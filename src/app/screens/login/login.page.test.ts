@@ -2,7 +2,12 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { TestPlatform, createTestPlatform, settle } from '../../../testing/test-platform';
+import {
+  TestPlatform,
+  createTestPlatform,
+  deliveredSoFar,
+  settle,
+} from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
@@ -106,12 +111,12 @@ describe('LoginPage', () => {
     ['no password', 'ana@example.com', ''],
     ['no address', '', PASSWORD],
   ])('does nothing with %s', async (_case, email, password) => {
-    const { page, toasts } = await setup();
+    const { p, page, toasts } = await setup();
     const signIn = vi.spyOn(TestBed.inject(AuthService), 'signInWithEmailAndPassword');
     fill(page, email, password);
     expect(page['valido']()).toBe(false);
     page.onSignIn();
-    await settle();
+    await deliveredSoFar(p.store);
     expect(signIn).not.toHaveBeenCalled();
     expect(toasts).toEqual([]);
   });
@@ -132,7 +137,7 @@ describe('LoginPage', () => {
     await router.navigateByUrl('/login');
     const account = await firstValueFrom(p.auth.account$);
     await p.store.set(`usuarios/${account?.uid}`, { telefono: '2' }, { merge: true });
-    await settle();
+    await deliveredSoFar(p.store);
     expect(router.url).toBe('/login');
   });
 });

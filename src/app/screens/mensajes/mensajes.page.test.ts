@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { firstValueFrom, filter } from 'rxjs';
 import { countFollowers } from '../../../testing/follow-probe';
-import { createTestPlatform, settle } from '../../../testing/test-platform';
+import { createTestPlatform } from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { ChatService } from '../../core/chat.service';
@@ -25,7 +25,7 @@ async function setup() {
     .spyOn(TestBed.inject(ModalController), 'create')
     .mockResolvedValue({ present: async () => undefined } as HTMLIonModalElement);
   const fixture = TestBed.createComponent(MensajesPage);
-  await settle();
+  await vi.waitFor(() => expect(fixture.componentInstance.usuario()?.uid).toBe(usuario.uid));
   fixture.detectChanges();
   return { p, auth, usuario, fixture, page: fixture.componentInstance, navigate, create };
 }
@@ -70,24 +70,24 @@ describe('MensajesPage', () => {
       await p.store.set(`chats/${c.id}`, { ...c });
     }
     await p.store.set('chats/other_4000', { ...chat({ ...usuario, uid: 'other' }, 4000, 0) });
-    await settle();
-    fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    const entries = () =>
-      [...el.querySelectorAll('ion-item.chat')].map((item) => [
+    const entries = () => {
+      fixture.detectChanges();
+      return [...el.querySelectorAll('ion-item.chat')].map((item) => [
         item.querySelector('.cuenta-mensajes')?.textContent,
         item.querySelector('ion-note')?.textContent ?? null,
       ]);
-    expect(entries()).toEqual([
-      ['3 mensaje', 'Cerrado'],
-      ['1 mensaje', null],
-      ['0 mensaje', 'Abierto'],
-    ]);
+    };
+    await vi.waitFor(() =>
+      expect(entries()).toEqual([
+        ['3 mensaje', 'Cerrado'],
+        ['1 mensaje', null],
+        ['0 mensaje', 'Abierto'],
+      ]),
+    );
 
     auth.signOut();
-    await settle(6);
-    fixture.detectChanges();
-    expect(entries()).toEqual([]);
+    await vi.waitFor(() => expect(entries()).toEqual([]));
     expect(el.querySelector('ion-list-header')?.textContent).toBe('Conversaciones recientes');
   });
 });

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
+import { firstValueFrom } from 'rxjs';
+import { createTestPlatform, TestPlatform } from '../../../testing/test-platform';
+import { OpenCartService } from '../../core/open-cart';
 import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../../shared/records/historia';
@@ -95,7 +97,8 @@ describe('payment-method picker', () => {
     const before = (await h.stored()) as Historia;
     const fixture = TestBed.createComponent(MetodoPagoPage);
     fixture.detectChanges();
-    await settle();
+    await vi.waitFor(() => expect(fixture.componentInstance.car()?.id).toBe(CAR));
+    await fixture.whenStable();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     expect(chips(el).map((c) => c.textContent.trim())).toEqual(['Efectivo', 'Transferencia']);
@@ -125,13 +128,18 @@ describe('patient picker', () => {
     await h.p.store.set('pacientes/c', { ...paciente('c', 'someone-else', 30) });
     const fixture = TestBed.createComponent(PopoverPacientPage);
     fixture.detectChanges();
-    await settle();
-    fixture.detectChanges();
+    await vi.waitFor(() => expect(fixture.componentInstance.car()?.id).toBe(CAR));
     const el = fixture.nativeElement as HTMLElement;
-    expect(chips(el).map((c) => c.textContent.trim())).toEqual(['María B Gómez', 'María A Gómez']);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(chips(el).map((c) => c.textContent.trim())).toEqual([
+        'María B Gómez',
+        'María A Gómez',
+      ]);
+    });
 
     chips(el)[1].click();
-    await settle();
+    await vi.waitFor(() => expect(h.dismissed()).toBe(1));
     const after = (await h.stored()) as Historia;
     expect(after.paciente).toEqual(paciente('a', h.uid, 10));
     expect(after.fechaPrograma).toEqual({
@@ -150,7 +158,8 @@ describe('a pick lands on the cart as stored, not on the copy the picker held', 
     const h = await setup();
     const metodoPage = pick === 'metodo' ? TestBed.createComponent(MetodoPagoPage) : null;
     const pacientePage = pick === 'paciente' ? TestBed.createComponent(PopoverPacientPage) : null;
-    await settle();
+    const page = metodoPage?.componentInstance ?? pacientePage!.componentInstance;
+    await vi.waitFor(() => expect(page.car()?.id).toBe(CAR));
     // Another device adds a service and types a reason after the picker got its copy; the
     // delivery has not reached the picker yet when the pick is made.
     await h.p.store.set(
@@ -166,6 +175,12 @@ describe('a pick lands on the cart as stored, not on the copy the picker held', 
     expect(h.dismissed()).toBe(1);
   });
 });
+
+/** Until the picker holds the stored cart; without one, until the open cart is known to be none. */
+async function pickerReady(page: { car: () => Historia | null }, withCart: boolean): Promise<void> {
+  if (withCart) await vi.waitFor(() => expect(page.car()?.id).toBe(CAR));
+  else expect(await firstValueFrom(TestBed.inject(OpenCartService).follow())).toBeNull();
+}
 
 describe('a failed pick keeps the picker open and says it was not saved', () => {
   const metodo = {
@@ -191,11 +206,11 @@ describe('a failed pick keeps the picker open and says it was not saved', () => 
     h.p.store.failWrites('cars/');
     if (c.pick === 'metodo') {
       const fixture = TestBed.createComponent(MetodoPagoPage);
-      await settle();
+      await pickerReady(fixture.componentInstance, c.withCart);
       await fixture.componentInstance.addMetodoPago({ nombre: 'efectivo', createAt: 1 });
     } else {
       const fixture = TestBed.createComponent(PopoverPacientPage);
-      await settle();
+      await pickerReady(fixture.componentInstance, c.withCart);
       await fixture.componentInstance.addPaciente(paciente('a', h.uid, 10));
     }
     expect(h.log.has(c.log)).toBe(true);

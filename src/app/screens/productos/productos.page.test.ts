@@ -58,10 +58,11 @@ describe('ProductosPage', () => {
       nombre: 5,
       precio: 'treinta',
     });
-    await settle();
-    fixture.detectChanges();
-    const names = [...el.querySelectorAll('ion-item h2')].map((h) => h.textContent?.trim());
-    expect(names).toEqual(['Cuidado 24 Horas', '']);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      const names = [...el.querySelectorAll('ion-item h2')].map((h) => h.textContent?.trim());
+      expect(names).toEqual(['Cuidado 24 Horas', '']);
+    });
     expect(el.querySelectorAll('ion-item')[1].querySelector('ion-skeleton-text')).not.toBeNull();
     const precios = [...el.querySelectorAll('ion-note')].map((n) => (n.textContent ?? '').trim());
     expect(precios[1]).toBe('');
@@ -87,12 +88,14 @@ describe('ProductosPage', () => {
       servicios: { a: servicioFixture('a'), b: servicioFixture('b') },
     });
     await p.store.set('cars/h1', { ...car });
-    await settle(5);
-    fixture.detectChanges();
-    expect(el.querySelector('ion-badge')?.textContent).toBe('2');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('ion-badge')?.textContent).toBe('2');
+    });
     await p.store.set('cars/h1', { vaciado: true }, { merge: true });
-    await settle(5);
-    fixture.detectChanges();
-    expect(el.querySelector('ion-badge')).toBeNull();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('ion-badge')).toBeNull();
+    });
   });
 });

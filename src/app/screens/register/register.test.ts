@@ -2,12 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import {
-  createTestPlatform,
-  settle,
-  TestPlatform,
-  TEST_DEVICE,
-} from '../../../testing/test-platform';
+import { createTestPlatform, TestPlatform, TEST_DEVICE } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { Usuario } from '../../../shared/records/usuario';
 import { ToastService } from '../../shared/toast.service';
@@ -120,7 +115,7 @@ describe('RegisterPage', () => {
     p.device.values = { ...TEST_DEVICE, uuid: 'at-this-moment' };
     fill(page);
     await page.onRegister();
-    await settle();
+    await vi.waitFor(() => expect(navigated).toEqual(['/']));
 
     const [stored] = await firstValueFrom(p.store.watchQuery<Usuario>('usuarios'));
     expect(stored).toMatchObject({
@@ -144,9 +139,11 @@ describe('RegisterPage', () => {
     p.push.token = 'push-token-1';
     fill(page);
     await page.onRegister();
-    await settle(6);
-    const [row] = await firstValueFrom(p.store.watchQuery<Usuario>('usuarios'));
-    expect(row?.token).toBe('push-token-1');
+    const row = await vi.waitFor(async () => {
+      const [found] = await firstValueFrom(p.store.watchQuery<Usuario>('usuarios'));
+      expect(found?.token).toBe('push-token-1');
+      return found;
+    });
     expect(row?.nombres).toBe('ángela maría');
   });
 

@@ -199,10 +199,8 @@ describe('payment-method page', () => {
       { metodoPago: { transferencia: { nombre: 'transferencia', createAt: 1 } } },
       { merge: true },
     );
-    await settle();
-    expect(marks()).toEqual(['Transferencia agregada']);
+    await vi.waitFor(() => expect(marks()).toEqual(['Transferencia agregada']));
     await h.p.store.set(`usuarios/${h.uid}`, { ...usuarioFixture(h.uid), metodoPago: {} });
-    await settle();
-    expect(marks()).toEqual([]);
+    await vi.waitFor(() => expect(marks()).toEqual([]));
   });
 });

@@ -66,8 +66,9 @@ describe('PopoverChatComponent', () => {
     expect(opts()?.duration).toBeFalsy();
     expect(button('No')?.side).toBe('start');
     await button('No')?.handler?.();
-    await settle();
-    expect(log.has('Se presiono el boton de cerrar, pero al final no lo cerro')).toBe(true);
+    await vi.waitFor(() =>
+      expect(log.has('Se presiono el boton de cerrar, pero al final no lo cerro')).toBe(true),
+    );
     expect((await p.store.get<Chat>(`chats/${chat.id}`))?.activo).toBe(0);
   });
 
@@ -76,8 +77,7 @@ describe('PopoverChatComponent', () => {
     await fixture.componentInstance.cerrarChat(chat.id);
     expect(button('Si')).toMatchObject({ side: 'end', icon: 'star' });
     await button('Si')?.handler?.();
-    await settle();
-    expect(log.has('Usuario cerro el Chat')).toBe(true);
+    await vi.waitFor(() => expect(log.has('Usuario cerro el Chat')).toBe(true));
     const stored = await p.store.get<Chat>(`chats/${chat.id}`);
     expect(stored).toMatchObject({ activo: 1, usuario: { uid: chat.usuario.uid } });
     expect(Object.keys(stored?.mensajes ?? {})).toEqual(['7']);
@@ -88,11 +88,12 @@ describe('PopoverChatComponent', () => {
     await fixture.componentInstance.cerrarChat(chat.id);
     p.store.failWrites('chats/');
     await button('Si')?.handler?.();
-    await settle();
-    expect(opts()).toMatchObject({
-      color: 'danger',
-      message: 'No se guardó el cierre del chat. Inténtalo de nuevo.',
-    });
+    await vi.waitFor(() =>
+      expect(opts()).toMatchObject({
+        color: 'danger',
+        message: 'No se guardó el cierre del chat. Inténtalo de nuevo.',
+      }),
+    );
     expect((await p.store.get<Chat>(`chats/${chat.id}`))?.activo).toBe(0);
   });
 

@@ -218,7 +218,7 @@ describe('DetailtHistoriaPage', () => {
       },
       { merge: true },
     );
-    await settle();
+    await vi.waitFor(() => expect(now()).toContain('Acuerdo con el Paciente'));
     const text = now();
     expect(text).toContain('Marta Soler');
     expect(text).toContain('Cuidados Individualizados');
@@ -232,8 +232,7 @@ describe('DetailtHistoriaPage', () => {
     ]);
     // Opened again by the console: the mark goes.
     await p.store.set('historiasMedicas/o1', { estado: PEDIDO_ABIERTO }, { merge: true });
-    await settle();
-    expect(now()).not.toContain('Cerrado');
+    await vi.waitFor(() => expect(now()).not.toContain('Cerrado'));
   });
 
   it.each<[string, ((h: Historia) => DocData) | undefined]>([

@@ -1,7 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { createTestPlatform, settle, TestPlatform } from '../../../../testing/test-platform';
+import {
+  createTestPlatform,
+  deliveredSoFar,
+  TestPlatform,
+} from '../../../../testing/test-platform';
 import { DebugLogService } from '../../../core/debug-log.service';
 import { HistoriaService } from '../../../core/historia.service';
 import { servicioFixture, usuarioFixture } from '../../../../testing/fixtures';
@@ -60,7 +64,10 @@ async function open(base: Awaited<ReturnType<typeof setup>>, servicio: Servicio)
   const fixture = TestBed.createComponent(ViewsPage);
   fixture.componentRef.setInput('servicioInfo', servicio);
   fixture.detectChanges();
-  await settle(5);
+  const page = fixture.componentInstance;
+  // A signed-in user's record reaches the screen first; a visitor's never comes.
+  if (base.uid) await vi.waitFor(() => expect(page['usuario']()?.uid).toBe(base.uid));
+  await fixture.whenStable();
   const text = (): string => {
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent ?? '';
@@ -100,7 +107,7 @@ describe('ViewsPage addCar', () => {
     const h = await open(base, uno);
     expect(h.text()).toContain(' Agregar');
     await h.page.addCar();
-    await settle();
+    await vi.waitFor(() => expect(h.text()).toContain(' Servicio Agregado'));
     let stored = await carts(h.p);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ activo: false, usuario: { uid: h.uid } });
@@ -112,7 +119,7 @@ describe('ViewsPage addCar', () => {
 
     const h2 = await open(base, dos);
     await h2.page.addCar();
-    await settle();
+    await vi.waitFor(() => expect(h2.text()).toContain(' Servicio Agregado'));
     stored = await carts(h.p);
     expect(stored).toHaveLength(1);
     expect(Object.keys(stored[0].servicios)).toEqual(['s1', 's2']);
@@ -122,10 +129,12 @@ describe('ViewsPage addCar', () => {
     const h = await open(await setup(true), uno);
     h.p.store.failWrites('cars/');
     await h.page.addCar();
-    await settle();
+    await vi.waitFor(() =>
+      expect(h.toasts).toEqual(['No se guardó el servicio en el carrito. Inténtalo de nuevo.']),
+    );
+    await deliveredSoFar(h.p.store);
     expect(await carts(h.p)).toEqual([]);
     expect(h.log.has('Error addCar: ')).toBe(true);
-    expect(h.toasts).toEqual(['No se guardó el servicio en el carrito. Inténtalo de nuevo.']);
     expect(h.text()).toContain(' Agregar');
   });
 
@@ -146,10 +155,10 @@ describe('ViewsPage addCar', () => {
     const h = await open(await setup(true), stored);
     if (shown) h.fixture.componentRef.setInput('servicioInfo', { ...stored, ...shown });
     await h.page.addCar();
-    await settle();
+    await vi.waitFor(() => expect(h.toasts).toEqual([aviso]));
+    await deliveredSoFar(h.p.store);
     expect(await carts(h.p)).toEqual([]);
     expect(h.log.has('Error addCar: ')).toBe(true);
-    expect(h.toasts).toEqual([aviso]);
     expect(h.text()).toContain(' Agregar');
   });
 
@@ -166,7 +175,7 @@ describe('ViewsPage addCar', () => {
     });
     const h = await open(base, uno);
     await h.page.addCar();
-    await settle();
+    await vi.waitFor(() => expect(h.text()).toContain(' Servicio Agregado'));
     const [car] = await carts(h.p);
     expect(car).toMatchObject({ id: 'c1', activo: false, vaciado: false });
     expect(Object.keys(car.servicios)).toEqual(['s1']);
@@ -175,17 +184,17 @@ describe('ViewsPage addCar', () => {
   it('ignores a second tap while the first write is running', async () => {
     const h = await open(await setup(true), uno);
     await Promise.all([h.page.addCar(), h.page.addCar()]);
-    await settle();
+    await vi.waitFor(() => expect(h.text()).toContain(' Servicio Agregado'));
+    await deliveredSoFar(h.p.store);
     expect(await carts(h.p)).toHaveLength(1);
   });
 
   it('follows a price change live, while the cart keeps the added price', async () => {
     const h = await open(await setup(true), uno);
     await h.page.addCar();
-    await settle();
+    await vi.waitFor(() => expect(h.text()).toContain(' Servicio Agregado'));
     await h.p.store.set('servicios/s1', { precio: 1500 }, { merge: true });
-    await settle();
-    expect(h.text()).toContain('1.500,00\u00a0US$');
+    await vi.waitFor(() => expect(h.text()).toContain('1.500,00\u00a0US$'));
     const [car] = await carts(h.p);
     expect(car.servicios['s1'].precio).toBe(30);
   });
@@ -194,16 +203,16 @@ describe('ViewsPage addCar', () => {
     const base = await setup(true);
     const h = await open(base, uno);
     await h.page.addCar();
-    await settle();
+    await vi.waitFor(() => expect(h.text()).toContain(' Servicio Agregado'));
     const [first] = await carts(h.p);
     const historias = TestBed.inject(HistoriaService);
     await historias.procesarCar(first, first);
-    await settle();
+    await vi.waitFor(() => expect(h.page['car']()?.activo).toBe(true));
     // A freshly opened detail holds no cart; its "Agregar" creates the next one.
     const h2 = await open(base, dos);
     expect(h2.text()).toContain(' Agregar');
     await h2.page.addCar();
-    await settle();
+    await vi.waitFor(() => expect(h2.text()).toContain(' Servicio Agregado'));
     const open2 = (await carts(h.p)).filter((c) => !c.activo);
     expect(open2).toHaveLength(1);
     expect(open2[0].id).not.toBe(first.id);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { firstValueFrom, filter } from 'rxjs';
-import { createTestPlatform, settle } from '../../../../testing/test-platform';
+import { createTestPlatform } from '../../../../testing/test-platform';
 import { registroFixture } from '../../../../testing/fixtures';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
@@ -32,7 +32,8 @@ async function setup(extra: Partial<Usuario> = {}) {
   };
   await p.store.set(`usuarios/${first.uid}`, { ...stored });
   const fixture = TestBed.createComponent(EditarPage);
-  await settle();
+  // The page holds the record as last written, the one with the payment method and token.
+  await vi.waitFor(() => expect(fixture.componentInstance['usuario']()).toEqual(stored));
   return {
     p,
     page: fixture.componentInstance,
@@ -90,13 +91,14 @@ describe('EditarPage.onEditar', () => {
       apellidos: 'gil',
     });
     const page = TestBed.createComponent(EditarPage).componentInstance;
-    await settle();
-    expect(page.editarForm.getRawValue()).toEqual({
-      nombres: 'eva',
-      apellidos: 'gil',
-      telefono: '',
-      email: 'eva@example.com',
-    });
+    await vi.waitFor(() =>
+      expect(page.editarForm.getRawValue()).toEqual({
+        nombres: 'eva',
+        apellidos: 'gil',
+        telefono: '',
+        email: 'eva@example.com',
+      }),
+    );
     expect(page.editarForm.valid).toBe(false);
     page.editarForm.patchValue({ telefono: '1' });
     expect(page.editarForm.valid).toBe(true);
@@ -119,7 +121,6 @@ describe('EditarPage.onEditar', () => {
     const { p, page, stored } = await setup();
     page.editarForm.patchValue({ nombres: 'typed' });
     await p.store.set(`usuarios/${stored.uid}`, { nombres: 'remote' }, { merge: true });
-    await settle();
-    expect(page.editarForm.getRawValue().nombres).toBe('remote');
+    await vi.waitFor(() => expect(page.editarForm.getRawValue().nombres).toBe('remote'));
   });
 });
