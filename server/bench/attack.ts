@@ -284,7 +284,7 @@ export async function attackBench(): Promise<void> {
   const f = (n: number) => n.toFixed(1).padStart(6);
   const folder = mkdtempSync(join(tmpdir(), 'velkari-bench-attack-'));
   const server = await spawnServer(
-    'dist/server/main.mjs',
+    process.env['BENCH_SERVER_ENTRY'] ?? 'dist/server/main.mjs',
     // The bench's own clients all come from loopback: more than the default allows one address.
     { PGLITE_DIR: folder, MAX_SOCKETS_PER_ADDRESS: '2000' },
     { nodeArgs: ['--expose-gc'] },

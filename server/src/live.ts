@@ -270,7 +270,9 @@ export class LiveQueries {
     this.deferred.add(g);
     if (this.draining) return;
     this.draining = true;
-    setImmediate(() => this.drain());
+    // A timer, not an immediate: the writes read from the sockets in a turn are committed (in
+    // that turn's immediates) before the next slice, instead of waiting behind one.
+    setTimeout(() => this.drain(), 0);
   }
 
   /** One slice of the large groups' changes; the rest after whatever else is waiting. */
@@ -306,7 +308,7 @@ export class LiveQueries {
       }
       if (performance.now() >= until) break;
     }
-    if (this.deferred.size > 0) setImmediate(() => this.drain());
+    if (this.deferred.size > 0) setTimeout(() => this.drain(), 0);
     else this.draining = false;
   }
 
