@@ -114,6 +114,8 @@ const groupPaths = (group: readonly Pending[]) =>
 
 /** Requests committed together at most; a request's writes are never split. */
 const MAX_GROUP = 200;
+/** A write this large (bytes, as bounded when checked) is committed in a group of its own. */
+const LARGE_WRITE = 64 * 1024;
 
 export class DocumentService {
   /** Requests not yet taken by a group. */
@@ -291,13 +293,25 @@ export class DocumentService {
 
   private startGroups(): void {
     while (this.active < this.maxActive && this.queue.length > 0) {
-      const group = this.queue.splice(0, MAX_GROUP);
+      const group = this.nextGroup();
       this.active++;
       void this.commitGroup(group).finally(() => {
         this.active--;
         this.pump();
       });
     }
+  }
+
+  /**
+   * The requests at the head of the queue, in order; a large one goes alone, so that the small
+   * requests beside it do not wait for its commit.
+   */
+  private nextGroup(): Pending[] {
+    const large = (p: Pending) => p.writes.some((w) => w.sizeBound > LARGE_WRITE);
+    if (large(this.queue[0])) return this.queue.splice(0, 1);
+    let n = 1;
+    while (n < this.queue.length && n < MAX_GROUP && !large(this.queue[n])) n++;
+    return this.queue.splice(0, n);
   }
 
   private async commitGroup(group: Pending[]): Promise<void> {
@@ -402,8 +416,10 @@ export class DocumentService {
     if (rows.length === 0) return [];
     // Every change-log row numbered in the group's order, each document stored once with its
     // last version; other processes are woken at commit (one notification per commit).
-    const stored = await q.query<{ seq: unknown; n: unknown }>(
-      `with u as (select c, i, b, n from unnest($1::text[], $2::text[], $3::text[])
+    const stored = await (rows.length === 1
+      ? this.storeOne(q, rows[0].write, rows[0].body, postgres)
+      : q.query<{ seq: unknown; n: unknown }>(
+          `with u as (select c, i, b, n from unnest($1::text[], $2::text[], $3::text[])
                   with ordinality as u(c, i, b, n)),
             s as (select nextval('change_seq') as seq, c, i, b, n from (select * from u order by n) o),
             l as (insert into changes (seq, collection, id, body) select seq, c, i, b from s),
@@ -413,13 +429,13 @@ export class DocumentService {
                   set body = excluded.body, rev = excluded.rev)
        select seq, n${postgres ? ', pg_notify($4, (select max(seq) from s)::text)' : ''}
        from s order by n`,
-      [
-        rows.map((r) => r.write.collection),
-        rows.map((r) => r.write.id),
-        rows.map((r) => r.body),
-        ...(postgres ? [CHANGES_CHANNEL] : []),
-      ],
-    );
+          [
+            rows.map((r) => r.write.collection),
+            rows.map((r) => r.write.id),
+            rows.map((r) => r.body),
+            ...(postgres ? [CHANGES_CHANNEL] : []),
+          ],
+        ));
     const changes: CommittedChange[] = [];
     for (const row of stored) {
       const { p, write, doc, body } = rows[toNumber(row.n) - 1];
@@ -435,6 +451,29 @@ export class DocumentService {
       (outcome.get(p) as CommittedChange[]).push(change);
     }
     return changes;
+  }
+
+  /**
+   * One document and its change-log row, its text passed as it is: a large document (a long chat)
+   * is not copied into an array literal that the database then parses again.
+   */
+  private storeOne(
+    q: Queryable,
+    write: PreparedWrite,
+    body: string,
+    postgres: boolean,
+  ): Promise<{ seq: unknown; n: unknown }[]> {
+    return q.query<{ seq: unknown; n: unknown }>(
+      `with s as (select nextval('change_seq') as seq),
+            l as (insert into changes (seq, collection, id, body) select seq, $1, $2, $3 from s),
+            d as (insert into documents (collection, id, body, rev) select $1, $2, $3, seq from s
+                  on conflict (collection, id) do update
+                  set body = excluded.body, rev = excluded.rev)
+       select seq, 1 as n${postgres ? ', pg_notify($4, seq::text)' : ''} from s`,
+      postgres
+        ? [write.collection, write.id, body, CHANGES_CHANNEL]
+        : [write.collection, write.id, body],
+    );
   }
 
   private async current(

@@ -127,6 +127,25 @@ for (const engine of engines) {
       expect((await stored('t/x')).doc).toBeUndefined();
     });
 
+    it('commits a large write in a group of its own, in its place', async () => {
+      await db.query('truncate documents, changes');
+      commits = [];
+      const large = { texto: 'x'.repeat(100 * 1024) };
+      const results = await settled([
+        documents.write([set('l/a', { n: 1 })]),
+        documents.write([set('l/b', { n: 2 })]),
+        documents.write([set('l/big', large)]),
+        documents.write([set('l/c', { n: 3 })]),
+      ]);
+      expect(results.map(code)).toEqual(['ok', 'ok', 'ok', 'ok']);
+      // PostgreSQL commits a few groups at once, so their commits may come in any order.
+      const groups = commits
+        .map((c) => c.map((x) => x.path))
+        .sort((x, y) => (x[0] < y[0] ? -1 : 1));
+      expect(groups).toEqual([['l/a', 'l/b'], ['l/big'], ['l/c']]);
+      expect((await stored('l/big')).doc).toEqual(large);
+    });
+
     it("a check's lookup sees what an earlier request of its group wrote, and the database for the rest", async () => {
       await db.query('truncate documents, changes');
       await documents.write([set('cat/s', { precio: 1 }), set('cat/t', { precio: 5 })]);
