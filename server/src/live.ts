@@ -429,17 +429,7 @@ export class LiveQueries {
 
   /** Notes (or forgets) that the group's result holds these documents. */
   private hold(g: QueryGroup, add: boolean, held: readonly string[]): void {
-    for (const id of held) {
-      const path = `${g.query.collection}/${id}`;
-      let set = this.holding.get(path);
-      if (add) {
-        if (!set) this.holding.set(path, (set = new Set()));
-        set.add(g);
-      } else if (set) {
-        set.delete(g);
-        if (set.size === 0) this.holding.delete(path);
-      }
-    }
+    for (const id of held) this.holdOne(g, id, add);
   }
 
   private index(g: QueryGroup, add: boolean): void {
