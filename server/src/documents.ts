@@ -28,6 +28,14 @@ interface StoredRow {
   rev: unknown;
 }
 
+/** A row of a query's read: the log position, and a document unless nothing matched. */
+interface SelectedRow {
+  pos: unknown;
+  id: string | null;
+  body: string | null;
+  rev: unknown;
+}
+
 const parse = (body: string) => JSON.parse(body) as DocData;
 
 /** A text SQL's code-point order may rank otherwise than JS's UTF-16 order (see selectLimited). */
@@ -197,12 +205,7 @@ export class DocumentService {
       ].join(', ');
     }
     params.push(query.limit);
-    const found = await this.db.query<{
-      pos: unknown;
-      id: string | null;
-      body: string | null;
-      rev: unknown;
-    }>(
+    const found = await this.db.query<SelectedRow>(
       `with p as (select coalesce(max(seq), 0) as pos from changes),
             m as (select d.id, d.body, d.rev from documents d
                   where d.collection = $1 ${filters.join(' ')}
@@ -229,12 +232,7 @@ export class DocumentService {
     const params: unknown[] = [query.collection];
     const filters = this.filters(query, params);
     // A left join: one row with no document when nothing matches, for the position.
-    const found = await this.db.query<{
-      pos: unknown;
-      id: string | null;
-      body: string | null;
-      rev: unknown;
-    }>(
+    const found = await this.db.query<SelectedRow>(
       `with p as (select coalesce(max(seq), 0) as pos from changes)
        select p.pos, d.id, d.body, d.rev from p
        left join documents d on d.collection = $1 ${filters.join(' ')}`,
