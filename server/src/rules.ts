@@ -8,6 +8,11 @@ import { PacienteSchema } from '../../src/shared/records/paciente';
 import { ServicioSchema } from '../../src/shared/records/servicio';
 import { SliderSchema } from '../../src/shared/records/slider';
 import { DeviceSchema, UsuarioSchema } from '../../src/shared/records/usuario';
+import {
+  InvitacionSchema,
+  SerieVisitasSchema,
+  VisitaSchema,
+} from '../../src/shared/records/visita';
 import type { AuthAccount } from '../../src/shared/auth-contract';
 import { COLLECTION, type CollectionName } from '../../src/shared/collections';
 import { type DocData, DocumentStoreError } from '../../src/shared/document-contract';
@@ -344,6 +349,27 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
         after['uuid'] === write.id &&
         (before === undefined || deepEqual(before['serial'], after['serial'])),
     },
+  },
+
+  // Visits: made by the server from orders; read by their family, their nurse and the console.
+  [COLLECTION.visitas]: {
+    schema: VisitaSchema,
+    idField: true,
+    get: {
+      user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'usuario.uid', who.uid),
+      operator: yes,
+    },
+    query: { user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid), operator: yes },
+  },
+  [COLLECTION.seriesVisitas]: {
+    schema: SerieVisitasSchema,
+    get: { operator: yes },
+    query: { operator: yes },
+  },
+  [COLLECTION.invitaciones]: {
+    schema: InvitacionSchema,
+    get: { operator: yes },
+    query: { operator: yes },
   },
 } satisfies Record<CollectionName, CollectionRules>;
 

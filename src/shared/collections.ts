@@ -14,6 +14,9 @@ export const COLLECTION = {
   sliders: 'sliders',
   enfermeras: 'enfermeras',
   devicesNoLogin: 'devicesNoLogin',
+  visitas: 'visitas',
+  seriesVisitas: 'seriesVisitas',
+  invitaciones: 'invitaciones',
 } as const;
 
 export type CollectionName = (typeof COLLECTION)[keyof typeof COLLECTION];

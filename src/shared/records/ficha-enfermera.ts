@@ -12,6 +12,9 @@ export interface FichaEnfermera {
   /** Picture address: one of the app's own pictures or an http(s) address. */
   photoURL?: string;
   telefono?: string;
+  /** The account she signs in with, linked by the server when she accepts an invitation. */
+  uid?: string;
+  email?: string;
   /** Only active nurses can be assigned. */
   activo: boolean;
   createAt: number;
@@ -24,6 +27,8 @@ export const FichaEnfermeraSchema = recordOf<FichaEnfermera>({
   apellidos: texto,
   photoURL: v.optional(texto),
   telefono: v.optional(texto),
+  uid: v.optional(texto),
+  email: v.optional(texto),
   activo: booleano,
   createAt: numero,
   updateAt: v.optional(numero),
