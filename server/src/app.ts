@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccountService, ThrottleOptions } from './accounts';
 import type { Database } from './db';
 import type { JobRunner } from './jobs';
+import type { VisitWorker } from './visit-worker';
 import type { DocumentService } from './documents';
 import type { ChangeFeed } from './feed';
 import type { LiveQueries } from './live';
@@ -46,6 +47,7 @@ export interface VelkariServer {
   readonly accounts: AccountService;
   readonly clock: ServerClock;
   readonly jobs: JobRunner;
+  readonly visits: VisitWorker;
   /** Signs out the connections whose sessions ended (done on its own every minute). */
   recheckSessions(): Promise<void>;
   close(): Promise<void>;
@@ -103,6 +105,7 @@ export async function buildServer(
     accounts: app.accounts,
     clock: app.clock,
     jobs: app.jobs,
+    visits: app.visits,
     recheckSessions: () => app.recheckSessions(),
     close: () => app.close(),
   };
