@@ -602,6 +602,7 @@ function soakMinutes(): number | undefined {
 
 async function main(): Promise<void> {
   if (process.argv.includes('--attack')) return (await import('./attack')).attackBench();
+  if (process.argv.includes('--visits')) return (await import('./visits')).visitsBench();
   const minutes = soakMinutes();
   if (minutes !== undefined) {
     const cluster = startCluster((await freePort()) as number, { durable: true });
@@ -636,6 +637,7 @@ async function main(): Promise<void> {
   } finally {
     stopCluster(cluster.dir);
   }
+  await (await import('./visits')).visitsBench();
 }
 
 main().then(

@@ -67,19 +67,18 @@ describe('occurrences of an order', () => {
 });
 
 describe('visits of an occurrence', () => {
-  const order = (turnos: string[]): Historia =>
-    ({
-      id: 'h1',
-      createAt: 0,
-      activo: true,
-      usuario: { uid: 'fam' },
-      paciente: { nombres: 'Ana', apellidos: 'Ruiz', direccion: 'Calle Mayor 1' },
-      servicios: Object.fromEntries(
-        turnos.map((t, i) => [`s${i}`, { id: `s${i}`, nombre: `S${i}`, turno: t }]),
-      ),
-      motivo: 'Curas',
-      cuidadosIndividualizados: { a: { observacion: 'Tomar tensión' } },
-    }) as unknown as Historia;
+  const order = (turnos: string[]): Historia => ({
+    id: 'h1',
+    createAt: 0,
+    activo: true,
+    usuario: { uid: 'fam' },
+    paciente: { nombres: 'Ana', apellidos: 'Ruiz', direccion: 'Calle Mayor 1' },
+    servicios: Object.fromEntries(
+      turnos.map((t, i) => [`s${i}`, { id: `s${i}`, nombre: `S${i}`, turno: t }]),
+    ),
+    motivo: 'Curas',
+    cuidadosIndividualizados: { a: { observacion: 'Tomar tensión' } },
+  });
 
   it('is one short visit, or a day and a night half with a 24-hour service', () => {
     const at = madrid(2027, 1, 12, 9);
