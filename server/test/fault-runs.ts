@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { RemoteConnection, type SocketLike } from '../../src/app/platform/remote/connection';
 import { RemoteDocumentStore } from '../../src/app/platform/remote/remote-document-store';
@@ -44,8 +45,11 @@ export interface FaultRunResult {
   writesBackMs: number;
 }
 
-const socket = (url: string) =>
-  new WebSocket(url, { perMessageDeflate: false }) as unknown as SocketLike;
+interface Link {
+  conn: RemoteConnection;
+  /** Resolves once the connection is open on a socket that is open (not one closing unseen). */
+  open: () => Promise<void>;
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -78,10 +82,22 @@ function record(f: Follow, n: number): void {
 
 export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
   const cartPath = (i: number) => `${o.collection}/c${i}`;
-  const connection = (): RemoteConnection =>
-    new RemoteConnection({ url: o.wsUrl, socket, requestTimeoutMs: 10_000 });
+  const connection = (): Link => {
+    let socket: WebSocket | undefined;
+    const conn = new RemoteConnection({
+      url: o.wsUrl,
+      socket: (url) =>
+        (socket = new WebSocket(url, { perMessageDeflate: false })) as unknown as SocketLike,
+      requestTimeoutMs: 10_000,
+    });
+    const live = (s: string) =>
+      s === 'closed' || (s === 'open' && socket?.readyState === WebSocket.OPEN);
+    // Read at each change of state: a socket cut by a fault closes before the state says so.
+    const open = async () => void (await firstValueFrom(conn.state$.pipe(filter(live))));
+    return { conn, open };
+  };
 
-  const setupConn = connection();
+  const { conn: setupConn } = connection();
   const setup = new RemoteDocumentStore(setupConn);
   await setup.batch(
     Array.from({ length: o.followers }, (_, i) => ({
@@ -93,10 +109,16 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
 
   let faultAt = Infinity;
   const followers = Array.from({ length: o.followers }, (_, i) => {
-    const conn = connection();
+    const { conn } = connection();
     const store = new RemoteDocumentStore(conn);
     const query = newFollow();
     const doc = newFollow();
+    // Both follows in place on the server: each has delivered the cart once.
+    let followed!: () => void;
+    const ready = new Promise<void>((resolve) => (followed = resolve));
+    const delivered = () => {
+      if (query.seen.length > 0 && doc.seen.length > 0) followed();
+    };
     const state = { cut: false, back: NaN };
     conn.state$.subscribe((s) => {
       if (s === 'offline' && performance.now() >= faultAt) state.cut = true;
@@ -121,6 +143,7 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
             const cart = docs.at(0);
             if (cart) record(query, cart.n);
             seenAfterCut();
+            delivered();
           },
           error: () => undefined,
         }),
@@ -128,13 +151,14 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
         next: (cart) => {
           if (cart) record(doc, cart.n);
           seenAfterCut();
+          delivered();
         },
         error: () => undefined,
       }),
     ];
-    return { conn, store, query, doc, state, subs };
+    return { conn, store, query, doc, state, subs, ready };
   });
-  await Promise.all(followers.map((f) => f.store.settle()));
+  await Promise.all(followers.map((f) => f.ready));
 
   const acked: number[] = Array.from({ length: o.followers }, () => 0);
   const ackedAll: [cart: number, n: number][] = [];
@@ -144,12 +168,14 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
   let writing = true;
   // Read through a function: the loops below must see it change.
   const active = () => writing;
+  let stopWriting!: () => void;
+  const stopped = new Promise<void>((resolve) => (stopWriting = resolve));
   let counter = 0;
   const writers = Array.from({ length: o.writers }, (_, w) => {
-    const conn = connection();
+    const { conn, open } = connection();
     const store = new RemoteDocumentStore(conn);
     const loop = (async () => {
-      await store.settle();
+      await open();
       while (active()) {
         for (let i = w; i < o.followers && active(); i += o.writers) {
           const n = ++counter;
@@ -161,7 +187,9 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
           } catch {
             refused++;
             lastRefusal = performance.now();
-            await sleep(50);
+            // Cut off: on again once reconnected (or the run is over). Refused by a server that
+            // is still connected (its database restarting): at once, each try a round trip.
+            await Promise.race([open(), stopped]);
           }
         }
       }
@@ -174,6 +202,7 @@ export async function faultRun(o: FaultRunOptions): Promise<FaultRunResult> {
   await o.fault();
   await sleep(o.afterMs);
   writing = false;
+  stopWriting();
   await Promise.all(writers.map((w) => w.loop));
 
   // What the database holds, and every acknowledged write in its change log.

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData, QuerySpec } from '../../src/shared/document-contract';
 import {
   type CompiledQuery,
@@ -70,13 +70,16 @@ for (const engine of engines) {
             });
           }),
         );
-        await Promise.all(writers.map((w) => w.store.settle()));
-        await reader.store.settle();
-        for (const [i, q] of QUERIES.entries()) {
-          expect(last[i].at(-1), `burst ${burst}, query ${i}`).toEqual(
-            await reader.store.query('live', q),
-          );
-        }
+        await vi.waitFor(
+          async () => {
+            for (const [i, q] of QUERIES.entries()) {
+              expect(last[i].at(-1), `burst ${burst}, query ${i}`).toEqual(
+                await reader.store.query('live', q),
+              );
+            }
+          },
+          { timeout: 5000 },
+        );
       }
       for (const deliveries of last) {
         for (let i = 1; i < deliveries.length; i++) {

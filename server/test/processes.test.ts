@@ -89,13 +89,19 @@ describe.runIf(postgresUrl)('several processes on one PostgreSQL', () => {
       const follower = connectClient(c.wsUrl);
       const values: number[] = [];
       const ids = new Set<string>();
-      follower.store
-        .watchDoc<{ n: number }>('counters/one')
-        .subscribe((d) => d && values.push(d.n));
+      let firstResults = 0;
+      follower.store.watchDoc<{ n: number }>('counters/one').subscribe((d) => {
+        if (!d) firstResults++;
+        else values.push(d.n);
+      });
       follower.store
         .watchQuery<{ id: string }>('items', { where: [['lista', 'l1']] })
-        .subscribe((docs) => docs.forEach((d) => ids.add(d.id)));
-      await follower.store.settle();
+        .subscribe((docs) => {
+          if (docs.length === 0) firstResults++;
+          docs.forEach((d) => ids.add(d.id));
+        });
+      // Both follows are in place on their process once each has sent its empty first result.
+      await expect.poll(() => firstResults, { timeout: 5000 }).toBe(2);
 
       // 300 writes of one document without waiting (one connection keeps their order), and 200
       // documents written from two processes at once.

@@ -33,8 +33,9 @@ for (const engine of engines) {
         failWrites: (match, error) => store.failWrites(match, error),
         clearFailures: () => store.clearFailures(),
         query: (collection, spec) => store.query(collection, spec),
-        settle: async () => {
-          // Every client's server has sent what is due; the other process has read the log too.
+        deliveredSoFar: async () => {
+          // A round trip on each connection (`sync`): its server has sent what is due, the other
+          // process has read the log too.
           await Promise.all(clients.map((c) => c.store.settle()));
           await store.settle();
         },

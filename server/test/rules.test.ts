@@ -1194,10 +1194,12 @@ for (const engine of engines) {
       const c = connectClient(cluster.servers[0].wsUrl);
       await c.auth.signIn('ana@example.com', 'secreto1');
       const errors: unknown[] = [];
+      let deliveries = 0;
       c.store
         .watchQuery('historiasMedicas', { where: [['usuario.uid', ids.ana]] })
-        .subscribe({ error: (e: unknown) => errors.push(e) });
-      await c.store.settle();
+        .subscribe({ next: () => deliveries++, error: (e: unknown) => errors.push(e) });
+      // The server follows it once it has sent the first result.
+      await expect.poll(() => deliveries).toBe(1);
       // Signed out on another device: every session of the account ends.
       await clients.ana.auth.signOut();
       await expect.poll(() => errors.length, { timeout: 5000 }).toBe(1);

@@ -273,8 +273,7 @@ describe('a dropped connection', () => {
     const states: string[] = [];
     reader.connection.state$.subscribe((s) => states.push(s));
     reader.store.watchDoc<DocData>('docs/live').subscribe((v) => values.push(v));
-    await reader.store.settle();
-    expect(values).toEqual([undefined]);
+    await expect.poll(() => values).toEqual([undefined]);
 
     // The server goes away; the database stays, and a new process serves it on the same port.
     await first.close();

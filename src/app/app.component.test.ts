@@ -8,7 +8,6 @@ import {
   TestPlatform,
   createTestPlatform,
   deliveredSoFar,
-  settle,
 } from '../testing/test-platform';
 import { registroFixture } from '../testing/fixtures';
 import { AppComponent, introAtStart } from './app.component';
@@ -58,7 +57,13 @@ async function start(opts: Start = {}) {
   });
   TestBed.inject(Location).go(opts.url ?? '/');
   TestBed.createComponent(AppComponent);
-  await settle(6);
+  // The first screen is chosen: the splash is gone and the router has done its first navigation,
+  // with none under way (the one to the introduction comes right after the decision).
+  await vi.waitFor(() => {
+    expect(p.shell.splashHidden).toBeGreaterThan(0);
+    expect(router.navigated).toBe(true);
+    expect(router.currentNavigation()).toBeNull();
+  });
   return { p, router, shell: p.shell, starts, log: TestBed.inject(DebugLogService) };
 }
 

@@ -1,8 +1,7 @@
 import { Provider } from '@angular/core';
-import { filter, firstValueFrom } from 'rxjs';
 import { AUTH_PROVIDER } from '../app/platform/auth-provider';
 import { DEVICE_INFO, DeviceInfo, DeviceValues } from '../app/platform/device-info';
-import { DOCUMENT_STORE, DocumentStore } from '../app/platform/document-store';
+import { DOCUMENT_STORE } from '../app/platform/document-store';
 import { KEY_VALUE_STORE, KeyValueStore } from '../app/platform/key-value-store';
 import { NATIVE_SHELL, NativeShell } from '../app/platform/native-shell';
 import { PUSH_MESSAGING, PushMessaging } from '../app/platform/push-messaging';
@@ -94,22 +93,4 @@ export function createTestPlatform(): TestPlatform {
   };
 }
 
-/** Lets pending microtasks and timers of the engine run: deliveries are never synchronous. */
-export async function settle(rounds = 3): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
-/**
- * Resolves once a marker document written now has reached its follower and the promise chains
- * the deliveries started have run out. The engine delivers the writes of one turn together and in
- * order, so by then every delivery due from earlier writes has gone out: a check that something
- * was NOT delivered may follow.
- */
-export async function deliveredSoFar(store: DocumentStore): Promise<void> {
-  const path = `marcasDePrueba/${store.newId()}`;
-  const seen = firstValueFrom(store.watchDoc(path).pipe(filter((d) => d !== undefined)));
-  await store.set(path, { marca: true });
-  await seen;
-  // Microtasks never wait for a task: one task later every chain begun in that delivery is done.
-  await new Promise((r) => setTimeout(r, 0));
-}
+export { deliveredSoFar } from './delivered';

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { NavigationStart, Router, provideRouter } from '@angular/router';
 import {
   BehaviorSubject,
   Observable,
@@ -17,7 +17,6 @@ import {
   TestPlatform,
   createTestPlatform,
   deliveredSoFar,
-  settle,
 } from '../../testing/test-platform';
 import { AuthService } from './auth.service';
 import { DebugLogService } from './debug-log.service';
@@ -306,9 +305,16 @@ describe('AuthService', () => {
       const { p, auth, router, usuario } = await signedInWithRecord();
       await router.navigateByUrl('/somewhere');
       const signOut = vi.spyOn(p.auth, 'signOut').mockRejectedValue(new Error('nope'));
+      const starts: string[] = [];
+      const watching = router.events.subscribe((e) => {
+        if (e instanceof NavigationStart) starts.push(e.url);
+      });
       auth.signOut();
-      // A navigation would start some turns after the refusal: nothing in the app marks its absence.
-      await settle();
+      // A navigation begins (NavigationStart, at once) in the turn the refusal is handled: once
+      // the refused promise has failed for us too, none can begin any more.
+      await expect(signOut.mock.results[0]?.value).rejects.toThrow('nope');
+      watching.unsubscribe();
+      expect(starts).toEqual([]);
       expect(signOut).toHaveBeenCalled();
       expect(router.url).toBe('/somewhere');
       const u = await firstValueFrom(auth.usuario$);

@@ -7,7 +7,7 @@ import {
   servicioFixture,
   usuarioFixture,
 } from '../../../testing/fixtures';
-import { createTestPlatform, settle } from '../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar } from '../../../testing/test-platform';
 import { FUENTE_ROL, OPERACIONES_AUTH, rolPorAjuste } from '../../core/operaciones/acceso';
 import { EnfermerasService } from '../../core/operaciones/enfermeras.service';
 import { OperadorService } from '../../core/operaciones/operador.service';
@@ -78,7 +78,7 @@ describe('order totals, family and console', () => {
     // The family's cart, then "Procesar".
     const cart = TestBed.createComponent(CartPage);
     cart.detectChanges();
-    await settle(5);
+    await deliveredSoFar(p.store);
     cart.componentInstance.setMotivo('curas');
     cart.detectChanges();
     const rows = [...(cart.nativeElement as HTMLElement).querySelectorAll('ion-item')];
@@ -95,7 +95,7 @@ describe('order totals, family and console', () => {
     const detalle = TestBed.createComponent(PedidoDetalleComponent);
     detalle.componentRef.setInput('id', 'h1');
     detalle.detectChanges();
-    await settle(5);
+    await deliveredSoFar(p.store);
     detalle.detectChanges();
     const consola = amountAfter(detalle.nativeElement as HTMLElement, '.total b');
 

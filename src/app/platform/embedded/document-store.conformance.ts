@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchWrite, DocData, DocumentStore, QuerySpec, Transaction } from '../document-store';
 import { DocumentStoreError } from '../document-store';
 import { MAX_DEPTH, MAX_MAP_KEYS } from '../../../shared/plain-data';
+import { deliveredSoFar } from '../../../testing/delivered';
 
 // One suite for every implementation of the document store: each must behave the same. It needs
 // no Angular test bed, so a remote binding runs it too.
@@ -17,15 +18,11 @@ export interface StoreUnderTest {
   /** A one-time query, where the binding has one; else the first delivery of `watchQuery`. */
   query?: (collection: string, spec?: QuerySpec) => Promise<DocData[]>;
   dispose?: () => void | Promise<void>;
-  /** Waits until everything due has been delivered, where fixed turns are not enough (a network). */
-  settle?: () => Promise<void>;
-}
-
-const settleTurns = (): Promise<void> => settle();
-
-/** Lets pending deliveries (microtasks and the database's own events) run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+  /**
+   * Resolves once every delivery due so far has gone out, where a marker document coming back
+   * proves less (a server that reads its change log in batches, a second connection).
+   */
+  deliveredSoFar?: () => Promise<void>;
 }
 
 class Recorder<T> {
@@ -152,7 +149,9 @@ export function documentStoreConformance(
     let subject: StoreUnderTest;
     let store: DocumentStore;
     const recorders: Recorder<unknown>[] = [];
-    const settle = (): Promise<void> => (subject.settle ? subject.settle() : settleTurns());
+    // What a check of the deliveries waits for, the ones that must not come included.
+    const delivered = (): Promise<void> =>
+      subject.deliveredSoFar ? subject.deliveredSoFar() : deliveredSoFar(store);
 
     function record<T>(source: Observable<T>): Recorder<T> {
       const r = new Recorder(source);
@@ -231,12 +230,12 @@ export function documentStoreConformance(
       it('delivers undefined while a document is missing, then the document, asynchronously', async () => {
         const r = record(store.watchDoc('docs/a'));
         expect(r.values).toEqual([]);
-        await settle();
+        await delivered();
         expect(r.values).toEqual([undefined]);
         const write = store.set('docs/a', { n: 1 }, { merge: true });
         expect(r.values).toEqual([undefined]);
         await write;
-        await settle();
+        await delivered();
         expect(r.values).toEqual([undefined, { n: 1 }]);
       });
 
@@ -247,13 +246,13 @@ export function documentStoreConformance(
         const first = record(store.watchDoc<{ m: { k: number[] } }>('docs/a'));
         const second = record(store.watchDoc<{ m: { k: number[] } }>('docs/a'));
         const query = record(store.watchQuery<{ m: { k: number[] } }>('docs'));
-        await settle();
+        await delivered();
         first.last?.m.k.push(3);
         query.last?.[0].m.k.push(4);
         expect(second.last).toEqual({ m: { k: [1] } });
         expect(await store.get('docs/a')).toEqual({ m: { k: [1] } });
         const again = record(store.watchQuery('docs'));
-        await settle();
+        await delivered();
         expect(again.last).toEqual([{ m: { k: [1] } }]);
       });
 
@@ -261,11 +260,11 @@ export function documentStoreConformance(
         await store.set('docs/a', { n: 1, m: { x: 1 } });
         const r = record(store.watchDoc('docs/a'));
         const q = record(store.watchQuery('docs'));
-        await settle();
+        await delivered();
         await store.set('docs/a', { m: { x: 1 } }, { merge: true });
         await store.set('docs/a', { n: 1, m: { x: 1 } });
         await store.set('docs/b', { n: 1 });
-        await settle();
+        await delivered();
         expect(r.values.length).toBe(1);
         expect(q.values.length).toBe(2);
       });
@@ -338,7 +337,7 @@ export function documentStoreConformance(
         ],
       ])('filters %s', async (_label, spec, expected) => {
         const r = record(store.watchQuery('cars', spec));
-        await settle();
+        await delivered();
         expect(r.values.map(idsOf)).toEqual([expected]);
         expect(idsOf(await queryOnce('cars', spec))).toEqual(expected);
       });
@@ -397,7 +396,7 @@ export function documentStoreConformance(
           );
         }
         const live = record(store.watchQuery('mix', { ...spec, limit: 3 }));
-        await settle();
+        await delivered();
         expect(live.values.map(idsOf)).toEqual([expected.slice(0, 3)]);
       });
 
@@ -420,7 +419,7 @@ export function documentStoreConformance(
         );
         expect(idsOf(await queryOnce('wide', spec))).toEqual(expected);
         const live = record(store.watchQuery('wide', spec));
-        await settle();
+        await delivered();
         expect(live.values.map(idsOf)).toEqual([expected]);
       });
 
@@ -442,13 +441,13 @@ export function documentStoreConformance(
             ],
           }),
         );
-        await settle();
+        await delivered();
         await store.set('cars/c1', { usuario: { uid: 'u2' } }, { merge: true });
-        // Settled between the writes: a server reads its change log in batches, and two changes
+        // Delivered between the writes: a server reads its change log in batches, and two changes
         // read together reach a follower as one delivery of the result after both.
-        await settle();
+        await delivered();
         await store.set('cars/c2', { activo: false }, { merge: true });
-        await settle();
+        await delivered();
         expect(u1.values.map(idsOf)).toEqual([
           ['c0', 'c1', 'c4'],
           ['c0', 'c4'],
@@ -499,28 +498,28 @@ export function documentStoreConformance(
           { path: 'o/c', data: { id: 'c', on: true, meta: { n: 3 } } },
         ]);
         const r = record(store.watchQuery('o', spec));
-        await settle();
+        await delivered();
         await Promise.all(writes.map(([path, data]) => store.set(path, data, { merge: true })));
-        await settle();
+        await delivered();
         expect(idsOf(r.last)).toEqual(expected);
         expect(idsOf(await queryOnce('o', spec))).toEqual(expected);
       });
 
       it('follows a change below a field filtered on as a whole map', async () => {
         const r = record(store.watchQuery('cars', { where: [['usuario', { uid: 'u2' }]] }));
-        await settle();
+        await delivered();
         await store.set('cars/c3', { usuario: { extra: { n: 1 } } }, { merge: true });
-        await settle();
+        await delivered();
         await store.set('cars/c1', { usuario: { uid: 'u2' } }, { merge: true });
-        await settle();
+        await delivered();
         expect(r.values.map(idsOf)).toEqual([['c3'], [], ['c1']]);
       });
 
       it('delivers the changed document in place, and after the writer\u2019s own write', async () => {
         const r = record(store.watchQuery<DocData>('cars', { where: [['usuario.uid', 'u2']] }));
-        await settle();
+        await delivered();
         await store.set('cars/c3', { n: 7 }, { merge: true });
-        await settle();
+        await delivered();
         expect(r.values.length).toBe(2);
         expect(r.last?.[0]).toEqual({ ...fixture['c3'], n: 7 });
       });
@@ -541,9 +540,9 @@ export function documentStoreConformance(
             limit: 1,
           }),
         );
-        await settle();
+        await delivered();
         await store.set(path, data, { merge: true });
-        await settle();
+        await delivered();
         expect(r.values.map(idsOf)).toEqual([['c0']]);
       });
     });
@@ -577,11 +576,11 @@ export function documentStoreConformance(
       ])('refuses %s and writes nothing', async (_label, path, data, message) => {
         await store.set('docs/x', { kept: true });
         const r = record(store.watchQuery('docs'));
-        await settle();
+        await delivered();
         const write = store.set(path, data as DocData);
         await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
         await expect(write).rejects.toThrow(message);
-        await settle();
+        await delivered();
         expect(await store.get('docs/x')).toEqual({ kept: true });
         expect(r.values.length).toBe(1);
       });
@@ -593,7 +592,7 @@ export function documentStoreConformance(
       )('refuses %s with %s, writing nothing', async (how, _label, data, message) => {
         await store.set('docs/x', { kept: true });
         const r = record(store.watchQuery('docs'));
-        await settle();
+        await delivered();
         const bad = data();
         let write: Promise<unknown>;
         if (how === 'set' || how === 'merge') {
@@ -613,7 +612,7 @@ export function documentStoreConformance(
         await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
         await expect(write).rejects.toMatchObject({ code: 'invalid-argument' });
         await expect(write).rejects.toThrow(message);
-        await settle();
+        await delivered();
         expect(await store.get('docs/x')).toEqual({ kept: true });
         expect(await store.get('docs/y')).toBeUndefined();
         expect(r.values.length).toBe(1);
@@ -630,7 +629,7 @@ export function documentStoreConformance(
         const full = await store.get<DocData>('chats/c');
         expect(Object.keys(full?.['mensajes'] ?? {}).length).toBe(MAX_MAP_KEYS);
         const r = record(store.watchDoc('chats/c'));
-        await settle();
+        await delivered();
         const tooMany = new RegExp(
           `field "mensajes" would hold ${MAX_MAP_KEYS + 1} entries, over the limit of ${MAX_MAP_KEYS}`,
         );
@@ -648,7 +647,7 @@ export function documentStoreConformance(
         await expect(
           store.set('docs/deep', { d: { d: { hoja: { mas: 1 } } } }, { merge: true }),
         ).resolves.toBeUndefined();
-        await settle();
+        await delivered();
         expect(Object.keys((await store.get<DocData>('chats/c'))?.['mensajes'] ?? {}).length).toBe(
           MAX_MAP_KEYS - 1,
         );
@@ -720,7 +719,7 @@ export function documentStoreConformance(
         ['a malformed document path', () => store.watchDoc('docs'), /invalid path/],
       ])('fails a follow with %s', async (_label, open, message) => {
         const r = record(open());
-        await settle();
+        await delivered();
         expect(r.values).toEqual([]);
         expect(r.error).toBeInstanceOf(DocumentStoreError);
         expect(String(r.error)).toMatch(message);
@@ -772,7 +771,7 @@ export function documentStoreConformance(
       ])('refuses a query with %s, followed or once', async (_label, spec, message) => {
         await store.set('docs/x', { nombres: 'Ana', usuario: { uid: 'u1' } });
         const r = record(store.watchQuery('docs', spec));
-        await settle();
+        await delivered();
         expect(r.values).toEqual([]);
         expect(r.error).toBeInstanceOf(DocumentStoreError);
         expect(r.error).toMatchObject({ code: 'invalid-argument' });
@@ -792,17 +791,17 @@ export function documentStoreConformance(
         if (!failWrites || !clearFailures) return context.skip();
         await store.set('cars/c1', { n: 1 });
         const r = record(store.watchQuery('cars'));
-        await settle();
+        await delivered();
         const refusal = new Error('quota exceeded');
         failWrites(match, refusal);
         await expect(store.set('cars/c1', { n: 2 }, { merge: true })).rejects.toBe(refusal);
         await store.set('usuarios/u1', { n: 2 });
-        await settle();
+        await delivered();
         expect(await store.get('cars/c1')).toEqual({ n: 1 });
         expect(r.values.length).toBe(1);
         clearFailures();
         await store.set('cars/c1', { n: 2 }, { merge: true });
-        await settle();
+        await delivered();
         expect(r.last).toEqual([{ n: 2 }]);
       });
     });
@@ -841,7 +840,7 @@ export function documentStoreConformance(
         }
         const doc = record(store.watchDoc('docs/a'));
         const query = record(store.watchQuery('docs'));
-        await settle();
+        await delivered();
         const write = store.batch([
           { path: 'docs/a', data: { n: 2, m: { y: 2 } }, merge: true },
           { path: 'docs/b', data: { n: 2 } },
@@ -850,7 +849,7 @@ export function documentStoreConformance(
         if (refused !== null) await expect(write).rejects.toBe(refusal);
         else await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
         if (named) await expect(write).rejects.toThrow(named);
-        await settle();
+        await delivered();
         expect(await store.get('docs/a')).toEqual({ n: 1, m: { x: 1 } });
         expect(await store.get('docs/b')).toBeUndefined();
         expect(doc.values.length).toBe(1);
@@ -863,14 +862,14 @@ export function documentStoreConformance(
         const all = record(store.watchQuery('docs'));
         const byN = record(store.watchQuery('docs', { where: [['n', 5]] }));
         const elsewhere = record(store.watchQuery('cars'));
-        await settle();
+        await delivered();
         await store.batch([
           { path: 'docs/a', data: { m: { y: 2 } }, merge: true },
           { path: 'docs/b', data: { n: 5 } },
           { path: 'docs/a', data: { m: { x: 3 } }, merge: true },
           { path: 'docs/a', data: { n: 5 }, merge: true },
         ]);
-        await settle();
+        await delivered();
         expect(a.values).toEqual([
           { n: 1, m: { x: 1 } },
           { n: 5, m: { x: 3, y: 2 } },
@@ -883,14 +882,14 @@ export function documentStoreConformance(
 
       it('writes many documents at once, and an empty batch changes nothing', async () => {
         const q = record(store.watchQuery('bulk'));
-        await settle();
+        await delivered();
         await store.batch([]);
         const writes = Array.from({ length: 500 }, (_, i) => ({
           path: `bulk/d${String(i).padStart(3, '0')}`,
           data: { i },
         }));
         await store.batch(writes);
-        await settle();
+        await delivered();
         expect(q.values.length).toBe(2);
         expect(q.last?.map((d) => d['i'])).toEqual(writes.map((w) => w.data.i));
       });
@@ -1017,7 +1016,7 @@ export function documentStoreConformance(
         }
         await store.set('counters/c', { n: 1 });
         const doc = record(store.watchDoc('counters/c'));
-        await settle();
+        await delivered();
         let runs = 0;
         const tx = store.runTransaction((t) => {
           runs++;
@@ -1026,7 +1025,7 @@ export function documentStoreConformance(
         if (refused !== null) await expect(tx).rejects.toBe(refusal);
         else if (label === 'update throws') await expect(tx).rejects.toThrow('changed my mind');
         else await expect(tx).rejects.toBeInstanceOf(DocumentStoreError);
-        await settle();
+        await delivered();
         expect(runs).toBe(1);
         expect(await store.get('counters/c')).toEqual({ n: 1 });
         expect(await store.get('counters/d')).toBeUndefined();
@@ -1036,13 +1035,13 @@ export function documentStoreConformance(
       it('lands its writes together, as one change for followers', async () => {
         await store.set('counters/a', { n: 1 });
         const q = record(store.watchQuery('counters'));
-        await settle();
+        await delivered();
         await store.runTransaction(async (tx) => {
           const a = await tx.get<{ n: number }>('counters/a');
           tx.set('counters/a', { n: (a?.n ?? 0) - 1 }, { merge: true });
           tx.set('counters/b', { n: 1 });
         });
-        await settle();
+        await delivered();
         expect(q.values).toEqual([[{ n: 1 }], [{ n: 0 }, { n: 1 }]]);
       });
     });

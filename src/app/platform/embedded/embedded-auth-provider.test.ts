@@ -200,6 +200,17 @@ describe('EmbeddedAuthProvider', () => {
       t.account$.subscribe((a) => seen.push(a?.email ?? null));
       return seen;
     };
+    /** The re-reads of the kept session that messages from other tabs start in `t`. */
+    const rereads = (t: EmbeddedAuthProvider) => {
+      const spy = vi.spyOn(t as unknown as { followOtherTab(): Promise<void> }, 'followOtherTab');
+      return {
+        /** Resolves once `count` have started and all of them are done. */
+        done: async (count: number) => {
+          await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(count));
+          await Promise.all(spy.mock.results.map((r) => r.value as Promise<void>));
+        },
+      };
+    };
     afterEach(() => {
       for (const t of tabs.splice(0)) t.close();
     });
@@ -221,12 +232,12 @@ describe('EmbeddedAuthProvider', () => {
       const a = tab(dbName);
       await a.createUser('ana@example.com', 'secret1');
       const inA = states(a);
+      const inAReads = rereads(a);
       const forger = new BroadcastChannel(`${dbName}-accounts`);
       try {
         forger.postMessage({ uid: 'x', email: 'mallory@example.com' });
         forger.postMessage(null);
-        // Let the re-reads the messages cause finish.
-        await new Promise((r) => setTimeout(r, 50));
+        await inAReads.done(2);
       } finally {
         forger.close();
       }
@@ -238,12 +249,14 @@ describe('EmbeddedAuthProvider', () => {
       const familia = tab(dbName);
       const consola = new EmbeddedAuthProvider({ iterations: 1, dbName, session: 'operaciones' });
       tabs.push(consola);
+      const enConsolaReads = rereads(consola);
       await familia.createUser('ana@example.com', 'secret1');
       await familia.createUser('op@example.com', 'secret1');
       await familia.signIn('ana@example.com', 'secret1');
       const enConsola = states(consola);
       await consola.signIn('op@example.com', 'secret1');
-      await new Promise((r) => setTimeout(r, 50));
+      // The family tab's two creations and its sign-in, each a message to the console.
+      await enConsolaReads.done(3);
       expect(enConsola).toEqual([null, 'op@example.com']);
       const reabierta = tab(dbName);
       await vi.waitFor(() => expect(states(reabierta)).toEqual(['ana@example.com']));

@@ -1,7 +1,7 @@
 import { Observable, Subscription, firstValueFrom, filter } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../document-store';
-import { settle } from './document-store.conformance';
+import { deliveredSoFar } from '../../../testing/delivered';
 import { forceCloseDatabase } from 'fake-indexeddb';
 import { IndexedDbDocumentStore } from './indexeddb-document-store';
 import { DocumentStoreError } from '../../../shared/plain-data';
@@ -65,7 +65,7 @@ describe('IndexedDbDocumentStore', () => {
     const read = second.get('docs/a');
     await merged;
     expect(await read).toEqual({ n: 1 });
-    await settle();
+    await deliveredSoFar(second);
     expect(doc).toEqual([{ n: 1 }, { n: 1, m: 2 }]);
   });
 
@@ -105,7 +105,7 @@ describe('IndexedDbDocumentStore', () => {
       await store.set('cars/a', { n: 1, m: { x: 1 } });
       const doc = record(store.watchDoc('cars/a'));
       const query = record(store.watchQuery('cars', { where: [['n', 1]] }));
-      await settle();
+      await deliveredSoFar(store);
 
       const original = IDBObjectStore.prototype.put;
       vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(fault(original));
@@ -113,7 +113,7 @@ describe('IndexedDbDocumentStore', () => {
       await expect(write).rejects.toBeInstanceOf(DocumentStoreError);
       await expect(write).rejects.toThrow(message);
       vi.restoreAllMocks();
-      await settle();
+      await deliveredSoFar(store);
 
       expect(await store.get('cars/a')).toEqual({ n: 1, m: { x: 1 } });
       expect(doc).toEqual([{ n: 1, m: { x: 1 } }]);
@@ -137,7 +137,7 @@ describe('IndexedDbDocumentStore', () => {
     const tabA = openStore(name);
     const tabB = openStore(name);
     const inB = record(tabB.watchQuery<DocData>('chats', { where: [['usuario.uid', 'u1']] }));
-    await settle();
+    await deliveredSoFar(tabB);
     await tabA.set('chats/c1', { usuario: { uid: 'u1' }, mensajes: { m1: 'hola' } });
     await firstValueFrom(tabB.watchDoc('chats/c1').pipe(filter((d) => d !== undefined)));
     // B merges onto what A stored, and A sees it in turn.
@@ -148,7 +148,7 @@ describe('IndexedDbDocumentStore', () => {
         .pipe(filter((d) => Object.keys(d?.['mensajes'] ?? {}).length === 2)),
     );
     expect(inA).toEqual({ usuario: { uid: 'u1' }, mensajes: { m1: 'hola', m2: 'adiós' } });
-    await settle();
+    await deliveredSoFar(tabB);
     expect(inB.map((docs) => docs.map((d) => Object.keys(d['mensajes'] as DocData)))).toEqual([
       [],
       [['m1']],
@@ -162,16 +162,19 @@ describe('IndexedDbDocumentStore', () => {
     await store.set('docs/a', { n: 1 });
     await store.set('docs/a', { n: 2 });
     const seen = record(store.watchDoc('docs/a'));
-    await settle();
+    await deliveredSoFar(store);
+    const other = openStore(name);
     const forger = new BroadcastChannel(store.databaseName);
     try {
       forger.postMessage({ path: 'docs/a', rev: 1e9, data: { n: 666 } });
       forger.postMessage({ paths: ['docs/a', 'docs/missing', '../x'] });
       forger.postMessage({ paths: 'docs/a' });
-      await settle(10);
+      // Another tab's hint, posted after the forged ones, is taken after them.
+      await other.set('docs/z', { n: 1 });
+      await firstValueFrom(store.watchDoc('docs/z').pipe(filter((d) => d !== undefined)));
       expect(seen).toEqual([{ n: 2 }]);
       // A real write from another tab still comes through.
-      await openStore(name).set('docs/a', { n: 3 }, { merge: true });
+      await other.set('docs/a', { n: 3 }, { merge: true });
       await expect.poll(() => seen.at(-1)).toEqual({ n: 3 });
     } finally {
       forger.close();
@@ -186,14 +189,16 @@ describe('IndexedDbDocumentStore', () => {
     await tabA.set('docs/a', { n: 1 });
     await expect.poll(() => tabB.get('docs/a')).toEqual({ n: 1 });
     const inB = record(tabB.watchQuery('docs'));
-    await settle();
+    await deliveredSoFar(tabB);
     await tabA.batch([
       { path: 'docs/a', data: { n: 2 }, merge: true },
       { path: 'docs/b', data: { n: 2 } },
       { path: 'docs/c', data: { n: 2 } },
     ]);
     await expect.poll(() => inB.length).toBe(2);
-    await settle();
+    // A later write of A's, seen in B: the batch's hint, sent before it, has been taken whole.
+    await tabA.set('marcas/despues', { n: 1 });
+    await firstValueFrom(tabB.watchDoc('marcas/despues').pipe(filter((d) => d !== undefined)));
     expect(inB).toEqual([[{ n: 1 }], [{ n: 2 }, { n: 2 }, { n: 2 }]]);
   });
 
@@ -236,7 +241,7 @@ describe('IndexedDbDocumentStore', () => {
       const status = record(store.status$);
       await store.set('docs/a', { n: 1 });
       const doc = record(store.watchDoc('docs/a'));
-      await settle();
+      await deliveredSoFar(store);
       expect(status).toEqual(['ok']);
 
       await cause(store.databaseName, opened);

@@ -1,9 +1,23 @@
-import { BehaviorSubject, EMPTY, Subject, firstValueFrom, switchMap, type Observable } from 'rxjs';
-import { settle } from '../../../testing/test-platform';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Subject,
+  filter,
+  firstValueFrom,
+  switchMap,
+  type Observable,
+} from 'rxjs';
+import { deliveredSoFar } from '../../../testing/delivered';
 import type { AuthAccount } from '../auth-provider';
 import { DocumentStoreError, type DocData, type DocumentStore } from '../document-store';
 import { MemoryDocumentStore } from '../embedded/memory-document-store';
-import { IndexedDbOfflineCache } from './offline-cache';
+import {
+  type CachedResult,
+  IndexedDbOfflineCache,
+  type OfflineCache,
+  type OutboxEntry,
+  type QueuedWrite,
+} from './offline-cache';
 import { type LinkState, OfflineDocumentStore } from './offline-document-store';
 
 // The server is an in-memory engine; the connection is a state the test sets. Each "start" is a
@@ -36,24 +50,89 @@ function reachedThrough(
   } as DocumentStore;
 }
 
+/**
+ * An account's copy on the device, watched: what it was handed to keep (the last result per key),
+ * and its reads, so that a test can wait for what the store does with their answers.
+ */
+class WatchedCache implements OfflineCache {
+  private readonly inner: IndexedDbOfflineCache;
+  readonly kept = new Map<string, CachedResult>();
+  readonly reads: Promise<unknown>[] = [];
+
+  constructor(readonly name: string) {
+    this.inner = new IndexedDbOfflineCache(name);
+  }
+
+  read(key: string): Promise<CachedResult | undefined> {
+    return this.watch(this.inner.read(key));
+  }
+  write(key: string, result: CachedResult): void {
+    this.kept.set(key, structuredClone(result));
+    this.inner.write(key, result);
+  }
+  outbox(): Promise<OutboxEntry[]> {
+    return this.watch(this.inner.outbox());
+  }
+  enqueue(write: QueuedWrite): Promise<OutboxEntry> {
+    return this.inner.enqueue(write);
+  }
+  dequeue(seq: number): Promise<void> {
+    return this.inner.dequeue(seq);
+  }
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+
+  /** Resolves once every read asked for so far has been answered and the store has taken it. */
+  async answered(): Promise<void> {
+    // A read's handlers, the store's among them, run in the turn it is answered: before these can.
+    await Promise.all(this.reads);
+  }
+
+  /** Resolves once everything handed over to keep is on disk, where the next start reads it. */
+  async onDisk(): Promise<void> {
+    const disk = new IndexedDbOfflineCache(this.name);
+    await vi.waitFor(async () => {
+      for (const [key, result] of this.kept) expect(await disk.read(key)).toEqual(result);
+    });
+  }
+
+  private watch<T>(read: Promise<T>): Promise<T> {
+    this.reads.push(read.catch(() => undefined));
+    return read;
+  }
+}
+
 function device(server: MemoryDocumentStore, account: AuthAccount | null, prefix: string) {
   const link = new BehaviorSubject<LinkState>('connecting');
   const failed = new Subject<void>();
   const account$ = new BehaviorSubject<AuthAccount | null>(account);
+  const caches = new Map<string, WatchedCache>();
   let now = 1_000;
   const store = new OfflineDocumentStore(reachedThrough(server, link), {
     account$,
     link$: link,
     failedAttempts$: failed,
-    cacheFor: (owner) => new IndexedDbOfflineCache(`${prefix}-${owner || 'visitante'}`),
+    cacheFor: (owner) => {
+      const cache = new WatchedCache(`${prefix}-${owner || 'visitante'}`);
+      caches.set(owner, cache);
+      return cache;
+    },
     startGraceMs: 60_000,
     now: () => now,
   });
+  /** The copy the store opened last for `owner`. */
+  const cache = (owner: string): WatchedCache => {
+    const c = caches.get(owner);
+    if (!c) throw new Error(`no copy opened for "${owner}"`);
+    return c;
+  };
   return {
     store,
     link,
     failed,
     account$,
+    cache,
     setNow: (t: number) => (now = t),
   };
 }
@@ -91,7 +170,7 @@ describe('OfflineDocumentStore', () => {
     await until(() => doc.values.length === 1 && query.values.length === 1);
     doc.stop();
     query.stop();
-    await settle();
+    await first.cache(A.uid).onDisk();
 
     // Next start: the first connection attempt fails.
     const again = device(server, A, prefix);
@@ -113,7 +192,7 @@ describe('OfflineDocumentStore', () => {
     again.link.next('open');
     await until(() => query2.values.length === 2);
     expect(query2.values[1]).toEqual([{ usuario: 'famA', n: 2 }]);
-    await settle();
+    await deliveredSoFar(server);
     expect(doc2.values).toHaveLength(1);
     expect(statuses.values.at(-1)).toBe('ok');
     for (const r of [doc2, query2, other]) r.stop();
@@ -175,7 +254,7 @@ describe('OfflineDocumentStore', () => {
     );
     const third = device(server, A, prefix);
     third.link.next('open');
-    await settle();
+    await third.cache(A.uid).answered();
     expect(await firstValueFrom(third.store.pending$)).toEqual([]);
     shown.stop();
     pending.stop();
@@ -198,7 +277,7 @@ describe('OfflineDocumentStore', () => {
     );
     d.link.next('open');
     await until(() => writes.mock.calls.length === 2);
-    await settle();
+    await firstValueFrom(d.store.pending$.pipe(filter((p) => p.length === 0)));
     expect(await server.get('chats/c1')).toEqual(chat({ 7: { contenido: 'una vez' } }));
   });
 
@@ -208,7 +287,7 @@ describe('OfflineDocumentStore', () => {
     d.link.next('open');
     const seen = record(d.store.watchQuery('historias', { where: [['usuario', 'famA']] }));
     await until(() => seen.values.length === 1);
-    await settle();
+    await d.cache(A.uid).onDisk();
     seen.stop();
     await d.store.get('historias/h1');
 
@@ -221,7 +300,7 @@ describe('OfflineDocumentStore', () => {
       const next = device(server, account, prefix);
       next.failed.next();
       const got = record(next.store.watchQuery('historias', { where: [['usuario', 'famA']] }));
-      await settle(10);
+      await next.cache(account.uid).answered();
       expect(got.values, account.uid).toEqual([]);
       got.stop();
     }

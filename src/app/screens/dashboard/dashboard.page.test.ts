@@ -6,7 +6,7 @@ import {
   TEST_DEVICE,
   TestPlatform,
   createTestPlatform,
-  settle,
+  deliveredSoFar,
 } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { DocData } from '../../platform/document-store';
@@ -37,7 +37,7 @@ async function setup() {
   const fixture = TestBed.createComponent(DashboardPage);
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
-    await settle();
+    await deliveredSoFar(p.store);
     fixture.detectChanges();
     await fixture.whenStable();
   };

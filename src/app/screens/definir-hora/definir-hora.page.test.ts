@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { createTestPlatform, settle } from '../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { cartFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Historia } from '../../../shared/records/historia';
@@ -49,7 +49,7 @@ describe('DefinirHoraPage', () => {
     });
     const fixture = TestBed.createComponent(DefinirHoraPage);
     fixture.detectChanges();
-    await settle();
+    await deliveredSoFar(p.store);
     const el = fixture.nativeElement as HTMLElement;
     return {
       p,

@@ -2,17 +2,12 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
-import {
-  createTestPlatform,
-  deliveredSoFar,
-  settle,
-  TestPlatform,
-} from '../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { pacienteFixture, usuarioFixture } from '../../../testing/fixtures';
 import { Paciente } from '../../../shared/records/paciente';
 import { Usuario } from '../../../shared/records/usuario';
-import { DocData } from '../../platform/document-store';
+import { DOCUMENT_STORE, DocData } from '../../platform/document-store';
 import { ToastService, notSavedText } from '../../shared/toast.service';
 import { EditPacientPage } from './edit-pacient/edit-pacient.page';
 import { NuevoPacientPage } from './nuevo-pacient/nuevo-pacient.page';
@@ -57,7 +52,7 @@ async function mount<T>(type: new () => T, inputs: Record<string, unknown> = {})
   const fixture: ComponentFixture<T> = TestBed.createComponent(type);
   for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
   fixture.detectChanges();
-  await settle();
+  await deliveredSoFar(TestBed.inject(DOCUMENT_STORE));
   fixture.detectChanges();
   return fixture.componentInstance;
 }

@@ -2,12 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import {
-  TestPlatform,
-  createTestPlatform,
-  deliveredSoFar,
-  settle,
-} from '../../../testing/test-platform';
+import { TestPlatform, createTestPlatform, deliveredSoFar } from '../../../testing/test-platform';
 import { registroFixture } from '../../../testing/fixtures';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
@@ -50,7 +45,7 @@ async function setup(opts: { account?: 'none' | 'record' | 'no-record' } = {}) {
   await router.navigateByUrl('/login');
   const fixture = TestBed.createComponent(LoginPage);
   const page = fixture.componentInstance;
-  await settle();
+  await deliveredSoFar(p.store);
   return { p, page, router, toasts, log: TestBed.inject(DebugLogService) };
 }
 

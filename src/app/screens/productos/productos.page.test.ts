@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { createTestPlatform, settle } from '../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar } from '../../../testing/test-platform';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../../testing/fixtures';
 import { ProductosPage } from './productos.page';
 
@@ -34,7 +34,7 @@ async function openList(idCategoria: string) {
   for (const s of rows) await p.store.set(`servicios/${s.id}`, { ...s });
   const fixture = TestBed.createComponent(ProductosPage);
   fixture.detectChanges();
-  await settle(5);
+  await deliveredSoFar(p.store);
   fixture.detectChanges();
   return { p, fixture, el: fixture.nativeElement as HTMLElement };
 }

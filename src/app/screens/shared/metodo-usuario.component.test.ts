@@ -1,7 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { createTestPlatform, settle, TestPlatform } from '../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
 import { usuarioFixture } from '../../../testing/fixtures';
 import { Usuario } from '../../../shared/records/usuario';
@@ -51,9 +51,12 @@ async function signedIn(extra: Partial<Usuario> = {}): Promise<Harness> {
   await p.store.set(`usuarios/${uid}`, { ...usuarioFixture(uid), ...extra });
   const open = async <T>(page: Type<T>) => {
     const fixture = TestBed.createComponent(page);
-    fixture.detectChanges();
-    await settle();
     const el = fixture.nativeElement as HTMLElement;
+    // The content shows once the page holds the stored record.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('ion-content')?.children.length).toBeGreaterThan(0);
+    });
     const text = (): string => {
       fixture.detectChanges();
       return el.textContent ?? '';
@@ -65,7 +68,8 @@ async function signedIn(extra: Partial<Usuario> = {}): Promise<Harness> {
       );
       if (!button) throw new Error(`no button "${label}" in: ${text()}`);
       (button as HTMLElement).click();
-      await settle();
+      // The write, its toast and the closing, or nothing for a guarded tap.
+      await deliveredSoFar(p.store);
     };
     return { click, text };
   };

@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastButton, ToastOptions } from '@ionic/core';
 import { firstValueFrom, filter } from 'rxjs';
-import { createTestPlatform, settle } from '../../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar } from '../../../../testing/test-platform';
 import { registroFixture } from '../../../../testing/fixtures';
 import { AuthService } from '../../../core/auth.service';
 import { DebugLogService } from '../../../core/debug-log.service';
@@ -33,7 +33,7 @@ async function setup(activo: 0 | 1) {
   const fixture = TestBed.createComponent(PopoverChatComponent);
   fixture.componentRef.setInput('chatInfo', chat);
   fixture.detectChanges();
-  await settle();
+  await deliveredSoFar(p.store);
   const button = (text: string) =>
     (options?.buttons as ToastButton[] | undefined)?.find((b) => b.text === text);
   return { p, chat, fixture, button, opts: () => options, log: TestBed.inject(DebugLogService) };

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { RLO_NAME, shownIsolated } from '../../../../testing/bidi';
-import { createTestPlatform, settle } from '../../../../testing/test-platform';
+import { createTestPlatform, deliveredSoFar } from '../../../../testing/test-platform';
 import { DebugLogService } from '../../../core/debug-log.service';
 import {
   cartFixture,
@@ -55,7 +55,7 @@ async function show(extra: Partial<Historia>, stored?: boolean | ((h: Historia) 
   }
   fixture.componentRef.setInput('historiaInfo', historia);
   fixture.detectChanges();
-  await settle();
+  await deliveredSoFar(p.store);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const now = () => {
