@@ -413,6 +413,9 @@ test.describe('accessibility of the nurse’s phone (axe, WCAG 2.2 A and AA, pho
     await expect(dialogo).toBeVisible();
     await expect(dialogo.getByRole('heading')).toBeFocused();
     await scan(page, 'nurse end-of-visit dialog');
+    await page.keyboard.press('Escape');
+    await expect(dialogo).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Terminé/ })).toBeFocused();
   });
 });
 

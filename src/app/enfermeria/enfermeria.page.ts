@@ -5,12 +5,11 @@ import {
   ElementRef,
   Injector,
   afterNextRender,
-  computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
+import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import {
   FormControl,
@@ -77,6 +76,7 @@ export class EnfermeriaPage {
   private readonly toast = inject(ToastService);
   private readonly reloj = inject(RELOJ);
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
 
   protected boton(a: Accion): string {
     return ACCIONES[a].boton;
@@ -107,17 +107,13 @@ export class EnfermeriaPage {
   private readonly campoTexto = viewChild<IonTextarea>('campoTexto');
   private readonly tituloDialogo = viewChild<ElementRef<HTMLElement>>('tituloDialogo');
 
-  protected readonly vacia = computed(() => {
-    const v = this.vista();
-    return v !== undefined && v.proximas.length === 0 && v.pasadas.length === 0;
-  });
-
   readonly form = inject(NonNullableFormBuilder).group({
     email: ['', Validators.required],
     password: ['', Validators.required],
   });
 
   private entrando = false;
+  private volverA: HTMLElement | null = null;
 
   constructor() {
     this.visitas.rechazos$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((r) => {
@@ -158,6 +154,9 @@ export class EnfermeriaPage {
     if (accion === 'terminada' || accion === 'no_realizada') {
       this.texto.reset();
       this.faltaMotivo.set(false);
+      // Cancelled, the dialog gives the focus back to the button that opened it.
+      this.volverA =
+        this.document.activeElement instanceof HTMLElement ? this.document.activeElement : null;
       this.dialogo.set({ vista, accion });
       afterNextRender(() => this.tituloDialogo()?.nativeElement.focus(), {
         injector: this.injector,
@@ -182,6 +181,11 @@ export class EnfermeriaPage {
 
   cerrarDialogo(): void {
     this.dialogo.set(undefined);
+    const boton = this.volverA;
+    this.volverA = null;
+    // An Ionic button takes the focus on the native button inside it.
+    const destino = boton?.shadowRoot?.querySelector('button') ?? boton;
+    afterNextRender(() => destino?.focus(), { injector: this.injector });
   }
 
   private async marcar(vista: VistaVisita, accion: Accion, texto?: string): Promise<void> {
