@@ -26,6 +26,7 @@ const layers = [
   // UI pieces the family's screens and the console both use.
   { type: 'app-shared', pattern: 'src/app/shared' },
   { type: 'console', pattern: 'src/app/operaciones' },
+  { type: 'nurse', pattern: 'src/app/enfermeria' },
   { type: 'environment', pattern: 'src/environments' },
   { type: 'testing', pattern: 'src/testing' },
   { type: 'e2e', pattern: 'e2e' },
@@ -39,7 +40,15 @@ const layers = [
 const to = (...types) => ({ to: { element: { types } } });
 /** @param {string[]} sources */
 const externals = (...sources) => ({ to: { module: { origin: 'external', source: sources } } });
-const APP = ['core', 'platform-contract', 'platform-impl', 'screens', 'app-shared', 'console'];
+const APP = [
+  'core',
+  'platform-contract',
+  'platform-impl',
+  'screens',
+  'app-shared',
+  'console',
+  'nurse',
+];
 
 const boundaryPolicies = [
   // Packages and Node's modules: allowed, except those refused at the end.
@@ -70,7 +79,7 @@ const boundaryPolicies = [
     allow: to('shared', 'core', 'platform-contract', 'app-shared'),
   },
   {
-    from: { element: { type: 'console' } },
+    from: { element: { types: ['console', 'nurse'] } },
     allow: to('shared', 'core', 'platform-contract', 'app-shared', 'environment'),
   },
   {

@@ -9,6 +9,7 @@ import {
   signIn,
   test,
 } from './support/app';
+import { diaLocal, semanaLocal } from '../src/shared/visitas';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -356,6 +357,65 @@ test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop siz
         await closeWith(page, categorias);
       }
     }
+  });
+});
+
+test.describe('accessibility of the nurse’s phone (axe, WCAG 2.2 A and AA, phone size)', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('sign-in, her visits, the end-of-visit dialog; touch targets of 48 px', async ({ page }) => {
+    await gotoApp(page, '/tabs/dashboard');
+    const bo = await backOffice(page);
+    // The nurse the browser-test build names.
+    const uid = await bo.createAccount('enfermera@velkari.test', 'secreto123');
+    const inicio = Math.ceil((Date.now() + 30 * 60_000) / 60_000) * 60_000;
+    for (const [id, start, estado] of [
+      ['v1', inicio, 'programada'],
+      ['v2', inicio - 3 * 60 * 60_000, 'en_curso'],
+    ] as const) {
+      await bo.set(`visitas/${id}`, {
+        id,
+        historia: 'h1',
+        usuario: { uid: 'fam1' },
+        paciente: { nombres: 'Rosa', apellidos: 'Vidal', direccion: 'Calle Luna 3, Madrid' },
+        servicios: ['Curas'],
+        cuidados: ['Cambiar el apósito'],
+        acuerdo: 'Llamar antes de subir',
+        turno: 'diurno',
+        inicio: start,
+        fin: start + 60 * 60_000,
+        inicioOriginal: start,
+        dia: diaLocal(start),
+        semana: semanaLocal(start),
+        estado,
+        pendiente: true,
+        enfermera: { id: 'f1', uid, nombres: 'Marta', apellidos: 'Ruiz' },
+        createAt: 1,
+      });
+    }
+    await page.goto('/enfermeria');
+    const acceso = page.locator('app-enfermeria form.acceso');
+    await expect(acceso.getByLabel('Email')).toBeVisible();
+    await scan(page, 'nurse sign-in');
+    await acceso.getByLabel('Email').fill('enfermera@velkari.test');
+    await acceso.getByLabel('Contraseña').fill('secreto123');
+    await acceso.getByRole('button', { name: 'Entrar' }).click();
+    const botones = page.locator('app-enfermeria article.visita ion-button');
+    await expect(botones.first()).toBeVisible();
+    await scan(page, 'nurse visits');
+    for (const b of await botones.all()) {
+      const box = await b.boundingBox();
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(48);
+    }
+
+    await page.getByRole('button', { name: /^Terminé/ }).click();
+    const dialogo = page.getByRole('dialog', { name: /Terminé · Rosa Vidal/ });
+    await expect(dialogo).toBeVisible();
+    await expect(dialogo.getByRole('heading')).toBeFocused();
+    await scan(page, 'nurse end-of-visit dialog');
+    await page.keyboard.press('Escape');
+    await expect(dialogo).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Terminé/ })).toBeFocused();
   });
 });
 

@@ -113,7 +113,12 @@ function serverBackOffice(page: Page): Pick<BackOffice, 'set' | 'get' | 'query'>
 
 /** Gives the account the operator role on the server (its sessions end: sign in afterwards). */
 export async function grantOperator(page: Page, email: string): Promise<void> {
-  const res = await page.request.post('/test/grant', { data: { email } });
+  await grantRole(page, email, 'operador');
+}
+
+/** Gives the account a role on the server ('enfermera', 'operador'); its sessions end. */
+export async function grantRole(page: Page, email: string, role: string): Promise<void> {
+  const res = await page.request.post('/test/grant', { data: { email, role } });
   if (!res.ok()) throw new Error(`/test/grant: ${res.status()}`);
 }
 

@@ -26,6 +26,11 @@ export const routes: Routes = [
       import('./operaciones/operaciones.routes').then((m) => m.OPERACIONES_ROUTES),
   },
   {
+    // The nurse's phone: entered by its address, nothing of it in the family's first load.
+    path: 'enfermeria',
+    loadChildren: () => import('./enfermeria/enfermeria.routes').then((m) => m.ENFERMERIA_ROUTES),
+  },
+  {
     path: '',
     loadChildren: () => import('./screens/tabs/tabs.module').then((m) => m.TabsPageModule),
   },

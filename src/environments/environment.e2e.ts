@@ -6,4 +6,5 @@ export const environment = {
   pbkdf2Iterations: 1_000,
   dbName: 'velkari',
   operadores: ['operador@velkari.test'] as readonly string[],
+  enfermeras: ['enfermera@velkari.test'] as readonly string[],
 };

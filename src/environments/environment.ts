@@ -13,4 +13,9 @@ export const environment = {
    * "/operaciones". Empty: nobody. On a Velkari server the account's role decides instead.
    */
   operadores: [] as readonly string[],
+  /**
+   * Embedded binding only: the accounts (e-mail addresses or uids) that may open the nurse's
+   * phone at "/enfermeria". Empty: nobody. On a Velkari server the account's role decides.
+   */
+  enfermeras: [] as readonly string[],
 };

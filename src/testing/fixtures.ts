@@ -1,6 +1,8 @@
 // Small records for unit tests; not used by the app.
 import { Historia, PacienteCopia } from '../shared/records/historia';
 import { Paciente } from '../shared/records/paciente';
+import type { EstadoVisita, Visita } from '../shared/records/visita';
+import { conHora, diaLocal, inicioDelDia, semanaLocal } from '../shared/visitas';
 import { Servicio } from '../shared/records/servicio';
 import { RegistrationData, Usuario } from '../shared/records/usuario';
 import { TEST_DEVICE } from './test-platform';
@@ -91,6 +93,40 @@ export function pacienteFixture(id: string, uid: string, extra: Partial<Paciente
     nucleoFamiliar: usuarioFixture(uid),
     activo: true,
     createAt: 111,
+    ...extra,
+  };
+}
+
+/** An instant given in Madrid time: `at('2027-01-12 09:00')`. */
+export const at = (diaHora: string): number => {
+  const [dia, hora] = diaHora.split(' ');
+  return conHora(inicioDelDia(dia) + 12 * 3_600_000, hora);
+};
+
+/** A one-hour visit of nurse `enf1` (Marta Ruiz) starting at `inicio`, Madrid time. */
+export function visitaFixture(
+  id: string,
+  inicio: string,
+  estado: EstadoVisita = 'programada',
+  extra: Partial<Visita> = {},
+): Visita {
+  const start = at(inicio);
+  return {
+    id,
+    historia: 'h1',
+    usuario: { uid: 'fam1' },
+    paciente: { nombres: 'Ana', apellidos: 'Pérez', direccion: 'Calle Mayor 5, Madrid' },
+    servicios: ['Curas'],
+    turno: 'diurno',
+    inicio: start,
+    fin: start + 3_600_000,
+    inicioOriginal: start,
+    dia: diaLocal(start),
+    semana: semanaLocal(start),
+    estado,
+    pendiente: ['programada', 'en_camino', 'en_curso'].includes(estado),
+    enfermera: { id: 'f1', uid: 'enf1', nombres: 'Marta', apellidos: 'Ruiz' },
+    createAt: 1,
     ...extra,
   };
 }

@@ -83,6 +83,15 @@ export interface DocumentStore {
   ): Promise<'sent' | 'queued'>;
   /** The writes `setWhenOnline` keeps that the server has not confirmed yet, in order. */
   readonly pending$?: Observable<readonly PendingWrite[]>;
+  /**
+   * Writes `setWhenOnline` kept that the server refused when they were sent later (they leave
+   * `pending$` too): the only word of it the writer gets, as its call resolved 'queued' long ago.
+   */
+  readonly refused$?: Observable<RefusedWrite>;
+}
+
+export interface RefusedWrite extends PendingWrite {
+  readonly error: unknown;
 }
 
 /**

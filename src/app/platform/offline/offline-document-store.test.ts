@@ -281,6 +281,31 @@ describe('OfflineDocumentStore', () => {
     expect(await server.get('chats/c1')).toEqual(chat({ 7: { contenido: 'una vez' } }));
   });
 
+  it('reports a waiting write the server refuses when it is sent, and sends the next one', async () => {
+    await server.set('visitas/v1', { estado: 'programada' });
+    const d = device(server, A, prefix);
+    d.failed.next();
+    const refused = record(d.store.refused$);
+    const seen = record(d.store.watchDoc('visitas/v1'));
+    await d.store.setWhenOnline('visitas/v1', { estado: 'en_curso' }, { merge: true, label: 'a' });
+    await d.store.setWhenOnline('chats/c1', chat({ 1: { contenido: 'x' } }), { label: '1' });
+    const denied = new DocumentStoreError('too early', { code: 'permission-denied' });
+    server.failWrites('visitas/', denied);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    d.link.next('open');
+    await until(() => refused.values.length === 1);
+    expect(refused.values[0]).toEqual({ path: 'visitas/v1', label: 'a', error: denied });
+    // Shown as the server has it again, and the write after it still went.
+    await until(() => seen.values.at(-1)?.['estado'] === 'programada');
+    const pending = record(d.store.pending$);
+    await until(() => pending.values.at(-1)?.length === 0);
+    pending.stop();
+    expect(await server.get('chats/c1')).toEqual(chat({ 1: { contenido: 'x' } }));
+    refused.stop();
+    seen.stop();
+  });
+
   it('keeps each account apart and deletes the copy of an account that signs out', async () => {
     await server.set('historias/h1', { usuario: 'famA' });
     const d = device(server, A, prefix);

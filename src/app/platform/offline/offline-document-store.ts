@@ -22,6 +22,7 @@ import {
   type DocumentStore,
   type PendingWrite,
   type QuerySpec,
+  type RefusedWrite,
   type StoreStatus,
   type Transaction,
   type TransactionOptions,
@@ -93,6 +94,8 @@ export class OfflineDocumentStore implements DocumentStore {
   readonly status$: Observable<StoreStatus>;
   readonly syncedAt$: Observable<number | undefined> = this.synced.pipe(distinctUntilChanged());
   readonly pending$: Observable<readonly PendingWrite[]> = this.pendingSubject.asObservable();
+  private readonly refusedSubject = new Subject<RefusedWrite>();
+  readonly refused$: Observable<RefusedWrite> = this.refusedSubject.asObservable();
 
   constructor(
     private readonly inner: DocumentStore,
@@ -375,14 +378,14 @@ export class OfflineDocumentStore implements DocumentStore {
         const owner = this.owner;
         for (const entry of [...this.pending]) {
           if (this.isOffline || this.owner !== owner) return;
-          let refused = false;
+          let refused: { error: unknown } | undefined;
           try {
             await this.inner.set(entry.path, entry.data, { merge: entry.merge });
           } catch (err) {
             if (isUnavailable(err)) return;
             // Refused by the server: sending it again would be refused again.
             console.error('Error queued write: ', err);
-            refused = true;
+            refused = { error: err };
           }
           if (this.owner !== owner) return;
           await this.cacheFor(owner)
@@ -390,7 +393,14 @@ export class OfflineDocumentStore implements DocumentStore {
             .catch((err: unknown) => console.error('Error offline cache: ', err));
           this.setPending(this.pending.filter((p) => p.seq !== entry.seq));
           // A sent write shows in the server's next delivery; a refused one must go from view now.
-          if (refused) this.pendingChanged.next(entry.path);
+          if (refused) {
+            this.pendingChanged.next(entry.path);
+            this.refusedSubject.next({
+              path: entry.path,
+              ...(entry.label === undefined ? {} : { label: entry.label }),
+              error: refused.error,
+            });
+          }
         }
       } while (this.takeFlushAgain());
     } finally {

@@ -1,0 +1,224 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import {
+  FormControl,
+  NonNullableFormBuilder,
+  ReactiveFormsModule,
+  Validators,
+} from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Observable, map, of, shareReplay, switchMap, timer } from 'rxjs';
+import { AccesoEnfermeria, EnfermeraService, RELOJ } from '../core/enfermeria/acceso';
+import { ACCIONES, Accion, MisVisitas, VistaVisita } from '../core/enfermeria/mis-visitas';
+import { AccionNoPermitida, MisVisitasService } from '../core/enfermeria/mis-visitas.service';
+import { AuthError } from '../platform/auth-provider';
+import { DocumentStoreError } from '../platform/document-store';
+import { ToastService } from '../shared/toast.service';
+
+/** How often the screen looks at the clock again (the 2-hour rule, today and the next days). */
+const TICK_MS = 30_000;
+
+/** The small dialog of the two actions that take a text. */
+interface Dialogo {
+  vista: VistaVisita;
+  accion: Extract<Accion, 'terminada' | 'no_realizada'>;
+}
+
+/**
+ * The nurse's phone: her own sign-in, the refusal for accounts that are not a nurse's, and her
+ * visits of this week and the next with what she can tap on each.
+ */
+@Component({
+  selector: 'app-enfermeria',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    NgTemplateOutlet,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSpinner,
+  ],
+  templateUrl: './enfermeria.page.html',
+  styleUrl: './enfermeria.page.scss',
+})
+export class EnfermeriaPage {
+  private readonly enfermera = inject(EnfermeraService);
+  private readonly visitas = inject(MisVisitasService);
+  private readonly toast = inject(ToastService);
+  private readonly reloj = inject(RELOJ);
+  private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
+
+  protected boton(a: Accion): string {
+    return ACCIONES[a].boton;
+  }
+
+  readonly acceso = toSignal<AccesoEnfermeria, AccesoEnfermeria>(this.enfermera.acceso$, {
+    initialValue: { estado: 'cargando' },
+  });
+
+  private readonly ahora$ = timer(0, TICK_MS).pipe(
+    map(() => this.reloj()),
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
+
+  /** Her visits; undefined until the first result (or while nobody's are to be shown). */
+  readonly vista = toSignal<MisVisitas | undefined>(
+    this.enfermera.acceso$.pipe(
+      map((a) => (a.estado === 'enfermera' ? a.enfermera.uid : undefined)),
+      switchMap((uid): Observable<MisVisitas | undefined> =>
+        uid === undefined ? of(undefined) : this.visitas.misVisitas(uid, this.ahora$),
+      ),
+    ),
+  );
+
+  readonly dialogo = signal<Dialogo | undefined>(undefined);
+  readonly texto = new FormControl('', { nonNullable: true });
+  readonly faltaMotivo = signal(false);
+  private readonly campoTexto = viewChild<IonTextarea>('campoTexto');
+  private readonly tituloDialogo = viewChild<ElementRef<HTMLElement>>('tituloDialogo');
+
+  readonly form = inject(NonNullableFormBuilder).group({
+    email: ['', Validators.required],
+    password: ['', Validators.required],
+  });
+
+  private entrando = false;
+  private volverA: HTMLElement | null = null;
+
+  constructor() {
+    this.visitas.rechazos$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((r) => {
+      const paciente = this.buscar(r.visita)?.paciente;
+      const quien = paciente ? ` (${paciente})` : '';
+      void this.avisar(
+        `El servidor no aceptó «${ACCIONES[r.accion].boton}»${quien}, que esperaba para enviarse. Se muestra el estado real de la visita.`,
+        'danger',
+      );
+    });
+  }
+
+  async entrar(): Promise<void> {
+    // One sign-in at a time: a double submit must not race two sessions.
+    if (this.entrando || this.form.invalid) return;
+    this.entrando = true;
+    const { email, password } = this.form.getRawValue();
+    try {
+      await this.enfermera.signIn(email, password);
+      this.form.reset();
+    } catch (err) {
+      const texto =
+        err instanceof AuthError && err.code === 'auth/network-request-failed'
+          ? 'No se pudo iniciar sesión: sin conexión con el servicio de cuentas.'
+          : 'Email o contraseña incorrectos.';
+      await this.avisar(texto, 'danger');
+    } finally {
+      this.entrando = false;
+    }
+  }
+
+  salir(): void {
+    void this.enfermera.signOut();
+  }
+
+  /** A button of a visit: the two that take a text open the dialog first. */
+  async tocar(vista: VistaVisita, accion: Accion): Promise<void> {
+    if (accion === 'terminada' || accion === 'no_realizada') {
+      this.texto.reset();
+      this.faltaMotivo.set(false);
+      // Cancelled, the dialog gives the focus back to the button that opened it.
+      this.volverA =
+        this.document.activeElement instanceof HTMLElement ? this.document.activeElement : null;
+      this.dialogo.set({ vista, accion });
+      afterNextRender(() => this.tituloDialogo()?.nativeElement.focus(), {
+        injector: this.injector,
+      });
+      return;
+    }
+    await this.marcar(vista, accion);
+  }
+
+  async confirmarDialogo(): Promise<void> {
+    const d = this.dialogo();
+    if (!d) return;
+    const texto = this.texto.value.trim();
+    if (d.accion === 'no_realizada' && texto === '') {
+      this.faltaMotivo.set(true);
+      void this.campoTexto()?.setFocus();
+      return;
+    }
+    this.dialogo.set(undefined);
+    await this.marcar(d.vista, d.accion, texto);
+  }
+
+  cerrarDialogo(): void {
+    this.dialogo.set(undefined);
+    const boton = this.volverA;
+    this.volverA = null;
+    // An Ionic button takes the focus on the native button inside it.
+    const destino = boton?.shadowRoot?.querySelector('button') ?? boton;
+    afterNextRender(() => destino?.focus(), { injector: this.injector });
+  }
+
+  private async marcar(vista: VistaVisita, accion: Accion, texto?: string): Promise<void> {
+    let r: Awaited<ReturnType<MisVisitasService['marcar']>>;
+    try {
+      r = await this.visitas.marcar(vista.visita, accion, texto);
+    } catch (err) {
+      await this.avisar(textoRechazo(err, accion, vista.paciente), 'danger');
+      return;
+    }
+    if (r === 'repetido') return;
+    const marcado = ACCIONES[accion].marcado;
+    await this.avisar(r === 'enviado' ? marcado : `${marcado}. Pendiente de enviar.`, 'success');
+  }
+
+  private buscar(id: string): VistaVisita | undefined {
+    const v = this.vista();
+    return [...(v?.proximas ?? []), ...(v?.pasadas ?? [])]
+      .flatMap((d) => d.visitas)
+      .find((x) => x.visita.id === id);
+  }
+
+  private async avisar(texto: string, color: 'success' | 'danger'): Promise<void> {
+    await this.toast.show(texto, color, color === 'danger' ? 5000 : 2000).catch(() => undefined);
+  }
+}
+
+/** What the nurse reads when a tap did not land; the visit already shows its real state again. */
+export function textoRechazo(err: unknown, accion: Accion, paciente: string): string {
+  const boton = ACCIONES[accion].boton;
+  if (err instanceof AccionNoPermitida) return `Esta visita ya no permite «${boton}».`;
+  if (err instanceof DocumentStoreError && err.code === 'permission-denied') {
+    return `El servidor no aceptó «${boton}» (${paciente}). Se muestra el estado real de la visita.`;
+  }
+  return `No se pudo marcar «${boton}». Inténtalo de nuevo.`;
+}
