@@ -72,7 +72,7 @@ export class JobRunner {
     private readonly options: JobRunnerOptions,
   ) {
     this.leaseMs = options.leaseMs ?? 60_000;
-    this.batch = options.batch ?? 50;
+    this.batch = options.batch ?? 32;
   }
 
   /** Runs what is due now, until nothing is; asked while running, it runs once more after. */
@@ -90,11 +90,10 @@ export class JobRunner {
         for (;;) {
           const taken = await this.take();
           if (taken.length === 0) break;
-          for (const job of taken) {
-            if (this.halted) return done;
-            await this.run(job);
-            done++;
-          }
+          if (this.halted) return done;
+          // The rows of one take side by side: their writes share the group commits.
+          await Promise.all(taken.map((job) => this.run(job)));
+          done += taken.length;
         }
       } while (this.askedAgain && !this.halted);
     } finally {
