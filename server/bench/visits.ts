@@ -91,7 +91,10 @@ export async function visitsBench(): Promise<void> {
     );
     const first = await runJobs(sql);
     const visits = Number(
-      (await sql.query(`select count(*) n from documents where collection = 'visitas'`)).rows[0].n,
+      (
+        (await sql.query(`select count(*) n from documents where collection = 'visitas'`))
+          .rows[0] as { n: string }
+      ).n,
     );
     console.log(
       `window job, first run: ${first.ran} orders in ${(first.ms / 1000).toFixed(1)} s ` +
@@ -100,7 +103,10 @@ export async function visitsBench(): Promise<void> {
     // The daily run: every order due again.
     const daily = await runJobs(sql);
     const after = Number(
-      (await sql.query(`select count(*) n from documents where collection = 'visitas'`)).rows[0].n,
+      (
+        (await sql.query(`select count(*) n from documents where collection = 'visitas'`))
+          .rows[0] as { n: string }
+      ).n,
     );
     console.log(
       `window job, daily run: ${daily.ran} orders in ${(daily.ms / 1000).toFixed(1)} s, ` +
