@@ -1,9 +1,11 @@
 import { performance } from 'node:perf_hooks';
+import { TZDate } from '@date-fns/tz';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { RemoteAuthProvider } from '../../src/app/platform/remote/remote-auth-provider';
 import { RemoteConnection, type SocketLike } from '../../src/app/platform/remote/connection';
 import { RemoteDocumentStore } from '../../src/app/platform/remote/remote-document-store';
+import { conHora } from '../../src/shared/visitas';
 import { freePort, startCluster, stopCluster } from '../../scripts/pg-cluster.mjs';
 import { type ServerProcess, spawnServer } from '../test/processes';
 import { MemoryStorage } from '../test/support';
@@ -31,26 +33,30 @@ function order(i: number, start: number) {
     dias[second] = { dia: second };
   }
   const hour = 8 + (i % 11);
+  // The first of its weekdays from `start` on, at its hour, in Madrid.
+  let fecha = start;
+  while (!(String(new TZDate(fecha, 'Europe/Madrid').getDay()) in dias)) fecha += DAY;
+  fecha = conHora(fecha, `${String(hour).padStart(2, '0')}:00`);
   return {
     id: `o${i}`,
     createAt: start,
     usuario: { uid: `fam${i}`, nombres: 'familia' },
     servicios: { s1: { id: 's1', nombre: 'Inyección', precio: 10, turno: 'diurno' } },
     activo: true,
-    fechaPrograma: { fecha: start + hour * 3600_000, repetir: true, ciclo: 1, dia: dias },
+    fechaPrograma: { fecha, repetir: true, ciclo: 1, dia: dias },
     paciente: { nombres: `paciente ${i}`, direccion: `Calle ${i}` },
     motivo: 'curas',
   };
 }
 
 /** Every order's job made due now; resolves when the server's poller has run them all. */
-async function runJobs(sql: pg.Client): Promise<{ ms: number; ran: number }> {
+async function runJobs(sql: pg.Client, ahead = 0): Promise<{ ms: number; ran: number }> {
   const t = performance.now();
   const ran = (await sql.query(`update jobs set due_at = 0 where kind = 'visitas'`)).rowCount ?? 0;
   for (;;) {
     const left = await sql.query(
       `select 1 from jobs where kind = 'visitas' and (due_at <= $1 or lease_until > 0) limit 1`,
-      [Date.now()],
+      [Date.now() + ahead],
     );
     if (left.rows.length === 0) break;
     await new Promise((r) => setTimeout(r, 20));
@@ -100,8 +106,13 @@ export async function visitsBench(): Promise<void> {
       `window job, first run: ${first.ran} orders in ${(first.ms / 1000).toFixed(1)} s ` +
         `(${(first.ms / first.ran).toFixed(1)} ms an order), ${visits} visits made`,
     );
-    // The daily run: every order due again.
-    const daily = await runJobs(sql);
+    // The daily run, a day later on the server's clock: every order due, a day more to make.
+    await fetch(`${server.url}/test/clock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ now: Date.now() + DAY }),
+    });
+    const daily = await runJobs(sql, DAY);
     const after = Number(
       (
         (await sql.query(`select count(*) n from documents where collection = 'visitas'`))
