@@ -3,6 +3,8 @@ import { Historia, PacienteCopia } from '../shared/records/historia';
 import { Paciente } from '../shared/records/paciente';
 import { Servicio } from '../shared/records/servicio';
 import { RegistrationData, Usuario } from '../shared/records/usuario';
+import { Visita } from '../shared/records/visita';
+import { diaLocal, semanaLocal } from '../shared/visitas';
 import { TEST_DEVICE } from './test-platform';
 
 export function usuarioFixture(uid: string, extra: Partial<Usuario> = {}): Usuario {
@@ -91,6 +93,32 @@ export function pacienteFixture(id: string, uid: string, extra: Partial<Paciente
     nucleoFamiliar: usuarioFixture(uid),
     activo: true,
     createAt: 111,
+    ...extra,
+  };
+}
+
+/** A planned visit of order `historia` of `uid` at `inicio`, as the server makes it. */
+export function visitaFixture(
+  historia: string,
+  uid: string,
+  inicio: number,
+  extra: Partial<Visita> = {},
+): Visita {
+  return {
+    id: `${historia}_${inicio}`,
+    historia,
+    usuario: { uid },
+    paciente: { nombres: 'rosa', apellidos: 'vidal' },
+    servicios: ['curas'],
+    turno: 'diurno',
+    inicio,
+    fin: inicio + 3_600_000,
+    inicioOriginal: inicio,
+    dia: diaLocal(inicio),
+    semana: semanaLocal(inicio),
+    estado: 'programada',
+    pendiente: true,
+    createAt: 1,
     ...extra,
   };
 }
