@@ -110,9 +110,9 @@ export class VisitasService {
     };
     await this.store.runTransaction(async (tx) => {
       const actual = await this.leerCambiable(tx, v.id, ahora);
-      tx.set(path(actual.id), cancelada, { merge: true });
       // The night half of a 24-hour occurrence goes with its day.
       const noche = await this.nocheDe(tx, actual);
+      tx.set(path(actual.id), cancelada, { merge: true });
       if (noche?.estado === 'programada') tx.set(path(noche.id), cancelada, { merge: true });
     });
   }
