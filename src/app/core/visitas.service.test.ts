@@ -142,7 +142,7 @@ describe('VisitasService writes for a server', () => {
 });
 
 describe('VisitasService on the embedded binding, which has no server', () => {
-  it('cancels with what a server would stamp, the night half with its day', async () => {
+  it('cancels with what a server would stamp; a night half is cancelled on its own', async () => {
     const { put, get, visitas } = setup(true);
     const dia = visitaFixture('o1', UID, MIERCOLES, { fin: MIERCOLES + 12 * HORA });
     const noche = visitaFixture('o1', UID, MIERCOLES + 12 * HORA, {
@@ -153,14 +153,13 @@ describe('VisitasService on the embedded binding, which has no server', () => {
     await put(dia);
     await put(noche);
     await visitas.cancelarVisita(dia);
-    for (const id of [dia.id, noche.id]) {
-      expect(await get(id)).toMatchObject({
-        estado: 'cancelada',
-        pendiente: false,
-        canceladaAt: AHORA,
-        canceladaPor: 'familia',
-      });
-    }
+    expect(await get(dia.id)).toMatchObject({
+      estado: 'cancelada',
+      pendiente: false,
+      canceladaAt: AHORA,
+      canceladaPor: 'familia',
+    });
+    expect(await get(noche.id)).toEqual(noche);
   });
 
   it.each<[string, (s: VisitasService, v: Visita) => Promise<void>]>([
@@ -232,7 +231,8 @@ describe('VisitasService on the embedded binding, which has no server', () => {
 describe('cambiable', () => {
   it.each<[string, Partial<Visita>, number, boolean]>([
     ['planned, a minute before the cut-off', {}, MIERCOLES - 24 * HORA - 60_000, true],
-    ['planned, at the cut-off', {}, MIERCOLES - 24 * HORA, false],
+    ['planned, at the cut-off, as the server counts it', {}, MIERCOLES - 24 * HORA, true],
+    ['planned, a moment past the cut-off', {}, MIERCOLES - 24 * HORA + 1, false],
     ['on the way, far ahead', { estado: 'en_camino' }, AHORA, false],
     ['cancelled, far ahead', { estado: 'cancelada' }, AHORA, false],
   ])('%s', (_c, extra, ahora, expected) => {

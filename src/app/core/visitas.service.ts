@@ -21,15 +21,15 @@ export const corteDe = (inicio: number, corteHoras = CORTE_HORAS_DEFECTO): numbe
 
 /**
  * Whether the family may still cancel or move the visit at `ahora`: only a planned one, and only
- * before the cut-off. The server decides with the same rule and refuses otherwise.
+ * up to the cut-off. The server decides with the same rule and refuses otherwise.
  */
 export function cambiable(v: Visita, ahora: number, corteHoras = CORTE_HORAS_DEFECTO): boolean {
-  return v.estado === 'programada' && ahora < corteDe(v.inicio, corteHoras);
+  return v.estado === 'programada' && inicioPermitido(v.inicio, ahora, corteHoras);
 }
 
-/** A new planned start the family may pick: past the cut-off too. */
+/** A planned start the family may still change, or pick as a new one: up to the cut-off. */
 export const inicioPermitido = (inicio: number, ahora: number, corteHoras = CORTE_HORAS_DEFECTO) =>
-  ahora < corteDe(inicio, corteHoras);
+  ahora <= corteDe(inicio, corteHoras);
 
 /** Whether a write was refused by the access rules (after the cut-off, a visit changed meanwhile). */
 export const esRechazo = (err: unknown): boolean =>
@@ -39,10 +39,8 @@ const path = (id: string) => `${COLLECTION.visitas}/${id}`;
 const nocturnaDe = (v: Visita) => `${v.historia}_${v.inicioOriginal}n`;
 const VALID_ID = /^[A-Za-z0-9_-]{1,160}$/;
 
-function refused(id: string): DocumentStoreError {
-  return new DocumentStoreError(`visitas/${id}: not programada or past the cutoff`, {
-    code: 'permission-denied',
-  });
+function refused(id: string, why = 'not programada or past the cutoff'): DocumentStoreError {
+  return new DocumentStoreError(`visitas/${id}: ${why}`, { code: 'permission-denied' });
 }
 
 /**
@@ -109,11 +107,9 @@ export class VisitasService {
       updateAt: ahora,
     };
     await this.store.runTransaction(async (tx) => {
+      // Each half of a 24-hour occurrence is cancelled on its own, as on a server.
       const actual = await this.leerCambiable(tx, v.id, ahora);
-      // The night half of a 24-hour occurrence goes with its day.
-      const noche = await this.nocheDe(tx, actual);
       tx.set(path(actual.id), cancelada, { merge: true });
-      if (noche?.estado === 'programada') tx.set(path(noche.id), cancelada, { merge: true });
     });
   }
 
@@ -127,6 +123,8 @@ export class VisitasService {
     await this.store.runTransaction(async (tx) => {
       const actual = await this.leerCambiable(tx, v.id, ahora);
       if (!inicioPermitido(inicio, ahora)) throw refused(v.id);
+      // A night half follows its day, never moved alone.
+      if (actual.turno === 'nocturno') throw refused(v.id, 'a night half moves with its day');
       const noche = await this.nocheDe(tx, actual);
       for (const w of movimientos(actual, noche, inicio, ahora)) {
         tx.set(w.path, w.data, { merge: true });
