@@ -21,6 +21,8 @@ export const VENTANA_DIAS = 28;
 export const RETRASO_MIN = 15;
 /** A nurse may act on a visit this long before its planned start at the earliest (minutes). */
 export const ANTELACION_MIN = 120;
+/** The family may cancel or move a visit until this long before its planned start (hours). */
+export const CORTE_HORAS_DEFECTO = 24;
 
 const MINUTE = 60_000;
 

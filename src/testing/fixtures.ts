@@ -130,3 +130,29 @@ export function visitaFixture(
     ...extra,
   };
 }
+
+/** A planned visit of order `historia` of `uid` at `inicio`, as the server makes it. */
+export function visitaDeHistoria(
+  historia: string,
+  uid: string,
+  inicio: number,
+  extra: Partial<Visita> = {},
+): Visita {
+  return {
+    id: `${historia}_${inicio}`,
+    historia,
+    usuario: { uid },
+    paciente: { nombres: 'rosa', apellidos: 'vidal' },
+    servicios: ['curas'],
+    turno: 'diurno',
+    inicio,
+    fin: inicio + 3_600_000,
+    inicioOriginal: inicio,
+    dia: diaLocal(inicio),
+    semana: semanaLocal(inicio),
+    estado: 'programada',
+    pendiente: true,
+    createAt: 1,
+    ...extra,
+  };
+}

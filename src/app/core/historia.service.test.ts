@@ -4,7 +4,10 @@ import { createTestPlatform } from '../../testing/test-platform';
 import { CarError, CatalogoError, HistoriaService } from './historia.service';
 import { cartFixture, servicioFixture, usuarioFixture } from '../../testing/fixtures';
 import { Historia } from '../../shared/records/historia';
-import { Servicio } from '../../shared/records/servicio';
+import { Servicio, TURNO_24H } from '../../shared/records/servicio';
+import { Visita } from '../../shared/records/visita';
+import { horaLocal } from '../../shared/visitas';
+import { VISITAS_EN_CLIENTE } from '../platform/visitas-cliente';
 
 const UID = 'u1';
 const usuario = usuarioFixture(UID);
@@ -20,9 +23,11 @@ const paciente = (id: string, nombres: string) => ({
   cedula: 0,
 });
 
-async function setup() {
+async function setup(visitasEnCliente = false) {
   const p = createTestPlatform();
-  TestBed.configureTestingModule({ providers: p.providers });
+  TestBed.configureTestingModule({
+    providers: [...p.providers, { provide: VISITAS_EN_CLIENTE, useValue: visitasEnCliente }],
+  });
   const historias = TestBed.inject(HistoriaService);
   // The catalogue as the back office keeps it; a cart takes only what it stores.
   const catalogo = (servicio: Servicio) => p.store.set(`servicios/${servicio.id}`, { ...servicio });
@@ -231,6 +236,102 @@ describe('HistoriaService submission', () => {
     });
     expect(await p.store.query('historiasMedicas')).toEqual(before);
     expect(await get('h1')).toEqual(visto);
+  });
+});
+
+describe('HistoriaService submission making the visits where no server does', () => {
+  // Monday 15 March 2027, 09:00 in Madrid; summer time begins on Sunday the 28th.
+  const LUNES = new Date(2027, 2, 15, 9, 0).getTime();
+  const pedidoDe = (fechaPrograma: Historia['fechaPrograma'], extra: Partial<Historia> = {}) => {
+    const visto = cartFixture('h1', UID, {
+      paciente: paciente('p1', 'rosa'),
+      servicios: { a: s('a') },
+      fechaPrograma,
+      motivo: 'guardado',
+      acuerdoPaciente: 'trato',
+      ...extra,
+    });
+    return { visto, pedido: { ...visto, motivo: 'curas' } };
+  };
+  const visitas = (p: Awaited<ReturnType<typeof setup>>['p']) =>
+    p.store.query<Visita>('visitas', { orderBy: ['inicio', 'asc'] });
+
+  it('a one-off order: its one planned visit, with the order copied in', async () => {
+    const { historias, put, p } = await setup(true);
+    const { visto, pedido } = pedidoDe({ fecha: LUNES });
+    await put(visto);
+    await historias.procesarCar(visto, pedido);
+    expect(await visitas(p)).toEqual([
+      expect.objectContaining({
+        id: `h1_${LUNES}`,
+        historia: 'h1',
+        usuario: { uid: UID },
+        paciente: { nombres: 'rosa', apellidos: 'gómez', direccion: 'calle 1' },
+        servicios: ['servicio a'],
+        motivo: 'curas',
+        acuerdo: 'trato',
+        inicio: LUNES,
+        fin: LUNES + 3_600_000,
+        dia: '2027-03-15',
+        estado: 'programada',
+        pendiente: true,
+      }),
+    ]);
+  });
+
+  it('a weekly order: its first 28 days, at 09:00 Madrid time across the clock change', async () => {
+    const { historias, put, p } = await setup(true);
+    const { visto, pedido } = pedidoDe({
+      fecha: LUNES,
+      repetir: true,
+      ciclo: 1,
+      dia: { '1': { dia: 1 }, '4': { dia: 4 } },
+    });
+    await put(visto);
+    await historias.procesarCar(visto, pedido);
+    const hechas = await visitas(p);
+    expect(hechas.map((v) => v.dia)).toEqual([
+      '2027-03-15',
+      '2027-03-18',
+      '2027-03-22',
+      '2027-03-25',
+      '2027-03-29',
+      '2027-04-01',
+      '2027-04-05',
+      '2027-04-08',
+    ]);
+    expect(new Set(hechas.map((v) => horaLocal(v.inicio)))).toEqual(new Set(['09:00']));
+  });
+
+  it('a 24-hour service: the day half and the night half', async () => {
+    const { historias, put, p, catalogo } = await setup(true);
+    const dia24 = servicioFixture('c24', { nombre: 'cuidado 24 h', turno: TURNO_24H });
+    await catalogo(dia24);
+    const { visto, pedido } = pedidoDe({ fecha: LUNES }, { servicios: { c24: dia24 } });
+    await put(visto);
+    await historias.procesarCar(visto, pedido);
+    expect((await visitas(p)).map((v) => [v.id, v.turno])).toEqual([
+      [`h1_${LUNES}`, 'diurno'],
+      [`h1_${LUNES}n`, 'nocturno'],
+    ]);
+  });
+
+  it('lands with the order or not at all', async () => {
+    const { historias, put, p } = await setup(true);
+    const { visto, pedido } = pedidoDe({ fecha: LUNES });
+    await put(visto);
+    p.store.failWrites('visitas/');
+    await expect(historias.procesarCar(visto, pedido)).rejects.toThrow('write refused');
+    expect(await p.store.get('historiasMedicas/h1')).toBeUndefined();
+  });
+
+  it('makes none on a server binding, whose server makes them', async () => {
+    const { historias, put, p } = await setup(false);
+    const { visto, pedido } = pedidoDe({ fecha: LUNES });
+    await put(visto);
+    await historias.procesarCar(visto, pedido);
+    expect(await p.store.get('historiasMedicas/h1')).toBeDefined();
+    expect(await visitas(p)).toEqual([]);
   });
 });
 

@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { TZDate } from '@date-fns/tz';
+import { addDays } from 'date-fns';
 import { Observable, defer, firstValueFrom } from 'rxjs';
 import {
   SERVICE_REFUSED,
@@ -18,6 +20,9 @@ import { Historia, HistoriaSchema } from '../../shared/records/historia';
 import { Servicio, ServicioSchema } from '../../shared/records/servicio';
 import { Usuario } from '../../shared/records/usuario';
 import { COLLECTION } from '../../shared/collections';
+import type { Visita } from '../../shared/records/visita';
+import { VENTANA_DIAS, ZONA, ocurrencias, visitasDeOcurrencia } from '../../shared/visitas';
+import { VISITAS_EN_CLIENTE } from '../platform/visitas-cliente';
 
 /**
  * `carsAbiertos/{uid}`: which cart the user's next service goes into. One per user at a path
@@ -70,6 +75,7 @@ const punteroPath = (uid: string): string => `${COLLECTION.carsAbiertos}/${uid}`
 export class HistoriaService {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly checks = inject(RecordCheckService);
+  private readonly visitasEnCliente = inject(VISITAS_EN_CLIENTE);
 
   /** A fresh id from the database's generator. */
   newId(): string {
@@ -176,6 +182,11 @@ export class HistoriaService {
       if (falta !== null) throw new CarError('cerrado', id);
       tx.set(orderPath, order);
       tx.set(carPath(id), closed);
+      if (this.visitasEnCliente) {
+        for (const v of primerasVisitas({ ...pedido, id }, Date.now())) {
+          tx.set(`${COLLECTION.visitas}/${v.id}`, v as unknown as DocData);
+        }
+      }
       return id;
     });
   }
@@ -237,6 +248,19 @@ export class HistoriaService {
     if (!car || !esCarAbierto(car)) throw new CarError('cerrado', idCar);
     return car;
   }
+}
+
+/**
+ * The visits of an order's first VENTANA_DIAS days, which a server makes when the order lands;
+ * the embedded binding has none, so the submission writes them itself.
+ */
+export function primerasVisitas(h: Historia, ahora: number): Visita[] {
+  const fecha = h.fechaPrograma?.fecha;
+  if (typeof fecha !== 'number' || !Number.isFinite(fecha)) return [];
+  const hasta = addDays(new TZDate(fecha, ZONA), VENTANA_DIAS).getTime();
+  return ocurrencias(h.fechaPrograma, fecha, hasta).flatMap((inicio) =>
+    visitasDeOcurrencia(h, inicio, ahora),
+  );
 }
 
 function toDoc(historia: Historia): DocData {

@@ -17,6 +17,7 @@ import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { NATIVE_SHELL } from '../native-shell';
 import { PUSH_MESSAGING } from '../push-messaging';
+import { VISITAS_EN_CLIENTE } from '../visitas-cliente';
 import { preloadFirstDemoSlide } from './demo-preload';
 import { demoSeedingFailed, seedDemoCatalogue } from './demo-seed';
 import { createEmbeddedAuthProvider } from './embedded-auth-provider';
@@ -62,6 +63,8 @@ export function provideEmbeddedPlatform(): EnvironmentProviders {
     { provide: KEY_VALUE_STORE, useClass: LazyKeyValueStore },
     { provide: PUSH_MESSAGING, useClass: LazyPushMessaging },
     { provide: NATIVE_SHELL, useClass: LazyNativeShell },
+    // No server here: the app makes an order's visits itself.
+    { provide: VISITAS_EN_CLIENTE, useValue: true },
     provideAppInitializer(() => {
       const store = inject(DOCUMENT_STORE);
       // Not awaited: the first screen shows its placeholders until the catalogue arrives.

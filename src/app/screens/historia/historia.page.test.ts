@@ -4,7 +4,12 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { RLO_NAME, shownIsolated } from '../../../testing/bidi';
 import { createTestPlatform, deliveredSoFar, TestPlatform } from '../../../testing/test-platform';
 import { DebugLogService } from '../../core/debug-log.service';
-import { cartFixture, pacienteCopiaFixture, usuarioFixture } from '../../../testing/fixtures';
+import {
+  cartFixture,
+  pacienteCopiaFixture,
+  usuarioFixture,
+  visitaDeHistoria,
+} from '../../../testing/fixtures';
 import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../shared/records/historia';
 import { DocData } from '../../platform/document-store';
 import { HistoriaPage } from './historia.page';
@@ -113,6 +118,38 @@ describe('HistoriaPage orders', () => {
     const rows = [...h.el().querySelectorAll('.enfermera')].map((r) => r.textContent?.trim());
     expect(rows).toEqual(names);
     expect(h.el().querySelector('.sin-enfermera') !== null).toBe(placeholder);
+  });
+
+  it("shows each order's next visit in words, following the visits as they change", async () => {
+    const h = await open((uid) => [
+      order(uid, 'o1', { createAt: 2 }),
+      order(uid, 'o2', { createAt: 1 }),
+    ]);
+    // Tuesday 12 and Thursday 14 January 2027, 09:00 in Madrid.
+    const martes = Date.UTC(2027, 0, 12, 8, 0);
+    const jueves = martes + 48 * 3_600_000;
+    const put = (inicio: number, extra: Parameters<typeof visitaDeHistoria>[3] = {}) =>
+      h.p.store.set(
+        `visitas/o1_${inicio}`,
+        visitaDeHistoria('o1', h.uid, inicio, extra) as unknown as DocData,
+      );
+    await put(jueves);
+    await put(martes);
+    await h.p.store.set(
+      'visitas/otra',
+      visitaDeHistoria('o2', 'otra-familia', martes, { id: 'otra' }) as unknown as DocData,
+    );
+    const lineas = () =>
+      [...h.el().querySelectorAll('ion-item')].map(
+        (i) => i.querySelector('.proxima-visita')?.textContent?.trim() ?? null,
+      );
+    await vi.waitFor(() => expect(lineas()).toEqual(['Programada — mar. 12 ene., 09:00', null]));
+    await put(martes, { estado: 'en_curso', inicioAt: martes + 4 * 60_000 });
+    await vi.waitFor(() => expect(lineas()).toEqual(['En curso desde 09:04', null]));
+    await put(martes, { estado: 'terminada', pendiente: false });
+    await vi.waitFor(() => expect(lineas()).toEqual(['Programada — jue. 14 ene., 09:00', null]));
+    await put(jueves, { estado: 'cancelada', pendiente: false });
+    await vi.waitFor(() => expect(lineas()).toEqual([null, null]));
   });
 
   it('shows the nurse the back office assigns while the screen is open', async () => {

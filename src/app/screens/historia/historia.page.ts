@@ -18,8 +18,12 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { peopleOutline, personAddOutline, pulseOutline } from 'ionicons/icons';
-import { EMPTY, map, merge, switchMap } from 'rxjs';
+import { EMPTY, catchError, map, merge, switchMap } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
+import { DebugLogService } from '../../core/debug-log.service';
+import { estadoVisitaTexto } from '../../core/visita-texto';
+import { VisitasService } from '../../core/visitas.service';
+import type { Visita } from '../../../shared/records/visita';
 import { calcularEdad } from '../../core/edad';
 import { HistoriaService } from '../../core/historia.service';
 import { objToArray } from '../../../shared/keyed-map';
@@ -36,7 +40,8 @@ addIcons({ peopleOutline, personAddOutline, pulseOutline });
 
 type Segmento = 'historias' | 'pacientes';
 
-type Entrega = { historias: Historia[] } | { pacientes: Paciente[] };
+type Entrega =
+  { historias: Historia[] } | { pacientes: Paciente[] } | { proximas: ReadonlyMap<string, Visita> };
 
 /** The user's submitted orders and patients, both live. */
 @Component({
@@ -70,9 +75,13 @@ export class HistoriaPage {
   private readonly historiaService = inject(HistoriaService);
   private readonly pacienteService = inject(PacienteService);
   private readonly overlays = inject(OverlayService);
+  private readonly visitas = inject(VisitasService);
+  private readonly log = inject(DebugLogService);
 
   protected readonly historias$ = signal<Historia[] | undefined>(undefined);
   protected readonly pacientes$ = signal<Paciente[] | undefined>(undefined);
+  /** Each order's next visit, by order id. */
+  protected readonly proximas = signal<ReadonlyMap<string, Visita>>(new Map());
   protected readonly historia = signal<Segmento>('historias');
   /** Drawn a page at a time: a family with years of orders would wait seconds for the tab. */
   protected readonly pedidos = new Ventana(this.historias$);
@@ -87,6 +96,7 @@ export class HistoriaPage {
     onSignOut: () => {
       this.historias$.set(undefined);
       this.pacientes$.set(undefined);
+      this.proximas.set(new Map());
     },
   });
 
@@ -104,13 +114,22 @@ export class HistoriaPage {
                 this.pacienteService
                   .getPacienteByUsuario(uid)
                   .pipe(map((pacientes): Entrega => ({ pacientes }))),
+                // The orders show without their visit lines should these fail.
+                this.visitas.getProximasByUsuario(uid).pipe(
+                  map((proximas): Entrega => ({ proximas })),
+                  catchError((err: unknown) => {
+                    this.log.error('Error getProximasByUsuario: ', err);
+                    return EMPTY;
+                  }),
+                ),
               ),
         ),
         takeUntilDestroyed(),
       )
       .subscribe((e) => {
         if ('historias' in e) this.historias$.set(e.historias);
-        else this.pacientes$.set(e.pacientes);
+        else if ('pacientes' in e) this.pacientes$.set(e.pacientes);
+        else this.proximas.set(e.proximas);
       });
   }
 
@@ -126,6 +145,12 @@ export class HistoriaPage {
     return h.enfermeras === undefined
       ? undefined
       : objToArray(h.enfermeras).filter((e) => e.activoEnServicio === true);
+  }
+
+  /** The order's next visit in words, or nothing while it has none pending. */
+  protected proximaVisita(h: Historia): string | undefined {
+    const v = this.proximas().get(h.id);
+    return v === undefined ? undefined : estadoVisitaTexto(v);
   }
 
   protected cerrado(h: Historia): boolean {

@@ -40,6 +40,7 @@ import {
 import { OverlayService } from '../../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../../shared/sesion';
 import { AVATAR_PLACEHOLDER } from '../avatar';
+import { VisitasHistoriaComponent } from './visitas-historia.component';
 
 addIcons({ cardOutline, cashOutline, checkmarkCircleOutline, chevronForward, female, male });
 
@@ -69,6 +70,7 @@ addIcons({ cardOutline, cashOutline, checkmarkCircleOutline, chevronForward, fem
     IonThumbnail,
     IonSkeletonText,
     IonBadge,
+    VisitasHistoriaComponent,
   ],
   styleUrl: './detailt-historia.page.scss',
   templateUrl: './detailt-historia.page.html',
