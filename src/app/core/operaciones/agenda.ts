@@ -69,11 +69,16 @@ export interface OpcionEnfermera {
   conCuenta: boolean;
 }
 
-/** The active nurses, in register order; those without an account cannot be chosen. */
+/** The active nurses, those who can be chosen first, each part by name. */
 export function opcionesEnfermera(fichas: readonly FichaEnfermera[]): OpcionEnfermera[] {
   return fichas
     .filter((f) => f.activo)
-    .map((f) => ({ ficha: f, conCuenta: typeof f.uid === 'string' && f.uid !== '' }));
+    .map((f) => ({ ficha: f, conCuenta: typeof f.uid === 'string' && f.uid !== '' }))
+    .sort(
+      (a, b) =>
+        Number(b.conCuenta) - Number(a.conCuenta) ||
+        porNombre.compare(nombreCompleto(a.ficha), nombreCompleto(b.ficha)),
+    );
 }
 
 /**

@@ -182,11 +182,13 @@ describe('assigning visits', () => {
 
   it('offers active nurses, those without an account only to invite', () => {
     const fichas = [
+      fichaFixture('n3', { uid: undefined, apellidos: 'abad' }),
       marta,
-      fichaFixture('n3', { uid: undefined }),
       fichaFixture('n4', { activo: false }),
+      ana,
     ];
     expect(opcionesEnfermera(fichas).map((o) => [o.ficha.id, o.conCuenta])).toEqual([
+      ['n2', true],
       ['n1', true],
       ['n3', false],
     ]);
