@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -72,10 +72,10 @@ import { ImagenCampoComponent } from '../shared/imagen-campo.component';
                 }
               </div>
               @if (invitando() === f.id) {
-                <form class="invitar" (ngSubmit)="invitar(f)">
+                <form class="invitar" [formGroup]="invitacion" (ngSubmit)="invitar(f)">
                   <label>
                     Email de {{ f.nombres }}
-                    <input type="email" [formControl]="email" autocomplete="off" />
+                    <input type="email" formControlName="email" autocomplete="off" />
                   </label>
                   @if (errorEmail(); as e) {
                     <p class="error" role="alert">{{ e }}</p>
@@ -182,7 +182,8 @@ export class EnfermerasPage {
   /** The nurse whose invitation form is open. */
   protected readonly invitando = signal<string | null>(null);
   protected readonly invitandoAhora = this.invitador.ocupado;
-  protected readonly email = new FormControl('', { nonNullable: true });
+  protected readonly invitacion = inject(NonNullableFormBuilder).group({ email: [''] });
+  private readonly email = this.invitacion.controls.email;
   protected readonly errorEmail = signal<string | null>(null);
   protected readonly foto = FOTO_ENFERMERA_DEFECTO;
   protected readonly editando = signal<string | null>(null);
