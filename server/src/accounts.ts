@@ -10,6 +10,7 @@ import {
 import { isWellFormedText } from '../../src/shared/plain-data';
 import { randomId } from '../../src/shared/random-id';
 import type { Database } from './db';
+import { INVITATION_JOB, askJob } from './jobs';
 
 // E-mail/password accounts with the codes the app already knows. Passwords are kept only as
 // scrypt hashes (with their own cost, so that the setting can rise later); sessions are random
@@ -24,7 +25,12 @@ export interface AccountOptions {
   sessionMaxMinutes?: number;
   /** Called after sessions were ended, so that every process checks its connections. */
   sessionsEnded?: () => void;
+  /** Called after an account accepted invitations (their job rows are due). */
+  invitationsAccepted?: () => void;
 }
+
+/** The role an accepted invitation gives (the console invites nurses). */
+export const INVITED_ROLE = 'enfermera';
 
 /** A signed-in account as the server works with it: the roles go with it. */
 export interface Account extends AuthAccount {
@@ -139,7 +145,8 @@ export class AccountService {
       [uid, key, hash],
     );
     if (inserted.length === 0) throw authFailure('auth/email-already-in-use');
-    return { account: { uid, email: key, roles: [] }, ...(await this.openSession(uid)) };
+    const roles = (await this.acceptInvitations(uid, key)) ?? [];
+    return { account: { uid, email: key, roles }, ...(await this.openSession(uid)) };
   }
 
   async signIn(email: string, password: string): Promise<Session & { token: string }> {
@@ -155,7 +162,35 @@ export class AccountService {
     const ok = await verifyPassword(pass, row?.password ?? (await this.decoy));
     // One answer for an unknown address and a wrong password.
     if (!row || !ok) throw authFailure('auth/invalid-credential');
-    return { account: accountOf(row), ...(await this.openSession(row.uid)) };
+    const account = accountOf(row);
+    account.roles = (await this.acceptInvitations(row.uid, row.email)) ?? account.roles;
+    return { account, ...(await this.openSession(row.uid)) };
+  }
+
+  /**
+   * The console's pending invitations of this address give the account the nurse's role before
+   * its session opens (so it is not signed out for it), and ask for her entry to be linked.
+   * Resolves with the roles then held, or undefined when nothing was pending.
+   */
+  private async acceptInvitations(uid: string, emailKey: string): Promise<string[] | undefined> {
+    const pending = await this.db.query<{ id: string }>(
+      `select id from documents where collection = 'invitaciones'
+         and lower(data->>'email') = $1 and not (data ? 'aceptadaAt')`,
+      [emailKey],
+    );
+    if (pending.length === 0) return undefined;
+    const roles = await this.db.transaction(async (q) => {
+      const rows = await q.query<{ roles: unknown }>(
+        `update accounts set roles = (select coalesce(jsonb_agg(distinct r), '[]'::jsonb)
+           from jsonb_array_elements_text(roles || jsonb_build_array($2::text)) r)
+         where uid = $1 returning roles`,
+        [uid, INVITED_ROLE],
+      );
+      for (const { id } of pending) await askJob(q, INVITATION_JOB, id, 0);
+      return rolesOf(rows.at(0)?.roles);
+    });
+    this.options.invitationsAccepted?.();
+    return roles;
   }
 
   private get idle(): number {

@@ -10,6 +10,8 @@ import type { Database } from './db';
 import { DocumentService } from './documents';
 import { migrate } from './migrations';
 import { ROLE_OPERATOR, schemaOf } from './rules';
+import { ROLE_NURSE } from './visit-rules';
+import { COLLECTION } from '../../src/shared/collections';
 import { readSettings } from './settings';
 
 // `npm run admin -- <command>`: what a person running the system does by hand. It opens the
@@ -19,8 +21,12 @@ import { readSettings } from './settings';
 
 export const USAGE = `usage: npm run admin -- <command>
   accounts                     list the accounts, their roles and open sessions
-  grant <email|uid>            give the account the operator role (its sessions end)
-  revoke <email|uid>           take the operator role away (its sessions end)
+  grant [--role R] <email|uid> [--ficha ID]
+                               give the account a role (its sessions end): operador (the
+                               default) or enfermera; --ficha links the nurse's account to
+                               her entry enfermeras/ID of the register
+  revoke [--role R] <email|uid>
+                               take the role away (its sessions end)
   catalogue <file.json|demo>   load categories, services and slides ({"categorias": {id: record}, ...});
                                demo: the demo catalogue the app and the server seed
   export [file.jsonl]          every document as one JSON line {"path", "data"} (default: stdout)
@@ -100,7 +106,18 @@ export async function runAdmin(
   db: Database,
   out: (line: string) => void,
 ): Promise<void> {
-  const [command, arg] = args;
+  const [command, ...rest] = args;
+  const flags = new Map<string, string>();
+  const positional: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    if (a.startsWith('--')) {
+      const value = rest.at(++i);
+      if (value === undefined) throw new Error(USAGE);
+      flags.set(a.slice(2), value);
+    } else positional.push(a);
+  }
+  const arg = positional[0];
   const documents = new DocumentService(db, () => undefined);
   const needArg = () => {
     if (!arg) throw new Error(USAGE);
@@ -116,8 +133,28 @@ export async function runAdmin(
       return;
     case 'grant':
     case 'revoke': {
-      const account = await setRole(db, needArg(), ROLE_OPERATOR, command === 'grant');
-      out(`${account.email}: roles ${account.roles.join(',') || '-'} (signed out everywhere)`);
+      const role = flags.get('role') ?? ROLE_OPERATOR;
+      if (![ROLE_OPERATOR, ROLE_NURSE].includes(role)) {
+        throw new Error(`unknown role ${role}: ${ROLE_OPERATOR} or ${ROLE_NURSE}`);
+      }
+      const ficha = flags.get('ficha');
+      if (ficha !== undefined && (role !== ROLE_NURSE || command !== 'grant'))
+        throw new Error(USAGE);
+      const path = `${COLLECTION.enfermeras}/${ficha}`;
+      // The entry is checked before the role is given: a typo changes nothing.
+      if (ficha !== undefined && (await documents.get(path)).body === undefined) {
+        throw new Error(`no nurse ${path} in the register`);
+      }
+      const account = await setRole(db, needArg(), role, command === 'grant');
+      if (ficha !== undefined) {
+        await documents.write([
+          prepareWrite(path, { uid: account.uid, email: account.email }, true, `link ${path}`),
+        ]);
+      }
+      out(
+        `${account.email}: roles ${account.roles.join(',') || '-'} (signed out everywhere)` +
+          (ficha !== undefined ? `, linked to ${path}` : ''),
+      );
       return;
     }
     case 'catalogue': {

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AccountService, ThrottleOptions } from './accounts';
 import type { Database } from './db';
+import type { JobRunner } from './jobs';
+import type { VisitWorker } from './visit-worker';
 import type { DocumentService } from './documents';
 import type { ChangeFeed } from './feed';
 import type { LiveQueries } from './live';
@@ -11,11 +13,19 @@ import { sessionsPlugin } from './plugins/sessions';
 import { socketPlugin } from './plugins/socket';
 import { storePlugin } from './plugins/store';
 import { testEndpoints } from './plugins/test-endpoints';
+import { visitsPlugin } from './plugins/visits';
 import { webPlugin } from './plugins/web';
+import { ServerClock } from './clock';
 import type { AccessRules } from './rules';
 import type { Settings } from './settings';
 import type { Connection } from './socket';
 import { staticAppPlugin } from './static-app';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    clock: ServerClock;
+  }
+}
 
 export { openDatabase } from './plugins/database';
 export { originAllowed } from './plugins/origin';
@@ -35,6 +45,9 @@ export interface VelkariServer {
   /** Open WebSocket connections. */
   readonly connections: Set<Connection>;
   readonly accounts: AccountService;
+  readonly clock: ServerClock;
+  readonly jobs: JobRunner;
+  readonly visits: VisitWorker;
   /** Signs out the connections whose sessions ended (done on its own every minute). */
   recheckSessions(): Promise<void>;
   close(): Promise<void>;
@@ -48,6 +61,7 @@ export async function buildServer(
     logStream?: NodeJS.WritableStream;
     /** The sign-in throttle's figures (tests). */
     throttle?: ThrottleOptions;
+    clock?: ServerClock;
   } = {},
 ): Promise<VelkariServer> {
   const app = Fastify({
@@ -64,11 +78,13 @@ export async function buildServer(
     },
   });
   useValibot(app);
+  app.decorate('clock', options.clock ?? new ServerClock());
   await app.register(databasePlugin, { settings, db: options.db });
   await app.register(webPlugin, { settings });
   await app.register(storePlugin, { settings });
   await app.register(sessionsPlugin, { settings, throttle: options.throttle });
   await app.register(socketPlugin, { settings, rules: options.rules });
+  await app.register(visitsPlugin, { settings });
   // Never in production, whatever the setting says (settings.ts refuses it there too).
   if (settings.testEndpoints && !settings.production) {
     await app.register(testEndpoints, { settings });
@@ -87,6 +103,9 @@ export async function buildServer(
     feed: app.feed,
     connections: app.connections,
     accounts: app.accounts,
+    clock: app.clock,
+    jobs: app.jobs,
+    visits: app.visits,
     recheckSessions: () => app.recheckSessions(),
     close: () => app.close(),
   };

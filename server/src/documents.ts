@@ -1,7 +1,17 @@
 import { DocumentStoreError, type DocData } from '../../src/shared/document-contract';
 import { fieldValue, parseDocPath } from '../../src/shared/plain-data';
-import { type CompiledQuery, matchesWhere, orderAndLimit } from '../../src/shared/query';
-import { type PreparedWrite, applyWrites, nextDocument } from '../../src/shared/write-rule';
+import {
+  type CompiledQuery,
+  compileQuery,
+  matchesWhere,
+  orderAndLimit,
+} from '../../src/shared/query';
+import {
+  type PreparedWrite,
+  applyWrites,
+  nextDocument,
+  prepareWrite,
+} from '../../src/shared/write-rule';
 import { type Database, type Queryable, toNumber } from './db';
 
 // Documents in PostgreSQL. Every write takes a per-document transaction lock first (an advisory
@@ -75,7 +85,44 @@ export type WriteCheck = (
   steps: readonly WriteStep[],
   reads: ReadonlyMap<string, DocData | undefined>,
   lookup: (paths: readonly string[]) => Promise<ReadonlyMap<string, DocData>>,
-) => void | ReadonlySet<string> | Promise<void | ReadonlySet<string>>;
+  tools: CheckTools,
+) => void | ReadonlySet<string> | CheckResult | Promise<void | ReadonlySet<string> | CheckResult>;
+
+/** Work the write's transaction does besides storing documents (a job row for a worker). */
+export type Effect = (q: Queryable) => Promise<unknown>;
+
+/** What a check may hand back besides refusing. */
+export interface CheckResult {
+  /** As `WriteCheck`'s plain result. */
+  readonly seenMissing?: ReadonlySet<string>;
+  /**
+   * Documents to store instead of what the request's writes leave at their paths (the server's
+   * own fields stamped in): only paths the request writes, so they are locked already.
+   */
+  readonly replace?: ReadonlyMap<string, DocData>;
+  /** Run in the same transaction, after the documents are stored; only if the request lands. */
+  readonly effects?: readonly Effect[];
+}
+
+/** More a check can ask of the transaction it runs in. */
+export interface CheckTools {
+  /** The server's time for this group (one instant for every check of it). */
+  readonly now: number;
+  /**
+   * The documents of `collection` matching every equality filter now, unlocked, as the earlier
+   * requests of the group leave them.
+   */
+  find(collection: string, where: readonly (readonly [string, unknown])[]): Promise<DocData[]>;
+  /**
+   * Holds an advisory lock on `key` until the transaction ends, so that checks of other groups
+   * that judge by the same documents (a nurse's visits) run one after the other. PGlite has one
+   * writer: nothing to wait for there.
+   */
+  serialise(key: string): Promise<void>;
+}
+
+const isCheckResult = (r: unknown): r is CheckResult =>
+  typeof r === 'object' && r !== null && !(r instanceof Set);
 
 /** Each write's document before and after it, the batch's earlier writes applied. */
 function steps(
@@ -137,13 +184,16 @@ export class DocumentService {
    */
   private readonly maxActive: number;
 
+  private readonly now: () => number;
+
   constructor(
     private readonly db: Database,
     /** Called after every commit that changed something, with what it committed. */
     private readonly committed: (changes: CommittedChange[]) => void,
-    options: { groups?: number } = {},
+    options: { groups?: number; now?: () => number } = {},
   ) {
     this.maxActive = db.kind === 'pglite' ? 1 : (options.groups ?? 4);
+    this.now = options.now ?? Date.now;
   }
 
   /** The stored JSON of a document (absent when missing) and its revision (0 when missing). */
@@ -228,11 +278,14 @@ export class DocumentService {
   }
 
   /** Every match fetched, ordered and cut in JS. */
-  private async selectAll(query: CompiledQuery): Promise<{ rows: Row[]; position: number }> {
+  private async selectAll(
+    query: CompiledQuery,
+    q: Queryable = this.db,
+  ): Promise<{ rows: Row[]; position: number }> {
     const params: unknown[] = [query.collection];
     const filters = this.filters(query, params);
     // A left join: one row with no document when nothing matches, for the position.
-    const found = await this.db.query<SelectedRow>(
+    const found = await q.query<SelectedRow>(
       `with p as (select coalesce(max(seq), 0) as pos from changes)
        select p.pos, d.id, d.body, d.rev from p
        left join documents d on d.collection = $1 ${filters.join(' ')}`,
@@ -381,17 +434,43 @@ export class DocumentService {
       }
       return out;
     };
+    const tools: CheckTools = {
+      now: this.now(),
+      find: async (collection, where) => {
+        const query = compileQuery(collection, { where });
+        const found = new Map<string, DocData>();
+        for (const [id, doc] of (await this.selectAll(query, q)).rows) {
+          found.set(`${collection}/${id}`, doc);
+        }
+        // What an earlier request of the group wrote is current, matching or not.
+        for (const [path, { doc, rev }] of state) {
+          if (rev !== -1 || !path.startsWith(`${collection}/`)) continue;
+          if (matchesWhere(doc, query)) found.set(path, doc);
+          else found.delete(path);
+        }
+        return [...found.values()];
+      },
+      serialise: async (key) => {
+        if (postgres) await q.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      },
+    };
+    const effects: Effect[] = [];
     const rows: { p: Pending; write: PreparedWrite; doc: DocData; body: string }[] = [];
     for (const p of group) {
       let results;
       try {
-        const seenMissing = p.check
+        const checked = p.check
           ? await p.check(
               steps(p.writes, state),
               new Map(p.reads.map((r) => [r.path, state.get(r.path)?.doc])),
               lookup,
+              tools,
             )
           : undefined;
+        const result: CheckResult = isCheckResult(checked)
+          ? checked
+          : { seenMissing: checked ?? undefined };
+        const seenMissing = result.seenMissing;
         for (const read of p.reads) {
           const rev = seenMissing?.has(read.path) ? 0 : (state.get(read.path)?.rev ?? 0);
           if (rev !== read.rev) {
@@ -400,7 +479,12 @@ export class DocumentService {
             });
           }
         }
-        results = applyWrites(p.writes, (w) => state.get(w.path)?.doc);
+        const stamped = [...(result.replace ?? [])].map(([path, doc]) => {
+          if (!p.writes.some((w) => w.path === path)) throw new Error(`${path}: not written here`);
+          return prepareWrite(path, doc, false, `stamp ${path}`);
+        });
+        results = applyWrites([...p.writes, ...stamped], (w) => state.get(w.path)?.doc);
+        effects.push(...(result.effects ?? []));
       } catch (error) {
         outcome.set(p, { error });
         continue;
@@ -412,8 +496,40 @@ export class DocumentService {
       }
     }
     if (rows.length === 0) return [];
-    // Every change-log row numbered in the group's order, each document stored once with its
-    // last version; other processes are woken at commit (one notification per commit).
+    // PostgreSQL: inside the group's transaction already. PGlite: a transaction only when a
+    // request's effects must land with its documents.
+    const stored =
+      postgres || effects.length === 0
+        ? await this.store(q, rows, postgres, effects)
+        : await this.db.transaction((tx) => this.store(tx, rows, postgres, effects));
+    const changes: CommittedChange[] = [];
+    for (const row of stored) {
+      const { p, write, doc, body } = rows[toNumber(row.n) - 1];
+      const change = {
+        seq: toNumber(row.seq),
+        collection: write.collection,
+        id: write.id,
+        path: write.path,
+        doc,
+        body,
+      };
+      changes.push(change);
+      (outcome.get(p) as CommittedChange[]).push(change);
+    }
+    return changes;
+  }
+
+  /**
+   * Every change-log row numbered in the group's order, each document stored once with its
+   * last version, then the effects; other processes are woken at commit (one notification per
+   * commit).
+   */
+  private async store(
+    q: Queryable,
+    rows: readonly { write: PreparedWrite; body: string }[],
+    postgres: boolean,
+    effects: readonly Effect[],
+  ): Promise<{ seq: unknown; n: unknown }[]> {
     const stored = await (rows.length === 1
       ? this.storeOne(q, rows[0].write, rows[0].body, postgres)
       : q.query<{ seq: unknown; n: unknown }>(
@@ -434,21 +550,8 @@ export class DocumentService {
             ...(postgres ? [CHANGES_CHANNEL] : []),
           ],
         ));
-    const changes: CommittedChange[] = [];
-    for (const row of stored) {
-      const { p, write, doc, body } = rows[toNumber(row.n) - 1];
-      const change = {
-        seq: toNumber(row.seq),
-        collection: write.collection,
-        id: write.id,
-        path: write.path,
-        doc,
-        body,
-      };
-      changes.push(change);
-      (outcome.get(p) as CommittedChange[]).push(change);
-    }
-    return changes;
+    for (const effect of effects) await effect(q);
+    return stored;
   }
 
   /**

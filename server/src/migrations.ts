@@ -1,3 +1,4 @@
+import { JOBS_SQL } from './jobs';
 import type { Database } from './db';
 
 // Numbered steps, applied in order at start, each once. Several processes starting together take
@@ -77,6 +78,11 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     // Keys the server makes for itself at first start (the known-device cookie's), shared by all
     // its processes.
     sql: 'create table server_secrets (name text primary key, value text not null);',
+  },
+  {
+    version: 5,
+    name: 'background jobs',
+    sql: JOBS_SQL,
   },
 ];
 

@@ -26,12 +26,26 @@ import {
 } from '../../src/shared/order-integrity';
 import { deepEqual, fieldValue, isPlainMap, parseDocPath } from '../../src/shared/plain-data';
 import type { CompiledQuery } from '../../src/shared/query';
-import type { WriteCheck, WriteStep } from './documents';
+import type { CheckResult, CheckTools, Effect, WriteCheck, WriteStep } from './documents';
+import { visitJob } from './jobs';
+import {
+  ROLE_NURSE,
+  familyMay,
+  invitationMay,
+  nurseClash,
+  nurseMay,
+  operatorMay,
+  pastCutoff,
+  seriesChangeMay,
+  seriesPastCutoff,
+  stampVisit,
+} from './visit-rules';
 
 // Who may read and write what. Deny by default: a collection or an operation missing from the
-// table is refused to everybody. Three kinds of caller: `anyone` (visitors included), `user`
-// (any signed-in account) and `operator` (an account holding the operator role, granted by
-// `npm run admin -- grant`); a caller may do what any entry that applies to them allows.
+// table is refused to everybody. Four kinds of caller: `anyone` (visitors included), `user`
+// (any signed-in account), `nurse` and `operator` (accounts holding the nurse's or the
+// operator's role, granted by `npm run admin -- grant` or, for a nurse, by accepting the
+// console's invitation); a caller may do what any entry that applies to them allows.
 //
 // Reads are asked once, when they are made: a document read or follow with the document it
 // finds (and again on each delivery of a follow), a query or its follow by its filters alone,
@@ -49,7 +63,16 @@ export interface Caller {
 interface Who {
   readonly uid: string | null;
   readonly email: string | null;
+  /** The server's time of the write's group (0 for reads, which never judge by it). */
+  readonly now: number;
 }
+
+export interface RuleOptions {
+  /** A family changes or cancels a visit until this long before it. */
+  visitCutoffMs: number;
+}
+
+export const DEFAULT_VISIT_CUTOFF_MS = 24 * 3600_000;
 
 type Doc = DocData | undefined;
 type ReadRule = (who: Who, id: string, doc: Doc) => boolean;
@@ -70,6 +93,7 @@ type Catalogue = (id: string) => DocData | undefined;
 interface Entry<R> {
   anyone?: R;
   user?: R;
+  nurse?: R;
   operator?: R;
 }
 
@@ -82,9 +106,15 @@ interface CollectionRules {
   query?: Entry<QueryRule>;
   write?: Entry<WriteRule>;
   /** Other documents a signed-in caller's write here is judged by, read in its transaction. */
-  reads?: (who: Who) => string[];
+  reads?: (who: Who, step: WriteStep) => string[];
   /** Why a write that the entries allow is still refused, told to the client; null: it is not. */
-  refuse?: (step: WriteStep, catalogue: Catalogue) => string | null;
+  refuse?: (step: WriteStep, catalogue: Catalogue, who: Who, options: RuleOptions) => string | null;
+  /** The same, judged by other documents as they are in the transaction. */
+  verify?: (step: WriteStep, tools: CheckTools) => Promise<string | null>;
+  /** The document to store instead of what the write leaves (the server's stamps). */
+  stamp?: (step: WriteStep, who: Who) => DocData;
+  /** The order whose visits a write here changes: the visit worker looks at it again. */
+  job?: (step: WriteStep) => string | undefined;
 }
 
 const yes = () => true;
@@ -257,6 +287,8 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
         fromOwnCart(who, all),
       operator: (_who, step) => step.before !== undefined && onlyChanged(step, ORDER_BACK_OFFICE),
     },
+    // A new order gets its visits; a changed one refreshes what they copy of it.
+    job: (step) => step.write.id,
   },
 
   // The people a family orders care for.
@@ -331,13 +363,13 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
     write: { operator: yes },
   },
 
-  // The nurses' register: the console's own.
+  // The nurses' register: the console's own; the account a nurse is linked to, the server's.
   [COLLECTION.enfermeras]: {
     schema: FichaEnfermeraSchema,
     idField: true,
     get: { operator: yes },
     query: { operator: yes },
-    write: { operator: yes },
+    write: { operator: (_who, step) => unchanged(step, ['uid', 'email']) },
   },
 
   // A device that went through the introduction signed out, at its own uuid; read by that id.
@@ -351,25 +383,70 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
     },
   },
 
-  // Visits: made by the server from orders; read by their family, their nurse and the console.
+  // Visits: made by the visit worker from orders, never by a client. The family cancels or
+  // moves its own until the cut-off, the nurse steps through hers, the console gives nurses;
+  // every time stamp is the server's.
   [COLLECTION.visitas]: {
     schema: VisitaSchema,
     idField: true,
     get: {
       user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'usuario.uid', who.uid),
+      nurse: (who, _id, doc) => doc === undefined || ownedBy(doc, 'enfermera.uid', who.uid),
       operator: yes,
     },
-    query: { user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid), operator: yes },
+    query: {
+      user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid),
+      nurse: (who, q) => filtersOwn(q, 'enfermera.uid', who.uid),
+      operator: yes,
+    },
+    write: {
+      user: (who, step) =>
+        ownedBy(step.before, 'usuario.uid', who.uid) &&
+        ownerKept(step, 'usuario.uid', who.uid) &&
+        familyMay(step),
+      nurse: (who, step) =>
+        ownedBy(step.before, 'enfermera.uid', who.uid) &&
+        ownedBy(step.after, 'enfermera.uid', who.uid) &&
+        nurseMay(step, who.now),
+      operator: (_who, step) => operatorMay(step),
+    },
+    // The cut-off binds the family; the console may still cancel.
+    refuse: (step, _catalogue, who, options) =>
+      ownedBy(step.before, 'usuario.uid', who.uid)
+        ? pastCutoff(step, who.now, options.visitCutoffMs)
+        : null,
+    verify: nurseClash,
+    stamp: (step, who) => stampVisit(step, who.now, ownedBy(step.before, 'usuario.uid', who.uid)),
+    job: (step) =>
+      typeof step.after['historia'] === 'string' ? step.after['historia'] : undefined,
   },
+  // A repeated order's changes of hour, added by its family ("Todas las siguientes").
   [COLLECTION.seriesVisitas]: {
     schema: SerieVisitasSchema,
-    get: { operator: yes },
+    get: {
+      user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'usuario.uid', who.uid),
+      operator: yes,
+    },
     query: { operator: yes },
+    reads: (_who, step) => [`${COLLECTION.historiasMedicas}/${step.write.id}`],
+    write: {
+      user: (who, step, _all, others) =>
+        seriesChangeMay(
+          step,
+          who.uid,
+          others.get(`${COLLECTION.historiasMedicas}/${step.write.id}`),
+        ),
+    },
+    refuse: (step, _catalogue, who, options) =>
+      seriesPastCutoff(step, who.now, options.visitCutoffMs),
+    job: (step) => step.write.id,
   },
+  // The console's invitations of nurses; accepted by the server when she signs up.
   [COLLECTION.invitaciones]: {
     schema: InvitacionSchema,
     get: { operator: yes },
     query: { operator: yes },
+    write: { operator: (_who, step) => invitationMay(step) },
   },
 } satisfies Record<CollectionName, CollectionRules>;
 
@@ -379,8 +456,8 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
 export const MAX_TEXT = 20_000;
 const MAX_MESSAGE = 1500;
 
-function who(caller: Caller): Who {
-  return { uid: caller.account?.uid ?? null, email: caller.account?.email ?? null };
+function who(caller: Caller, now = 0): Who {
+  return { uid: caller.account?.uid ?? null, email: caller.account?.email ?? null, now };
 }
 
 function allows<R extends (w: Who, ...rest: never[]) => boolean>(
@@ -391,10 +468,12 @@ function allows<R extends (w: Who, ...rest: never[]) => boolean>(
   if (!entry) return false;
   const account = caller.account;
   const signedIn = account !== null;
-  const operator = account !== null && (account.roles ?? []).includes(ROLE_OPERATOR);
+  const holds = (role: string) => account !== null && (account.roles ?? []).includes(role);
+  const operator = holds(ROLE_OPERATOR);
   return (
     (entry.anyone !== undefined && ask(entry.anyone)) ||
     (signedIn && entry.user !== undefined && ask(entry.user)) ||
+    (holds(ROLE_NURSE) && entry.nurse !== undefined && ask(entry.nurse)) ||
     (operator && entry.operator !== undefined && ask(entry.operator))
   );
 }
@@ -465,65 +544,89 @@ export interface AccessRules {
   write(caller: Caller): WriteCheck;
 }
 
-export const accessRules: AccessRules = {
-  readDoc(caller, collection, id) {
-    const entry = TABLE[collection]?.get;
-    const what = `read ${collection}/${id}`;
-    if (!entry) throw denied(what);
-    const may = (doc: Doc) => allows(caller, entry, (rule) => rule(who(caller), id, doc));
-    return (doc) => {
-      if (may(doc)) return doc;
-      if (doc !== undefined && may(undefined)) return undefined;
-      throw denied(what);
-    };
-  },
-  readQuery(caller, query) {
-    const entry = TABLE[query.collection]?.query;
-    if (!allows(caller, entry, (rule) => rule(who(caller), query))) {
-      throw denied(`query ${query.collection}`);
-    }
-  },
-  write(caller) {
-    const writer = who(caller);
-    return async (steps, reads, lookup) => {
-      const named =
-        writer.uid === null
-          ? []
-          : [...new Set(steps.flatMap((st) => TABLE[st.write.collection]?.reads?.(writer) ?? []))];
-      const others: ReadonlyMap<string, Doc> = named.length === 0 ? new Map() : await lookup(named);
-      for (const step of steps) {
-        const rules = TABLE[step.write.collection];
-        const what = `write ${step.write.path}`;
-        if (
-          !rules ||
-          !allows(caller, rules.write, (rule) => rule(who(caller), step, steps, others))
-        ) {
-          throw denied(what);
-        }
-        if (!wellFormed(rules, step)) {
-          throw new DocumentStoreError(`${what}: not a valid ${step.write.collection} record`);
-        }
+/** The table applied, with these settings. */
+export function rulesWith(options: RuleOptions): AccessRules {
+  const rules: AccessRules = {
+    readDoc(caller, collection, id) {
+      const entry = TABLE[collection]?.get;
+      const what = `read ${collection}/${id}`;
+      if (!entry) throw denied(what);
+      const may = (doc: Doc) => allows(caller, entry, (rule) => rule(who(caller), id, doc));
+      return (doc) => {
+        if (may(doc)) return doc;
+        if (doc !== undefined && may(undefined)) return undefined;
+        throw denied(what);
+      };
+    },
+    readQuery(caller, query) {
+      const entry = TABLE[query.collection]?.query;
+      if (!allows(caller, entry, (rule) => rule(who(caller), query))) {
+        throw denied(`query ${query.collection}`);
       }
-      // Only a write allowed so far costs a read of the catalogue.
-      const catalogue = await catalogueFor(steps, lookup);
-      for (const step of steps) {
-        const reason = TABLE[step.write.collection]?.refuse?.(step, catalogue);
-        if (reason !== null && reason !== undefined) {
+    },
+    write(caller) {
+      return async (steps, reads, lookup, tools): Promise<CheckResult> => {
+        const writer = who(caller, tools.now);
+        const named =
+          writer.uid === null
+            ? []
+            : [
+                ...new Set(
+                  steps.flatMap((st) => TABLE[st.write.collection]?.reads?.(writer, st) ?? []),
+                ),
+              ];
+        const others: ReadonlyMap<string, Doc> =
+          named.length === 0 ? new Map() : await lookup(named);
+        for (const step of steps) {
+          const rules = TABLE[step.write.collection];
           const what = `write ${step.write.path}`;
-          throw new DocumentStoreError(`${what}: ${reason}`, { code: 'permission-denied' });
+          if (!rules || !allows(caller, rules.write, (rule) => rule(writer, step, steps, others))) {
+            throw denied(what);
+          }
+          if (!wellFormed(rules, step)) {
+            throw new DocumentStoreError(`${what}: not a valid ${step.write.collection} record`);
+          }
         }
-      }
-      // A transaction's reads count as reads; what the caller saw as missing still counts so.
-      const seenMissing = new Set<string>();
-      for (const [path, doc] of reads) {
-        const slash = path.indexOf('/');
-        const seen = accessRules.readDoc(caller, path.slice(0, slash), path.slice(slash + 1))(doc);
-        if (doc !== undefined && seen === undefined) seenMissing.add(path);
-      }
-      return seenMissing;
-    };
-  },
-};
+        // Only a write allowed so far costs a read of the catalogue.
+        const catalogue = await catalogueFor(steps, lookup);
+        const replace = new Map<string, DocData>();
+        const orders = new Set<string>();
+        for (const step of steps) {
+          const rules = TABLE[step.write.collection];
+          const what = `write ${step.write.path}`;
+          const reason =
+            rules?.refuse?.(step, catalogue, writer, options) ??
+            (await rules?.verify?.(step, tools)) ??
+            null;
+          if (reason !== null) {
+            throw new DocumentStoreError(`${what}: ${reason}`, { code: 'permission-denied' });
+          }
+          if (rules?.stamp) {
+            const stamped = rules.stamp(step, writer);
+            if (!wellFormed(rules, { ...step, after: stamped })) {
+              throw new DocumentStoreError(`${what}: not a valid ${step.write.collection} record`);
+            }
+            replace.set(step.write.path, stamped);
+          }
+          const order = rules?.job?.(step);
+          if (order !== undefined) orders.add(order);
+        }
+        // A transaction's reads count as reads; what the caller saw as missing still counts so.
+        const seenMissing = new Set<string>();
+        for (const [path, doc] of reads) {
+          const slash = path.indexOf('/');
+          const seen = rules.readDoc(caller, path.slice(0, slash), path.slice(slash + 1))(doc);
+          if (doc !== undefined && seen === undefined) seenMissing.add(path);
+        }
+        const effects: Effect[] = [...orders].map((order) => visitJob(order, tools.now));
+        return { seenMissing, replace, effects };
+      };
+    },
+  };
+  return rules;
+}
+
+export const accessRules: AccessRules = rulesWith({ visitCutoffMs: DEFAULT_VISIT_CUTOFF_MS });
 
 /** Every read and write allowed: for tests of the store itself, never for a served database. */
 export const allowEverything: AccessRules = {

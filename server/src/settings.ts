@@ -59,6 +59,10 @@ export interface Settings {
   requestTimeoutMs: number;
   /** A WebSocket is pinged this often; one that has not answered by the next ping is cut off. */
   heartbeatMs: number;
+  /** A family changes or cancels a visit until this long before it. */
+  visitCutoffHours: number;
+  /** How often this process looks for background work that is due (visits, late marks). */
+  jobPollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -134,6 +138,8 @@ export function readSettings(env: Env = process.env): Settings {
     connectionKibPerSecond: int(env, 'SOCKET_KIB_PER_SECOND', 256, 1),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 20, 1) * 1000,
     heartbeatMs: int(env, 'HEARTBEAT_SECONDS', 30, 1) * 1000,
+    visitCutoffHours: int(env, 'VISIT_CUTOFF_HOURS', 24, 0),
+    jobPollMs: int(env, 'JOB_POLL_MS', 5000, 50),
   };
   checkSettings(settings);
   return settings;

@@ -7,6 +7,8 @@ import { openPglite } from '../src/db';
 import { DocumentService } from '../src/documents';
 import { migrate } from '../src/migrations';
 import { accessRules } from '../src/rules';
+import type { DocData } from '../../src/shared/document-contract';
+import { prepareWrite } from '../../src/shared/write-rule';
 import { connectClient, startServer, testSettings } from './support';
 
 // The admin command against a served database: the operator role it grants is what the rules
@@ -40,6 +42,37 @@ describe('npm run admin', () => {
     await c.auth.signIn('sofia@velkari.es', 'secreto1');
     await expect(write()).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(admin('grant', 'nadie@velkari.es')).rejects.toThrow(/no account/);
+    c.close();
+  });
+
+  it("grants the nurse's role linked to her register entry, and refuses an entry not there", async () => {
+    const c = connectClient(running.wsUrl);
+    const { uid } = await c.auth.createUser('rosa@velkari.es', 'secreto1');
+    await running.server.documents.write([
+      prepareWrite(
+        'enfermeras/fRosa',
+        { id: 'fRosa', nombres: 'rosa', apellidos: 'paz', activo: true, createAt: 1 },
+        false,
+        'seed',
+      ),
+    ]);
+    await expect(
+      admin('grant', '--role', 'enfermera', 'rosa@velkari.es', '--ficha', 'fNadie'),
+    ).rejects.toThrow(/no nurse/);
+    await expect(admin('grant', '--role', 'jefa', 'rosa@velkari.es')).rejects.toThrow(
+      /unknown role/,
+    );
+    await admin('grant', '--role', 'enfermera', 'rosa@velkari.es', '--ficha', 'fRosa');
+    expect(lines.at(-1)).toContain('roles enfermera');
+    const ficha = JSON.parse(
+      (await running.server.documents.get('enfermeras/fRosa')).body!,
+    ) as DocData;
+    expect(ficha).toMatchObject({ uid, email: 'rosa@velkari.es' });
+    const signedIn = await c.auth.signIn('rosa@velkari.es', 'secreto1');
+    expect(signedIn.roles).toEqual(['enfermera']);
+    // A nurse reads her own visits, and is no operator.
+    await c.store.query('visitas', { where: [['enfermera.uid', uid]] });
+    await expect(c.store.query('enfermeras')).rejects.toMatchObject({ code: 'permission-denied' });
     c.close();
   });
 

@@ -11,7 +11,7 @@ import { type Client, connectClient, engines, startCluster } from './support';
 // the attacks tried on the old app: reading another family's orders and clinical reason,
 // planting a nurse or a "support" message, rewriting the catalogue, forging the uid.
 
-type Who = 'visitor' | 'ana' | 'beto' | 'operator';
+type Who = 'visitor' | 'ana' | 'beto' | 'operator' | 'nurse';
 /** `unseen`: answered as for a document nobody wrote. */
 type Outcome = 'allowed' | 'denied' | 'invalid' | 'unseen';
 
@@ -19,6 +19,7 @@ interface Ids {
   ana: string;
   beto: string;
   operator: string;
+  nurse: string;
 }
 
 type Act = (c: Client, ids: Ids) => Promise<unknown>;
@@ -95,6 +96,36 @@ const submit =
         estado: 1,
       });
     });
+
+// Visits, planned from when the suite starts: the nurse's within her 2 h of leeway or not, the
+// family's before the 24 h cut-off or past it.
+const T0 = Date.now();
+const HOUR = 3600_000;
+// Of an order that is not stored, so that the visit worker leaves pedAna's nurses alone.
+const visita = (id: string, uid: string, inicio: number, extra: DocData = {}) => ({
+  id,
+  historia: 'pedVis',
+  usuario: { uid },
+  paciente: { nombres: 'abuela', direccion: 'Calle Mayor 1' },
+  servicios: ['Inyección'],
+  turno: 'diurno',
+  inicio,
+  fin: inicio + HOUR,
+  inicioOriginal: inicio,
+  dia: '2027-01-01',
+  semana: '2026-W53',
+  estado: 'programada',
+  pendiente: true,
+  createAt: 1,
+  ...extra,
+});
+const eva = (uid: string) => ({ id: 'fEva', uid, nombres: 'eva', apellidos: 'gil' });
+const step =
+  (path: string, data: DocData): Act =>
+  (c) =>
+    c.store.set(path, data, { merge: true });
+const nurseStep = (path: string, estado: string, extra: DocData = {}, at = Date.now()): Act =>
+  step(path, { estado, marcas: { [estado]: at }, ...extra });
 
 const CASES: [string, Who, Outcome, Act][] = [
   // usuarios
@@ -709,6 +740,269 @@ const CASES: [string, Who, Outcome, Act][] = [
   ],
   ['devicesNoLogin: query', 'visitor', 'denied', (c) => c.store.query('devicesNoLogin')],
 
+  // visitas: the nurse's
+  ['visitas: nurse reads her visit', 'nurse', 'allowed', (c) => c.store.get('visitas/visA1')],
+  ['visitas: nurse reads a visit not hers', 'nurse', 'unseen', (c) => c.store.get('visitas/visB1')],
+  [
+    'visitas: nurse queries her own',
+    'nurse',
+    'allowed',
+    (c, i) => c.store.query('visitas', { where: [['enfermera.uid', i.nurse]] }),
+  ],
+  ['visitas: nurse queries all', 'nurse', 'denied', (c) => c.store.query('visitas')],
+  [
+    'visitas: nurse reads the order',
+    'nurse',
+    'unseen',
+    (c) => c.store.get('historiasMedicas/pedAna'),
+  ],
+  ['visitas: nurse reads the patient', 'nurse', 'unseen', (c) => c.store.get('pacientes/pacAna')],
+  ['visitas: nurse queries chats', 'nurse', 'denied', (c) => c.store.query('chats')],
+  [
+    'visitas: nurse writes the catalogue',
+    'nurse',
+    'denied',
+    (c) => c.store.set('servicios/s1', { precio: 1 }, { merge: true }),
+  ],
+  ['visitas: nurse sets out', 'nurse', 'allowed', nurseStep('visitas/visA1', 'en_camino')],
+  [
+    'visitas: nurse sends the same tap again',
+    'nurse',
+    'allowed',
+    (c) =>
+      c.store
+        .get('visitas/visA1')
+        .then((d) =>
+          c.store.set(
+            'visitas/visA1',
+            { estado: 'en_camino', marcas: (d as DocData)['marcas'] },
+            { merge: true },
+          ),
+        ),
+  ],
+  ['visitas: nurse sets a time herself', 'nurse', 'denied', step('visitas/visA1', { inicioAt: 5 })],
+  [
+    'visitas: nurse stamps a time with her step',
+    'nurse',
+    'denied',
+    nurseStep('visitas/visA1', 'en_curso', { inicioAt: 5 }),
+  ],
+  [
+    'visitas: nurse claims a tap in the future',
+    'nurse',
+    'denied',
+    nurseStep('visitas/visA1', 'en_curso', {}, Date.now() + 24 * HOUR),
+  ],
+  ['visitas: nurse starts 5 h early', 'nurse', 'denied', nurseStep('visitas/visA2', 'en_curso')],
+  [
+    'visitas: nurse ends a visit not started',
+    'nurse',
+    'denied',
+    nurseStep('visitas/visA2', 'terminada'),
+  ],
+  [
+    "visitas: nurse acts on another's visit",
+    'nurse',
+    'denied',
+    nurseStep('visitas/visB1', 'en_camino'),
+  ],
+  [
+    'visitas: nurse takes an unassigned visit',
+    'nurse',
+    'denied',
+    (c, i) => c.store.set('visitas/visA3', { enfermera: eva(i.nurse) }, { merge: true }),
+  ],
+  ['visitas: nurse arrives', 'nurse', 'allowed', nurseStep('visitas/visA1', 'en_curso')],
+  [
+    'visitas: nurse ends it with a note',
+    'nurse',
+    'allowed',
+    nurseStep('visitas/visA1', 'terminada', { nota: 'tensión 12/8' }),
+  ],
+  [
+    'visitas: nurse gives no reason for a missed visit',
+    'nurse',
+    'denied',
+    nurseStep('visitas/visA6', 'no_realizada'),
+  ],
+  [
+    'visitas: nurse reopens a finished visit',
+    'nurse',
+    'denied',
+    nurseStep('visitas/visA1', 'en_curso'),
+  ],
+  // visitas: the family's
+  ['visitas: family reads its own', 'ana', 'allowed', (c) => c.store.get('visitas/visA3')],
+  ["visitas: family reads another family's", 'ana', 'unseen', (c) => c.store.get('visitas/visB1')],
+  [
+    'visitas: family queries its own',
+    'ana',
+    'allowed',
+    (c, i) =>
+      c.store.query('visitas', {
+        where: [
+          ['usuario.uid', i.ana],
+          ['historia', 'pedVis'],
+        ],
+      }),
+  ],
+  ['visitas: family queries all', 'ana', 'denied', (c) => c.store.query('visitas')],
+  ['visitas: visitor reads one', 'visitor', 'denied', (c) => c.store.get('visitas/visA3')],
+  [
+    "visitas: family cancels another's",
+    'beto',
+    'denied',
+    step('visitas/visA3', { estado: 'cancelada' }),
+  ],
+  [
+    'visitas: family starts a visit',
+    'ana',
+    'denied',
+    step('visitas/visA3', { estado: 'en_curso' }),
+  ],
+  [
+    'visitas: family cancels past the cut-off',
+    'ana',
+    'denied',
+    step('visitas/visA4', { estado: 'cancelada' }),
+  ],
+  [
+    'visitas: family cancels before the cut-off',
+    'ana',
+    'allowed',
+    step('visitas/visA3', { estado: 'cancelada' }),
+  ],
+  [
+    'visitas: family moves one visit',
+    'ana',
+    'allowed',
+    step('visitas/visA5', { inicio: T0 + 100 * HOUR }),
+  ],
+  [
+    'visitas: family moves a visit into the cut-off',
+    'ana',
+    'denied',
+    step('visitas/visA5', { inicio: T0 + 2 * HOUR }),
+  ],
+  [
+    'visitas: family moves a visit and its end',
+    'ana',
+    'denied',
+    step('visitas/visA5', { inicio: T0 + 90 * HOUR, fin: 1 }),
+  ],
+  // visitas: the console's
+  [
+    'visitas: operator gives a nurse with a visit at that time',
+    'operator',
+    'denied',
+    (c, i) => c.store.set('visitas/visA7', { enfermera: eva(i.nurse) }, { merge: true }),
+  ],
+  [
+    'visitas: operator gives a nurse without an account',
+    'operator',
+    'denied',
+    (c) =>
+      c.store.set(
+        'visitas/visA5',
+        { enfermera: { id: 'fSin', uid: 'nadie', nombres: 'x', apellidos: 'y' } },
+        { merge: true },
+      ),
+  ],
+  [
+    'visitas: operator gives a free nurse',
+    'operator',
+    'allowed',
+    (c, i) => c.store.set('visitas/visA5', { enfermera: eva(i.nurse) }, { merge: true }),
+  ],
+  [
+    'visitas: operator marks a visit done',
+    'operator',
+    'denied',
+    step('visitas/visA5', { estado: 'terminada' }),
+  ],
+  [
+    'visitas: operator creates a visit',
+    'operator',
+    'denied',
+    (c, i) => c.store.set('visitas/visNueva', visita('visNueva', i.ana, T0)),
+  ],
+  [
+    'enfermeras: operator links an account to a nurse',
+    'operator',
+    'denied',
+    (c) => c.store.set('enfermeras/fSin', { uid: 'cualquiera' }, { merge: true }),
+  ],
+  // seriesVisitas
+  [
+    'seriesVisitas: family changes the hour from a later visit on',
+    'ana',
+    'allowed',
+    (c, i) =>
+      c.store.set(
+        'seriesVisitas/pedAna',
+        {
+          historia: 'pedAna',
+          usuario: { uid: i.ana },
+          cambios: { k1: { desde: T0 + 72 * HOUR, hora: '10:30' } },
+        },
+        { merge: true },
+      ),
+  ],
+  [
+    'seriesVisitas: family changes the hour past the cut-off',
+    'ana',
+    'denied',
+    (c) =>
+      c.store.set(
+        'seriesVisitas/pedAna',
+        { cambios: { k2: { desde: T0 + HOUR, hora: '10:30' } } },
+        { merge: true },
+      ),
+  ],
+  [
+    "seriesVisitas: a family changes another's order",
+    'beto',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'seriesVisitas/pedAna',
+        {
+          historia: 'pedAna',
+          usuario: { uid: i.beto },
+          cambios: { k3: { desde: T0 + 72 * HOUR, hora: '11:00' } },
+        },
+        { merge: true },
+      ),
+  ],
+  // invitaciones
+  [
+    'invitaciones: operator invites a nurse',
+    'operator',
+    'allowed',
+    (c) =>
+      c.store.set('invitaciones/fSin', { ficha: 'fSin', email: 'sin@example.com', createAt: 1 }),
+  ],
+  [
+    'invitaciones: operator marks one accepted',
+    'operator',
+    'denied',
+    (c) =>
+      c.store.set('invitaciones/fSin', {
+        ficha: 'fSin',
+        email: 'sin@example.com',
+        createAt: 1,
+        aceptadaAt: 2,
+        uid: 'x',
+      }),
+  ],
+  [
+    'invitaciones: family invites itself',
+    'ana',
+    'denied',
+    (c) =>
+      c.store.set('invitaciones/fSin', { ficha: 'fSin', email: 'ana@example.com', createAt: 1 }),
+  ],
+
   // anything else
   ['unknown collection: read', 'operator', 'denied', (c) => c.store.get('secretos/x')],
   ['unknown collection: write', 'operator', 'denied', (c) => c.store.set('secretos/x', { a: 1 })],
@@ -745,14 +1039,16 @@ for (const engine of engines) {
     beforeAll(async () => {
       cluster = await startCluster(engine, 1, accessRules);
       const { wsUrl, server } = cluster.servers[0];
-      for (const who of ['visitor', 'ana', 'beto', 'operator'] as Who[]) {
+      for (const who of ['visitor', 'ana', 'beto', 'operator', 'nurse'] as Who[]) {
         clients[who] = connectClient(wsUrl);
       }
-      for (const who of ['ana', 'beto', 'operator'] as const) {
+      for (const who of ['ana', 'beto', 'operator', 'nurse'] as const) {
         ids[who] = (await clients[who].auth.createUser(`${who}@example.com`, 'secreto1')).uid;
       }
       await setRole(server.db, 'operator@example.com', 'operador', true);
       await clients.operator.auth.signIn('operator@example.com', 'secreto1');
+      await setRole(server.db, 'nurse@example.com', 'enfermera', true);
+      await clients.nurse.auth.signIn('nurse@example.com', 'secreto1');
       // What each family already has, stored as the app would have.
       const seed: [string, DocData][] = [
         [
@@ -804,6 +1100,25 @@ for (const engine of engines) {
         ['cars/carBeto', { ...cart(ids, 'carBeto'), usuario: usuario(ids.beto) }],
         ['sliders/x1', { id: 'x1', activo: true }],
         ['devicesNoLogin/dev1', device('dev1')],
+        ['enfermeras/fEva', { ...eva(ids.nurse), activo: true, createAt: 1 }],
+        [
+          'enfermeras/fSin',
+          { id: 'fSin', nombres: 'sin', apellidos: 'cuenta', activo: true, createAt: 1 },
+        ],
+        ['visitas/visA1', visita('visA1', ids.ana, T0 + HOUR, { enfermera: eva(ids.nurse) })],
+        ['visitas/visA2', visita('visA2', ids.ana, T0 + 5 * HOUR, { enfermera: eva(ids.nurse) })],
+        ['visitas/visA3', visita('visA3', ids.ana, T0 + 72 * HOUR)],
+        ['visitas/visA4', visita('visA4', ids.ana, T0 + 2 * HOUR)],
+        ['visitas/visA5', visita('visA5', ids.ana, T0 + 80 * HOUR)],
+        ['visitas/visA6', visita('visA6', ids.ana, T0 + 30 * HOUR, { enfermera: eva(ids.nurse) })],
+        ['visitas/visA7', visita('visA7', ids.ana, T0 + 30 * HOUR + HOUR / 2)],
+        [
+          'visitas/visB1',
+          visita('visB1', ids.beto, T0 + HOUR, {
+            historia: 'pedBeto',
+            enfermera: { ...eva('otra'), id: 'fOtra' },
+          }),
+        ],
       ];
       await server.documents.write(seed.map(([p, d]) => prepareWrite(p, d, false, p)));
     });

@@ -77,6 +77,8 @@ export const sessionsPlugin = fp<{ settings: Settings; throttle?: ThrottleOption
       sessionIdleMinutes: settings.sessionIdleMinutes,
       sessionMaxMinutes: settings.sessionMaxMinutes,
       sessionsEnded: () => void recheckSessions(),
+      // The visits plugin comes later; the call comes at a sign-up, when it is there.
+      invitationsAccepted: () => setImmediate(() => void app.jobs.tick().catch(() => undefined)),
     });
     await db.listen(SESSIONS_CHANNEL, () => void recheckSessions());
     const devices = new KnownDevices(await deviceSecret(db, settings.deviceCookieSecret));

@@ -2,7 +2,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import { DEVICE_COOKIE } from '../devices';
 import { Occupancy } from '../limits';
-import { type AccessRules, accessRules, allowEverything } from '../rules';
+import { type AccessRules, allowEverything, rulesWith } from '../rules';
 import type { Settings } from '../settings';
 import { shortError } from './logging';
 import { AttemptLimiter, Connection, type SocketServices } from '../socket';
@@ -21,7 +21,10 @@ export const socketPlugin = fp<{ settings: Settings; rules?: AccessRules }>(
       feed: app.feed,
       accounts: app.accounts,
       rules:
-        rules ?? (settings.testOpenRules && !settings.production ? allowEverything : accessRules),
+        rules ??
+        (settings.testOpenRules && !settings.production
+          ? allowEverything
+          : rulesWith({ visitCutoffMs: settings.visitCutoffHours * 3600_000 })),
       authLimiter: new AttemptLimiter(settings.authPerMinute),
       signUpLimiter: new AttemptLimiter(settings.signUpsPerHour, 3_600_000),
       throttle: app.throttle,

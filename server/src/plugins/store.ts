@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { demoCatalogue } from '../../../src/shared/demo-catalogue';
 import { prepareWrite } from '../../../src/shared/write-rule';
-import { DocumentService } from '../documents';
+import { type CommittedChange, DocumentService } from '../documents';
 import { ChangeFeed } from '../feed';
 import { LiveQueries } from '../live';
 import type { Settings } from '../settings';
@@ -14,6 +14,8 @@ declare module 'fastify' {
     documents: DocumentService;
     live: LiveQueries;
     feed: ChangeFeed;
+    /** Told of every commit this process makes, after the feed. */
+    afterCommit: Set<(changes: CommittedChange[]) => void>;
   }
 }
 
@@ -22,9 +24,18 @@ export const storePlugin = fp<{ settings: Settings }>(
     const db = app.db;
     // The feed is made just below; a commit can only wake it after that.
     // Half the pool commits groups of writes; the rest serves reads and the change log.
-    const documents = new DocumentService(db, (changes) => feed.committed(changes), {
-      groups: Math.max(1, Math.floor(settings.pgPoolSize / 2)),
-    });
+    const afterCommit = new Set<(changes: CommittedChange[]) => void>();
+    const documents = new DocumentService(
+      db,
+      (changes) => {
+        feed.committed(changes);
+        for (const listener of afterCommit) listener(changes);
+      },
+      {
+        groups: Math.max(1, Math.floor(settings.pgPoolSize / 2)),
+        now: () => app.clock.now(),
+      },
+    );
     const live = new LiveQueries(documents, (err) =>
       app.log.error({ err }, 'live query not refreshed'),
     );
@@ -35,7 +46,11 @@ export const storePlugin = fp<{ settings: Settings }>(
       (err) => app.log.error({ err }, 'change log not read'),
     );
     await feed.start();
-    app.decorate('documents', documents).decorate('live', live).decorate('feed', feed);
+    app
+      .decorate('documents', documents)
+      .decorate('live', live)
+      .decorate('feed', feed)
+      .decorate('afterCommit', afterCommit);
 
     if (settings.seedDemo && (await documents.isEmpty())) {
       const docs = demoCatalogue();

@@ -22,6 +22,8 @@ const QueryBody = v.object({
   where: v.optional(v.array(v.tuple([v.string(), v.unknown()])), []),
 });
 const EmailBody = v.object({ email: v.string() });
+const GrantBody = v.object({ email: v.string(), role: v.optional(v.string(), ROLE_OPERATOR) });
+const ClockBody = v.object({ now: v.pipe(v.number(), v.finite()) });
 
 export const testEndpoints: FastifyPluginCallback<{ settings: Settings }> = (
   instance,
@@ -60,10 +62,17 @@ export const testEndpoints: FastifyPluginCallback<{ settings: Settings }> = (
     );
     return {};
   });
-  app.post('/test/grant', { schema: { body: EmailBody } }, async (req) => {
-    const account = await setRole(db, req.body.email, ROLE_OPERATOR, true);
+  app.post('/test/grant', { schema: { body: GrantBody } }, async (req) => {
+    const account = await setRole(db, req.body.email, req.body.role, true);
     return { uid: account.uid };
   });
+  // The server's clock set to a time, running on from there (late visits, cut-offs).
+  app.post('/test/clock', { schema: { body: ClockBody } }, (req) => {
+    instance.clock.set(req.body.now);
+    return { now: instance.clock.now() };
+  });
+  // The background work due now, run at once instead of at the next poll.
+  app.post('/test/jobs', async () => ({ ran: await instance.jobs.tick() }));
 
   // For the benchmark: the heap after a full collection (with --expose-gc) and what it holds.
   app.get('/test/stats', () => {

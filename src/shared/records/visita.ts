@@ -71,6 +71,8 @@ export interface Visita {
   fin: number;
   /** The start the visit was made for; it stays when the family moves the visit. */
   inicioOriginal: number;
+  /** The key of the series change (`SerieVisitas.cambios`) last applied to this visit. */
+  cambio?: string;
   /** The planned start's local day (Europe/Madrid) `2027-01-12` and ISO week `2027-W02`. */
   dia: string;
   semana: string;
@@ -153,6 +155,7 @@ export const VisitaSchema = recordOf<Visita>({
   inicio: numero,
   fin: numero,
   inicioOriginal: numero,
+  cambio: v.optional(texto),
   dia: texto,
   semana: texto,
   estado,
