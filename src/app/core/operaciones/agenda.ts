@@ -96,11 +96,18 @@ export function enfermeraDeVisita(f: FichaEnfermera): EnfermeraVisita {
   };
 }
 
+/**
+ * A nurse can be given or taken, or the visit cancelled, until the visit has begun: once under
+ * way or ended the server keeps it as it is.
+ */
+export const admiteCambios = (v: Pick<Visita, 'estado'>): boolean =>
+  v.estado === 'programada' || v.estado === 'en_camino';
+
 /** This visit only, or it and every later one of its order still to come. */
 export type Alcance = 'visita' | 'pedido';
 
 /**
- * The visits an order-wide change touches: the one chosen (while still pending, even when late)
+ * The visits an order-wide change touches: the one chosen (while not yet begun, even when late)
  * and every visit of the order not yet begun whose planned start is still ahead. `mismaEnfermera`
  * keeps only those that nurse has (taking her off the order leaves the others' visits alone).
  */
@@ -113,7 +120,7 @@ export function visitasFuturas(
   const out = new Map<string, Visita>();
   const vale = (v: Visita) =>
     mismaEnfermera === undefined || (v.enfermera?.id ?? null) === mismaEnfermera;
-  if (elegida.pendiente && vale(elegida)) out.set(elegida.id, elegida);
+  if (admiteCambios(elegida) && vale(elegida)) out.set(elegida.id, elegida);
   for (const v of delPedido) {
     if (v.historia !== elegida.historia || v.estado !== 'programada' || v.inicio < ahora) continue;
     if (vale(v)) out.set(v.id, v);

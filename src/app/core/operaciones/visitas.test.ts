@@ -262,6 +262,8 @@ describe('assigning visits', () => {
     expect(ids(lunes)).toEqual(['h1_jueves', 'h1_lunes']);
     expect(ids(tarde)).toEqual(['h1_tarde', 'h1_jueves', 'h1_lunes']);
     expect(ids(hecha)).toEqual(['h1_jueves', 'h1_lunes']);
+    // Under way, it stays with the nurse who is there.
+    expect(ids({ ...tarde, estado: 'en_curso' })).toEqual(['h1_jueves', 'h1_lunes']);
     expect(ids(jueves, 'n2')).toEqual(['h1_jueves']);
     expect(ids(otro)).toEqual(['h2_lunes']);
   });

@@ -6,6 +6,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { switchMap } from 'rxjs';
 import {
   Alcance,
+  admiteCambios,
   filasAgenda,
   hoy,
   lunesDe,
@@ -16,7 +17,7 @@ import { EnfermerasService } from '../../core/operaciones/enfermeras.service';
 import { diaCorto, estadoVisitaTexto, visitaRetrasada } from '../../core/operaciones/visita-texto';
 import { VisitasService } from '../../core/operaciones/visitas.service';
 import { TituloPipe } from '../../shared/formato';
-import { ESTADOS_PENDIENTES, Visita } from '../../../shared/records/visita';
+import { Visita } from '../../../shared/records/visita';
 import { ZONA, diasDesde, horaLocal, inicioDelDia, semanaLocal } from '../../../shared/visitas';
 import { escritor, motivoError } from '../escritura';
 
@@ -90,8 +91,7 @@ export class AgendaPage {
   protected readonly hora = horaLocal;
   protected readonly estadoTexto = estadoVisitaTexto;
   protected readonly retrasada = visitaRetrasada;
-  /** Still to be given or under way: the only visits a nurse can be given or taken from. */
-  protected readonly abierta = (v: Visita) => ESTADOS_PENDIENTES.includes(v.estado);
+  protected readonly abierta = admiteCambios;
   protected readonly diaCabecera = (d: string) => diaCorto(inicioDelDia(d));
 
   protected verVista(v: VistaAgenda): void {
