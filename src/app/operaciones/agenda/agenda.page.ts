@@ -132,9 +132,15 @@ export class AgendaPage {
     if (!v || !ficha) return;
     const exito =
       alcance === 'pedido' ? 'Enfermera asignada a las visitas del pedido' : 'Enfermera asignada';
-    if (
-      await this.cambiar(() => this.svc.asignar(v, ficha.ficha, alcance), exito, 'la asignación')
-    ) {
+    const elegido = this.enfermera.value;
+    const ok = await this.cambiar(
+      v,
+      () => this.svc.asignar(v, ficha.ficha, alcance),
+      exito,
+      'la asignación',
+    );
+    // A choice made meanwhile (another visit, another nurse) is the operator's next step: kept.
+    if (ok && this.elegidaId() === v.id && this.enfermera.value === elegido) {
       this.enfermera.reset(null);
     }
   }
@@ -143,6 +149,7 @@ export class AgendaPage {
     const v = this.elegida();
     if (!v) return;
     await this.cambiar(
+      v,
       () => this.svc.quitarEnfermera(v, alcance),
       'Enfermera quitada',
       'el cambio',
@@ -152,18 +159,28 @@ export class AgendaPage {
   protected async cancelar(): Promise<void> {
     const v = this.elegida();
     if (!v) return;
-    if (await this.cambiar(() => this.svc.cancelar(v), 'Visita cancelada', 'la cancelación')) {
-      this.confirmarCancelar.set(false);
-    }
+    const ok = await this.cambiar(
+      v,
+      () => this.svc.cancelar(v),
+      'Visita cancelada',
+      'la cancelación',
+    );
+    if (ok && this.elegidaId() === v.id) this.confirmarCancelar.set(false);
   }
 
-  private cambiar(op: () => Promise<unknown>, exito: string, que: string): Promise<boolean> {
+  private cambiar(
+    v: Visita,
+    op: () => Promise<unknown>,
+    exito: string,
+    que: string,
+  ): Promise<boolean> {
     this.rechazo.set(null);
     return this.escritor.run(
       () =>
         op().catch((err: unknown) => {
-          // Stays in the panel: a toast alone is gone before a clash is read.
-          this.rechazo.set(motivoError(err, que));
+          // Stays in the panel (a toast alone is gone before a clash is read), but only in the
+          // panel of the visit it is about.
+          if (this.elegidaId() === v.id) this.rechazo.set(motivoError(err, que));
           throw err;
         }),
       exito,
