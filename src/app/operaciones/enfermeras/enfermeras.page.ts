@@ -40,9 +40,10 @@ import { ImagenCampoComponent } from '../shared/imagen-campo.component';
     <div class="dos">
       <section aria-label="Registro de enfermeras">
         <h1>Enfermeras</h1>
-        <ion-list>
+        <!-- Each row is the nurse's item and her account's line: a list of its own. -->
+        <div class="lista" role="list">
           @for (f of fichas(); track f.id) {
-            <div class="fila" [attr.data-ficha]="f.id">
+            <div class="fila" role="listitem" [attr.data-ficha]="f.id">
               <ion-item button class="ficha" (click)="editar(f)">
                 <ion-avatar slot="start"><img [src]="f.photoURL || foto" alt="" /></ion-avatar>
                 <ion-label>
@@ -89,10 +90,11 @@ import { ImagenCampoComponent } from '../shared/imagen-campo.component';
                 </form>
               }
             </div>
-          } @empty {
-            <p class="vacio">Aún no hay enfermeras registradas.</p>
           }
-        </ion-list>
+        </div>
+        @if (fichas().length === 0) {
+          <p class="vacio">Aún no hay enfermeras registradas.</p>
+        }
       </section>
       <section aria-label="Ficha">
         <form [formGroup]="form" (ngSubmit)="guardar()">
