@@ -3,7 +3,7 @@ import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { switchMap } from 'rxjs';
+import { distinctUntilChanged, map, switchMap } from 'rxjs';
 import {
   Alcance,
   admiteCambios,
@@ -55,17 +55,32 @@ export class AgendaPage {
   );
 
   // The week is one query on the ISO week the visits carry, not seven day queries.
-  private readonly visitas = toSignal(
-    toObservable(computed(() => ({ vista: this.vista(), dia: this.dia() }))).pipe(
-      switchMap(({ vista, dia }) =>
-        vista === 'dia'
-          ? this.svc.getVisitasDia(dia)
-          : this.svc.getVisitasSemana(semanaLocal(inicioDelDia(dia))),
+  private readonly consulta = computed(() =>
+    this.vista() === 'dia'
+      ? { campo: 'dia' as const, valor: this.dia() }
+      : { campo: 'semana' as const, valor: semanaLocal(inicioDelDia(this.dia())) },
+  );
+  private readonly resultado = toSignal(
+    toObservable(this.consulta).pipe(
+      distinctUntilChanged((a, b) => a.campo === b.campo && a.valor === b.valor),
+      switchMap((q) =>
+        (q.campo === 'dia'
+          ? this.svc.getVisitasDia(q.valor)
+          : this.svc.getVisitasSemana(q.valor)
+        ).pipe(map((visitas) => ({ ...q, visitas }))),
       ),
     ),
   );
-  protected readonly cargando = computed(() => this.visitas() === undefined);
-  protected readonly filas = computed(() => filasAgenda(this.visitas() ?? [], this.dias()));
+  /** Until the days asked for have arrived: the previous ones are not these days' visits. */
+  protected readonly cargando = computed(() => {
+    const r = this.resultado();
+    const q = this.consulta();
+    return r === undefined || r.campo !== q.campo || r.valor !== q.valor;
+  });
+  private readonly visitas = computed(() =>
+    this.cargando() ? [] : (this.resultado()?.visitas ?? []),
+  );
+  protected readonly filas = computed(() => filasAgenda(this.visitas(), this.dias()));
 
   protected readonly titulo = computed(() => {
     const d = this.dias();
@@ -80,7 +95,7 @@ export class AgendaPage {
   /** The visit in the panel, as the live list has it now. */
   protected readonly elegida = computed(() => {
     const id = this.elegidaId();
-    return (this.visitas() ?? []).find((v) => v.id === id) ?? null;
+    return this.visitas().find((v) => v.id === id) ?? null;
   });
   protected readonly enfermera = new FormControl<string | null>(null);
   protected readonly confirmarCancelar = signal(false);
