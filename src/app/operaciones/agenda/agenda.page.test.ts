@@ -227,6 +227,42 @@ describe('the agenda page', () => {
     );
   });
 
+  it('keeps the nurse chosen for the next visit while the previous assignment lands', async () => {
+    const el = await abrir();
+    await guardarVisitas(
+      p.store,
+      visitaFixture('a', '2027-01-12', '09:00', paciente('rosa', 'gómez')),
+      visitaFixture('b', '2027-01-12', '12:00', paciente('luis', 'mora')),
+    );
+    let soltar = (): void => undefined;
+    const retenida = new Promise<void>((r) => (soltar = r));
+    const set = p.store.set.bind(p.store);
+    p.store.set = async (...args) => {
+      await retenida;
+      return set(...args);
+    };
+    await vi.waitFor(() => visita(el, 'Rosa').click());
+    await vi.waitFor(() => expect(el.querySelector('aside select')).not.toBeNull());
+    elegirEnfermera(el, 'Marta');
+    boton(el, 'Asignar a esta visita').click();
+    visita(el, 'Luis').click();
+    await vi.waitFor(() => expect(texto(el.querySelector('aside h2'))).toBe('Luis Mora'));
+    elegirEnfermera(el, 'Ana');
+    soltar();
+    await vi.waitFor(() =>
+      expect(rejilla(el)).toEqual([
+        ['Sin enfermera', '12:00–13:00 Luis Mora'],
+        ['Marta Ruiz', '09:00–10:00 Rosa Gómez'],
+      ]),
+    );
+    const select = el.querySelector<HTMLSelectElement>('aside select')!;
+    expect(texto(select.selectedOptions[0])).toBe('Ana Álvarez');
+    await vi.waitFor(async () => {
+      boton(el, 'Asignar a esta visita').click();
+      expect((await p.store.get<Visita>('visitas/b'))?.enfermera?.id).toBe('n2');
+    });
+  });
+
   it('cancels a visit only once confirmed', async () => {
     const el = await abrir();
     await guardarVisitas(
