@@ -338,6 +338,35 @@ test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop siz
     await expect(consola.getByRole('button', { name: 'Enviar' })).toBeVisible();
     await scan(page, 'console chats, with a chat open');
 
+    // A late visit on the agenda, with its panel open (09:00 in Madrid, UTC+1 in January).
+    const inicio = Date.UTC(2030, 0, 8, 8, 0);
+    await bo.set('visitas/a11y_1', {
+      id: 'a11y_1',
+      historia: 'a11y',
+      usuario: { uid: 'u' },
+      paciente: { nombres: 'rosa', apellidos: 'vidal' },
+      servicios: ['Curas'],
+      turno: 'diurno',
+      inicio,
+      fin: inicio + 3_600_000,
+      inicioOriginal: inicio,
+      dia: '2030-01-08',
+      semana: '2030-W02',
+      estado: 'programada',
+      pendiente: true,
+      retrasada: true,
+      createAt: 1,
+    });
+    await nav('Agenda').click();
+    const agenda = consola.locator('app-operaciones-agenda');
+    await agenda.getByLabel('Día').fill('2030-01-08');
+    await agenda.locator('.visita', { hasText: 'Rosa Vidal' }).click();
+    await expect(agenda.getByRole('complementary', { name: 'Visita' })).toContainText('Retrasada');
+    await scan(page, 'console agenda, a visit open');
+    await agenda.getByRole('button', { name: 'Semana' }).click();
+    await expect(agenda.locator('thead th')).toHaveCount(8);
+    await scan(page, 'console agenda, the week');
+
     await nav('Catálogo').click();
     for (const [segmento, item] of [
       ['Categorías', 'ion-item.categoria'],

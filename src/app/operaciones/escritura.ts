@@ -5,14 +5,17 @@ import { ChatLlenoError } from '../core/chat-changes';
 import { ChatCerradoError } from '../core/operaciones/chats-operador.service';
 import { EntradaInvalida } from '../core/operaciones/entradas';
 import { SinPermisoError } from '../core/operaciones/operador.service';
+import { VisitaRechazada } from '../core/operaciones/visitas.service';
 import { DocumentStoreError } from '../platform/document-store';
 import { restoTrasEnvio } from '../shared/texto-enviado';
 import { ToastService, notSavedText } from '../shared/toast.service';
+import { textoRechazo } from './agenda/rechazo';
 
 /** What the operator reads when a write did not land. */
 export function motivoError(err: unknown, que: string): string {
   if (err instanceof EntradaInvalida || err instanceof RangeError) return err.message;
   if (err instanceof SinPermisoError) return 'Tu cuenta ya no tiene acceso de operador.';
+  if (err instanceof VisitaRechazada) return textoRechazo(err);
   if (err instanceof ChatCerradoError) return 'El chat está cerrado: no se envió el mensaje.';
   if (err instanceof ChatLlenoError) return 'El chat está lleno: no caben más mensajes.';
   if (err instanceof DocumentStoreError && err.code === 'unavailable') {

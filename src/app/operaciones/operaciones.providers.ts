@@ -10,6 +10,7 @@ import {
 } from '../core/operaciones/acceso';
 import { OperadorService } from '../core/operaciones/operador.service';
 import { PedidosService } from '../core/operaciones/pedidos.service';
+import { VisitasService } from '../core/operaciones/visitas.service';
 import { environment } from '../../environments/environment';
 import { BINDING_SETTINGS } from '../platform/binding-settings';
 import { SESSION_AUTH_PROVIDER } from '../platform/auth-provider';
@@ -21,6 +22,7 @@ export const OPERACIONES_STORES: Provider[] = [
   EnfermerasService,
   ChatsOperadorService,
   CatalogoService,
+  VisitasService,
 ];
 
 /**

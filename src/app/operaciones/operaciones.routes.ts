@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { AgendaPage } from './agenda/agenda.page';
 import { CatalogoPage } from './catalogo/catalogo.page';
 import { ChatsPage } from './chats/chats.page';
 import { EnfermerasPage } from './enfermeras/enfermeras.page';
@@ -15,6 +16,7 @@ export const OPERACIONES_ROUTES: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'pedidos' },
       { path: 'pedidos', component: PedidosPage, title: 'Pedidos · Operaciones' },
+      { path: 'agenda', component: AgendaPage, title: 'Agenda · Operaciones' },
       { path: 'enfermeras', component: EnfermerasPage, title: 'Enfermeras · Operaciones' },
       { path: 'chats', component: ChatsPage, title: 'Chats · Operaciones' },
       { path: 'catalogo', component: CatalogoPage, title: 'Catálogo · Operaciones' },

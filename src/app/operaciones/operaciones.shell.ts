@@ -114,6 +114,12 @@ import { ToastService } from '../shared/toast.service';
                 }
               </a>
               <a
+                routerLink="agenda"
+                [class.activo]="seccion() === 'agenda'"
+                [attr.aria-current]="seccion() === 'agenda' ? 'page' : null"
+                >Agenda</a
+              >
+              <a
                 routerLink="enfermeras"
                 [class.activo]="seccion() === 'enfermeras'"
                 [attr.aria-current]="seccion() === 'enfermeras' ? 'page' : null"

@@ -3,10 +3,17 @@ import { Observable } from 'rxjs';
 import { DOCUMENT_STORE, DocData } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
 import { FichaEnfermera, FichaEnfermeraSchema } from '../../../shared/records/ficha-enfermera';
-import { FichaEntrada, FichaEntradaSchema, validar } from './entradas';
+import {
+  EntradaInvalida,
+  FichaEntrada,
+  FichaEntradaSchema,
+  emailInvitacion,
+  validar,
+} from './entradas';
 import { OperadorService } from './operador.service';
 import { checkDocId } from './pedidos.service';
 import { COLLECTION } from '../../../shared/collections';
+import { Invitacion, InvitacionSchema } from '../../../shared/records/visita';
 
 const fichaPath = (id: string): string => `${COLLECTION.enfermeras}/${checkDocId(id)}`;
 
@@ -45,4 +52,39 @@ export class EnfermerasService {
     });
     return id;
   }
+
+  /** The invitations sent, at every change (the server marks them accepted). */
+  getInvitaciones(): Observable<Invitacion[]> {
+    return this.store
+      .watchQuery(COLLECTION.invitaciones)
+      .pipe(this.checks.checkList(InvitacionSchema, COLLECTION.invitaciones));
+  }
+
+  /**
+   * Invites the nurse to sign up at `email`: the invitation replaces any earlier one of hers
+   * (a mistyped address is corrected by inviting again). Refused for a nurse with an account.
+   */
+  async invitar(fichaId: string, email: string): Promise<void> {
+    await this.operador.exigirOperador();
+    const direccion = validar(emailInvitacion, email);
+    const path = fichaPath(fichaId);
+    const raw = await this.store.get(path);
+    const ficha =
+      raw === undefined ? undefined : this.checks.record(FichaEnfermeraSchema, path, raw);
+    if (!ficha) throw new Error(`nurse ${fichaId} not found`);
+    if (ficha.uid) throw new EntradaInvalida('Esta enfermera ya tiene cuenta.');
+    const invitacion: Invitacion = { ficha: fichaId, email: direccion, createAt: Date.now() };
+    await this.store.set(`${COLLECTION.invitaciones}/${fichaId}`, invitacion as unknown as DocData);
+  }
+}
+
+/** Where a nurse's account stands, for her row. */
+export type CuentaEnfermera =
+  { estado: 'vinculada' } | { estado: 'invitada'; email: string } | { estado: 'sin-cuenta' };
+
+/** Linked once the server wrote her `uid`; invited while an invitation of hers waits. */
+export function cuentaEnfermera(f: FichaEnfermera, inv: Invitacion | undefined): CuentaEnfermera {
+  if (typeof f.uid === 'string' && f.uid !== '') return { estado: 'vinculada' };
+  if (inv !== undefined && inv.ficha === f.id) return { estado: 'invitada', email: inv.email };
+  return { estado: 'sin-cuenta' };
 }

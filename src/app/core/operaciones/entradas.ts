@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { AUTH_EMAIL_PATTERN } from '../../../shared/auth-contract';
 
 /*
  * What the console accepts before it writes: texts are texts (trimmed), numbers are numbers,
@@ -160,3 +161,12 @@ export type SliderEntrada = v.InferInput<typeof SliderEntradaSchema>;
 /** A care note, the summary and the agreement: texts of a sensible length. */
 export const observacion = nombreDe('La nota', 2000);
 export const textoClinico = (campo: string) => textoDe(campo, 20000);
+
+/** The address a nurse is invited at: the one the sign-up takes. */
+export const emailInvitacion = v.pipe(
+  v.string('El email debe ser texto'),
+  v.trim(),
+  v.nonEmpty('Escribe el email'),
+  v.maxLength(254, 'El email es demasiado largo'),
+  v.regex(AUTH_EMAIL_PATTERN, 'Escribe un email válido'),
+);
