@@ -11,18 +11,27 @@ const FECHA = new Intl.DateTimeFormat('es-ES', {
   month: 'short',
 });
 
-/** A claim and the server's receipt further apart than this show both. */
-const DESFASE_MS = 60_000;
-
 // Browsers' locale data differ on the abbreviations' full stop ("lun" or "lun."): one form here.
 const abreviado = (s: string) => `${s.replace(/\.$/, '')}.`;
 
-/** A visit's day and hour: "lun. 12 ene., 09:00". */
-export function fechaHoraVisita(ms: number): string {
+/** A visit's day: "lun. 12 ene.". */
+export function diaCorto(ms: number): string {
   const parts = FECHA.formatToParts(ms);
   const part = (type: Intl.DateTimeFormatPartTypes) =>
     parts.find((p) => p.type === type)?.value ?? '';
-  return `${abreviado(part('weekday'))} ${part('day')} ${abreviado(part('month'))}, ${horaLocal(ms)}`;
+  return `${abreviado(part('weekday'))} ${part('day')} ${abreviado(part('month'))}`;
+}
+
+/** Late and not yet under way: what the console and the family must not miss. */
+export const visitaRetrasada = (v: Pick<Visita, 'retrasada' | 'estado'>): boolean =>
+  v.retrasada === true && (v.estado === 'programada' || v.estado === 'en_camino');
+
+/** A claim and the server's receipt further apart than this show both. */
+const DESFASE_MS = 60_000;
+
+/** A visit's day and hour: "lun. 12 ene., 09:00". */
+export function fechaHoraVisita(ms: number): string {
+  return `${diaCorto(ms)}, ${horaLocal(ms)}`;
 }
 
 /**
@@ -42,9 +51,7 @@ function momento(marca: number | undefined, recibido: number | undefined): strin
 /** The state of a visit in words. */
 export function estadoVisitaTexto(v: Visita): string {
   const marcas = v.marcas ?? {};
-  if (v.retrasada === true && (v.estado === 'programada' || v.estado === 'en_camino')) {
-    return 'Retrasada';
-  }
+  if (visitaRetrasada(v)) return 'Retrasada';
   switch (v.estado) {
     case 'programada':
       return `Programada — ${fechaHoraVisita(v.inicio)}`;

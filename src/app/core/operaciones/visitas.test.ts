@@ -25,7 +25,7 @@ import {
 import { EnfermerasService, cuentaEnfermera } from './enfermeras.service';
 import { EntradaInvalida } from './entradas';
 import { OperadorService } from './operador.service';
-import { diaYHora, estadoVisitaTexto } from './visita-texto';
+import { fechaHoraVisita, estadoVisitaTexto } from '../visita-texto';
 import { VisitaRechazada, VisitasService } from './visitas.service';
 
 const OPERADOR = 'laura@velkari.test';
@@ -158,8 +158,8 @@ describe('a visit in words', () => {
   });
 
   it('writes the Madrid day in one form, summer and winter', () => {
-    expect(diaYHora(Date.UTC(2027, 6, 5, 22, 30))).toBe('mar. 6 jul., 00:30');
-    expect(diaYHora(Date.UTC(2027, 8, 1, 7, 0))).toBe('mié. 1 sept., 09:00');
+    expect(fechaHoraVisita(Date.UTC(2027, 6, 5, 22, 30))).toBe('mar. 6 jul., 00:30');
+    expect(fechaHoraVisita(Date.UTC(2027, 8, 1, 7, 0))).toBe('mié. 1 sept., 09:00');
   });
 });
 

@@ -14,7 +14,7 @@ import {
   opcionesEnfermera,
 } from '../../core/operaciones/agenda';
 import { EnfermerasService } from '../../core/operaciones/enfermeras.service';
-import { diaCorto, estadoVisitaTexto, visitaRetrasada } from '../../core/operaciones/visita-texto';
+import { diaCorto, estadoVisitaTexto, visitaRetrasada } from '../../core/visita-texto';
 import { VisitasService } from '../../core/operaciones/visitas.service';
 import { TituloPipe } from '../../shared/formato';
 import { Visita } from '../../../shared/records/visita';

@@ -1,5 +1,5 @@
 import { VisitaRechazada } from '../../core/operaciones/visitas.service';
-import { diaYHora } from '../../core/operaciones/visita-texto';
+import { fechaHoraVisita } from '../../core/visita-texto';
 import { textoTitulo } from '../../shared/formato';
 
 const QUE: Record<VisitaRechazada['accion'], string> = {
@@ -24,5 +24,5 @@ export function textoRechazo(err: VisitaRechazada): string {
   }
   const quien = v.enfermera ? nombre(v.enfermera) : 'La enfermera';
   const paciente = nombre(v.paciente) || 'otro paciente';
-  return `${que}: ${quien} ya tiene a esa hora la visita de ${paciente} (${diaYHora(v.inicio)}).`;
+  return `${que}: ${quien} ya tiene a esa hora la visita de ${paciente} (${fechaHoraVisita(v.inicio)}).`;
 }
