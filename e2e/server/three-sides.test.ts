@@ -1,3 +1,4 @@
+import type { WebSocketRoute } from '@playwright/test';
 import { TZDate } from '@date-fns/tz';
 import type { Visita } from '../../src/shared/records/visita';
 import { diaLocal, horaLocal } from '../../src/shared/visitas';
@@ -20,6 +21,9 @@ import {
 // weekly order keeps its local hour across the March change, and a visit not started turns
 // "Retrasada" for the family and the console alike.
 
+// Three browsers at once.
+test.setTimeout(60_000);
+
 const MIN = 60_000;
 /** A start on the minute, this far ahead. */
 const ahead = (ms: number) => Math.ceil((Date.now() + ms) / MIN) * MIN;
@@ -31,11 +35,12 @@ test('an order becomes a visit, gets a nurse, and her steps show live on all thr
   browser,
 }) => {
   const inicio = ahead(60 * MIN);
-  const { patient } = await submitOrder(page, { fecha: inicio, repetir: false });
+  await gotoApp(page, '/tabs/dashboard');
   const nurse = await linkedNurse(page);
+  const { patient } = await submitOrder(page, { fecha: inicio, repetir: false });
 
   // The operator finds it among the day's visits with no nurse, and gives it hers.
-  const consola = await consoleAt(browser, page);
+  const consola = await consoleAt(browser);
   const agenda = await agendaOf(consola.page, diaLocal(inicio));
   const enAgenda = agenda.locator('.visita', { hasText: patient });
   await expect(
@@ -87,8 +92,9 @@ test('a nurse offline taps "Llegué": it waits on her phone and reaches the serv
   browser,
 }) => {
   const inicio = ahead(30 * MIN);
-  const { patient, family } = await submitOrder(page, { fecha: inicio, repetir: false });
+  await gotoApp(page, '/tabs/dashboard');
   const nurse = await linkedNurse(page);
+  const { patient, family } = await submitOrder(page, { fecha: inicio, repetir: false });
   const bo = await backOffice(page);
   await expect
     .poll(async () => (await bo.query('visitas', [['usuario.uid', family.uid]])).length, {
@@ -101,13 +107,22 @@ test('a nurse offline taps "Llegué": it waits on her phone and reaches the serv
   const { id, uid, nombres, apellidos } = ficha as Record<string, string>;
   await bo.set(`visitas/${made.id}`, { enfermera: { id, uid, nombres, apellidos } }, true);
 
+  // Her phone's network: while it is cut, its connection drops and no new one gets through.
   const telefono = await browser.newContext();
+  let cut = false;
+  const sockets = new Set<WebSocketRoute>();
+  await telefono.routeWebSocket(/\/ws$/, (ws) => {
+    if (cut) return void ws.close();
+    sockets.add(ws);
+    ws.connectToServer();
+  });
   const enfermera = await telefono.newPage();
   await nurseSignsIn(enfermera, nurse.email);
   const tarjeta = enfermera.getByRole('article', { name: `${horaLocal(inicio)} · ${patient}` });
   await expect(tarjeta).toBeVisible();
-
+  cut = true;
   await telefono.setOffline(true);
+  for (const ws of sockets) await ws.close();
   const tap = Date.now();
   await tarjeta.getByRole('button', { name: /^Llegué/ }).click();
   await expect(tarjeta).toContainText('Pendiente de enviar');
@@ -115,6 +130,7 @@ test('a nurse offline taps "Llegué": it waits on her phone and reaches the serv
   // Nothing reached the server while she was offline.
   expect((await bo.get(`visitas/${made.id}`))?.['estado']).toBe('programada');
 
+  cut = false;
   await telefono.setOffline(false);
   await expect(tarjeta).not.toContainText('Pendiente de enviar', { timeout: 20_000 });
   const stored = (await bo.get(`visitas/${made.id}`)) as unknown as Visita;
@@ -175,7 +191,7 @@ test.describe('on a server whose clock the test sets', () => {
       'Programada — lun. 12 abr., 09:00',
     ]);
 
-    const consola = await consoleAt(browser, page, server.url);
+    const consola = await consoleAt(browser, server.url);
     await consola.context.clock.install({ time: now });
     await consola.page.reload();
     const agenda = await agendaOf(consola.page, '2027-03-29');

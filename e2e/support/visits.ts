@@ -83,7 +83,10 @@ export async function openVisits(page: Page, next: RegExp = PROGRAMADA): Promise
   return page.locator('ion-modal app-detailt-historia').locator('ion-item.visita');
 }
 
-/** A nurse of the register with her own account (linked as an accepted invitation links it). */
+/**
+ * A nurse of the register with her own account (linked as an accepted invitation links it).
+ * Made through the page's handle, which signs the page in to it: before the family signs in.
+ */
 export async function linkedNurse(page: Page): Promise<{ email: string; nombre: string }> {
   const bo = await backOffice(page);
   const tag = randomUUID()
@@ -105,25 +108,29 @@ export async function linkedNurse(page: Page): Promise<{ email: string; nombre: 
   return { email, nombre: `Marta ${apellidos[0].toUpperCase()}${apellidos.slice(1)}` };
 }
 
-/** An operator's account, signed in on the console at desktop size. */
+/**
+ * An operator's account, made and signed in on a desktop browser of its own (making an account
+ * through a page's handle signs that page in to it).
+ */
 export async function consoleAt(
   browser: Browser,
-  aux: Page,
   baseURL?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const bo = await backOffice(aux);
-  const email = `operador${randomUUID().slice(0, 8)}@velkari.test`;
-  await bo.createAccount(email, CLAVE, { nombres: 'laura', apellidos: 'agenda' });
-  await grantRole(aux, email, 'operador');
   const context = await browser.newContext({
     viewport: { width: 1280, height: 900 },
     isMobile: false,
     hasTouch: false,
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
-    baseURL,
+    ...(baseURL !== undefined ? { baseURL } : {}),
   });
   const page = await context.newPage();
+  await gotoApp(page, '/tabs/dashboard');
+  const email = `operador${randomUUID().slice(0, 8)}@velkari.test`;
+  await (
+    await backOffice(page)
+  ).createAccount(email, CLAVE, { nombres: 'laura', apellidos: 'agenda' });
+  await grantRole(page, email, 'operador');
   await page.goto('/operaciones');
   const acceso = page.locator('app-operaciones form.acceso');
   await acceso.getByLabel('Email').fill(email);
