@@ -5,6 +5,7 @@ import { spawn, execSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, devices } from '@playwright/test';
+import { build } from 'esbuild';
 
 const dist = resolve(process.argv[2] ?? 'dist/screenshots/browser');
 const port = Number(process.argv[3] ?? process.env.SCREENSHOTS_PORT ?? 4397);
@@ -162,7 +163,7 @@ async function setUp(page) {
       [chatAt + 120000]: { createAt: chatAt + 120000, contenido: '¡Perfecto, gracias!', usuario },
     },
   });
-  return { chatId };
+  return { chatId, uid };
 }
 
 const shots = [
@@ -235,6 +236,103 @@ const consoleShots = [
     await page.locator(shown).first().waitFor();
   },
 }));
+consoleShots.push({
+  name: 'operaciones-agenda',
+  async show(page) {
+    await page.goto(`${base}/operaciones/agenda`);
+    await page.locator('app-operaciones-agenda .visita').first().waitFor();
+  },
+});
+
+/** The nurse's phone, signed in through its own screen. */
+const nurseShot = {
+  name: 'enfermeria',
+  async show(page) {
+    await page.goto(`${base}/enfermeria`);
+    const form = page.locator('app-enfermeria form.acceso');
+    await form.getByLabel('Email').fill('enfermera@velkari.test');
+    await form.getByLabel('Contraseña').fill('secreto123');
+    await form.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('app-enfermeria article').first().waitFor();
+  },
+};
+
+/**
+ * A day of visits for the nurse's phone and the agenda: the family's patient and another, the
+ * nurse enfermera@velkari.test (the e2e build's nurse) given most of them.
+ */
+async function visitsOfToday(page, { usuario, nurseUid }) {
+  // The visits' Madrid days and weeks, from the app's own code.
+  await build({
+    entryPoints: ['src/shared/visitas.ts'],
+    outfile: 'dist/screenshots-visitas.mjs',
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'warning',
+  });
+  const { diaLocal, semanaLocal } = await import(resolve('dist/screenshots-visitas.mjs'));
+  const now = Date.now();
+  const h = 3600 * 1000;
+  const enfermera = { id: 'demoenf1', uid: nurseUid, nombres: 'marta', apellidos: 'ruiz' };
+  await bo(page, 'set', 'enfermeras/demoenf1', {
+    ...enfermera,
+    activo: true,
+    createAt: now,
+    email: 'enfermera@velkari.test',
+  });
+  const visit = (n, inicio, extra) => ({
+    id: `demovisita${n}_${inicio}`,
+    historia: 'demopedido0000000001',
+    usuario: { uid: usuario.uid },
+    paciente: { nombres: 'carmen', apellidos: 'fernández', direccion: 'Calle Mayor 12, Madrid' },
+    servicios: ['Curación de heridas'],
+    motivo: 'Curas de una úlcera en el pie',
+    cuidados: ['Cambiar el apósito cada día', 'Tomar la tensión'],
+    acuerdo: 'Llamar al llegar; la llave la tiene la vecina del 2.º',
+    turno: 'diurno',
+    inicio,
+    fin: inicio + h,
+    inicioOriginal: inicio,
+    dia: diaLocal(inicio),
+    semana: semanaLocal(inicio),
+    estado: 'programada',
+    pendiente: true,
+    enfermera,
+    createAt: now,
+    ...extra,
+  });
+  const at = (hours) => Math.round((now + hours * h) / (15 * 60_000)) * 15 * 60_000;
+  const visits = [
+    visit(1, at(-3), {
+      estado: 'terminada',
+      pendiente: false,
+      inicioAt: at(-3),
+      finAt: at(-2),
+      marcas: { en_curso: at(-3), terminada: at(-2) },
+      nota: 'Herida limpia, sin signos de infección.',
+    }),
+    visit(2, at(-0.25), {
+      estado: 'en_curso',
+      inicioAt: at(-0.25),
+      marcas: { en_curso: at(-0.25) },
+    }),
+    visit(3, at(2), {}),
+    visit(4, at(3), {
+      paciente: { nombres: 'josé', apellidos: 'núñez', direccion: 'Calle del Olmo 3, Madrid' },
+      servicios: ['Control de signos vitales'],
+      enfermera: null,
+    }),
+    visit(5, at(-1), {
+      paciente: { nombres: 'elena', apellidos: 'vidal', direccion: 'Plaza de la Villa 1, Madrid' },
+      enfermera: { ...enfermera, id: 'demoenf2', uid: 'otra', nombres: 'pablo', apellidos: 'gil' },
+      retrasada: true,
+      retrasadaAt: at(-0.75),
+    }),
+  ];
+  for (const v of visits) await bo(page, 'set', `visitas/${v.id}`, v);
+  return diaLocal(now);
+}
 
 async function consoleSignIn(page) {
   await page.goto(`${base}/operaciones`);
@@ -274,11 +372,16 @@ try {
   // First: making the operator's account signs the app's session in and out.
   const desktop = await context.newPage();
   await desktop.setViewportSize({ width: 1280, height: 800 });
+  await desktop.goto(`${base}/tabs/dashboard`);
+  const nurseUid = await bo(desktop, 'createAccount', 'enfermera@velkari.test', 'secreto123');
   await consoleSignIn(desktop);
   const data = await setUp(page);
+  await visitsOfToday(page, { usuario: await bo(page, 'get', `usuarios/${data.uid}`), nurseUid });
+  const nursePage = await context.newPage();
   for (const [shot, on] of [
     ...shots.map((s) => [s, page]),
     ...consoleShots.map((s) => [s, desktop]),
+    [nurseShot, nursePage],
   ]) {
     try {
       await shot.show(on, data);
