@@ -1,76 +1,20 @@
 import type { Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
-import { backOffice, createUser, expect, gotoApp, signIn, test } from '../support/app';
+import { backOffice, expect, test } from '../support/app';
+import { PROGRAMADA, openVisits, submitOrder as submitFrom } from '../support/visits';
 
 // On the server the server makes an order's visits and decides on the family's changes: a
 // visit is cancelled before the cut-off; after it the server refuses, whatever the phone thinks.
 
 const HORA = 3_600_000;
-const PROGRAMADA = /^Programada — \p{L}+\. \d{1,2} \p{L}+\., \d{2}:\d{2}$/u;
-const A_TIEMPO = { timeout: 15_000 };
 
-/**
- * A signed-in family whose open cart holds a catalogue service, the patient, cash and `fecha`;
- * submitted from the cart with its reason typed, as a person does.
- */
+/** A family's one-off order at `fecha`, submitted from its cart; resolves with its uid. */
 async function submitOrder(page: Page, fecha: number): Promise<string> {
-  await gotoApp(page, '/tabs/dashboard');
-  const user = await createUser(page);
-  const bo = await backOffice(page);
-  const usuario = await bo.get(`usuarios/${user.uid}`);
-  const id = `sv${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-  const servicio = {
-    id,
-    nombre: 'curación de heridas',
-    descripcion: [{ descripcion: 'Limpieza y vendaje' }],
-    thumbnail: '',
-    turno: 'diurno',
-    precio: 40,
-    activo: true,
-    categoria: { id: 'c', nombre: 'Curas' },
-    orden: 1,
-  };
-  await bo.set(`servicios/${id}`, servicio);
-  const cartId = `c${id}`;
-  await bo.set(`cars/${cartId}`, {
-    id: cartId,
-    createAt: Date.now(),
-    usuario,
-    activo: false,
-    servicios: { [id]: servicio },
-    paciente: {
-      id: 'p1',
-      nombres: 'maría',
-      apellidos: 'gómez',
-      email: 'maria@example.com',
-      sexo: 2,
-      fechaNacimiento: 0,
-      cedula: 0,
-      direccion: 'Calle Mayor 1',
-    },
-    metodoPago: { nombre: 'efectivo', createAt: 1 },
-    fechaPrograma: { fecha },
-  });
-  await signIn(page, user.email, user.password);
-  await page.getByRole('button', { name: 'Ver carrito' }).click();
-  const cart = page.locator('ion-modal app-cart');
-  await cart.locator('ion-textarea textarea').fill('Curas de la herida');
-  await cart.getByRole('button', { name: 'Procesar' }).click();
-  await expect(page.locator('ion-toast').last()).toHaveText(
-    'Historia Medica Guardada EXITOSAMENTE',
-  );
-  await expect(cart).toHaveCount(0);
-  return user.uid;
+  return (await submitFrom(page, { fecha })).family.uid;
 }
 
-/** The order detail opened from the history tab, once the server has made the visit. */
+/** The order detail's one visit, once the server has made it. */
 async function openDetail(page: Page) {
-  // The outlet keeps aria-hidden after the cart's closing: tapped where a person sees it.
-  await page.locator('ion-tab-button[tab="historia"]').click();
-  const pedido = page.locator('app-historia ion-item').first();
-  await expect(pedido.locator('.proxima-visita')).toHaveText(PROGRAMADA, A_TIEMPO);
-  await pedido.click();
-  const visita = page.locator('ion-modal app-detailt-historia').locator('ion-item.visita');
+  const visita = await openVisits(page);
   await expect(visita).toHaveCount(1);
   await expect(visita.locator('h3')).toHaveText(PROGRAMADA);
   return visita;

@@ -103,6 +103,31 @@ export const at = (diaHora: string): number => {
   return conHora(inicioDelDia(dia) + 12 * 3_600_000, hora);
 };
 
+/**
+ * A planned one-hour visit at `inicio`, as the server makes it: its day, week and end follow
+ * from the start; `extra` names the rest.
+ */
+export function visitaEn(inicio: number, extra: Partial<Visita> = {}): Visita {
+  const estado = extra.estado ?? 'programada';
+  return {
+    id: `h1_${inicio}`,
+    historia: 'h1',
+    usuario: { uid: 'fam1' },
+    paciente: { nombres: 'rosa', apellidos: 'vidal' },
+    servicios: ['curas'],
+    turno: 'diurno',
+    inicio,
+    fin: inicio + 3_600_000,
+    inicioOriginal: inicio,
+    dia: diaLocal(inicio),
+    semana: semanaLocal(inicio),
+    estado,
+    pendiente: ['programada', 'en_camino', 'en_curso'].includes(estado),
+    createAt: 1,
+    ...extra,
+  };
+}
+
 /** A one-hour visit of nurse `enf1` (Marta Ruiz) starting at `inicio`, Madrid time. */
 export function visitaFixture(
   id: string,
@@ -110,25 +135,14 @@ export function visitaFixture(
   estado: EstadoVisita = 'programada',
   extra: Partial<Visita> = {},
 ): Visita {
-  const start = at(inicio);
-  return {
+  return visitaEn(at(inicio), {
     id,
-    historia: 'h1',
-    usuario: { uid: 'fam1' },
     paciente: { nombres: 'Ana', apellidos: 'Pérez', direccion: 'Calle Mayor 5, Madrid' },
     servicios: ['Curas'],
-    turno: 'diurno',
-    inicio: start,
-    fin: start + 3_600_000,
-    inicioOriginal: start,
-    dia: diaLocal(start),
-    semana: semanaLocal(start),
     estado,
-    pendiente: ['programada', 'en_camino', 'en_curso'].includes(estado),
     enfermera: { id: 'f1', uid: 'enf1', nombres: 'Marta', apellidos: 'Ruiz' },
-    createAt: 1,
     ...extra,
-  };
+  });
 }
 
 /** A planned visit of order `historia` of `uid` at `inicio`, as the server makes it. */
@@ -138,21 +152,5 @@ export function visitaDeHistoria(
   inicio: number,
   extra: Partial<Visita> = {},
 ): Visita {
-  return {
-    id: `${historia}_${inicio}`,
-    historia,
-    usuario: { uid },
-    paciente: { nombres: 'rosa', apellidos: 'vidal' },
-    servicios: ['curas'],
-    turno: 'diurno',
-    inicio,
-    fin: inicio + 3_600_000,
-    inicioOriginal: inicio,
-    dia: diaLocal(inicio),
-    semana: semanaLocal(inicio),
-    estado: 'programada',
-    pendiente: true,
-    createAt: 1,
-    ...extra,
-  };
+  return visitaEn(inicio, { id: `${historia}_${inicio}`, historia, usuario: { uid }, ...extra });
 }

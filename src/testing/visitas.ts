@@ -4,7 +4,8 @@ import { MemoryDocumentStore } from '../app/platform/embedded/memory-document-st
 import { BatchWrite, DocumentStoreError } from '../shared/document-contract';
 import { FichaEnfermera } from '../shared/records/ficha-enfermera';
 import { EnfermeraVisita, Visita } from '../shared/records/visita';
-import { conHora, diaLocal, inicioDelDia, seSolapan, semanaLocal } from '../shared/visitas';
+import { seSolapan } from '../shared/visitas';
+import { at, visitaEn } from './fixtures';
 
 /** A pending 60-minute visit on a Madrid day and hour. */
 export function visitaFixture(
@@ -13,24 +14,12 @@ export function visitaFixture(
   hora: string,
   extra: Partial<Visita> = {},
 ): Visita {
-  const inicio = conHora(inicioDelDia(dia) + 12 * 3_600_000, hora);
-  return {
+  return visitaEn(at(`${dia} ${hora}`), {
     id,
-    historia: 'h1',
-    usuario: { uid: 'fam1' },
     paciente: { nombres: 'rosa', apellidos: 'gómez', direccion: 'Calle del Sol 5' },
     servicios: ['Curas'],
-    turno: 'diurno',
-    inicio,
-    fin: inicio + 3_600_000,
-    inicioOriginal: inicio,
-    dia: diaLocal(inicio),
-    semana: semanaLocal(inicio),
-    estado: 'programada',
-    pendiente: true,
-    createAt: 1,
     ...extra,
-  };
+  });
 }
 
 export function fichaFixture(id: string, extra: Partial<FichaEnfermera> = {}): FichaEnfermera {
