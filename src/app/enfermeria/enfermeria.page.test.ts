@@ -1,3 +1,5 @@
+import { By } from '@angular/platform-browser';
+import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -49,6 +51,8 @@ interface Montaje {
   p: TestPlatform;
   el: HTMLElement;
   page: EnfermeriaPage;
+  /** The sign-in form, while it is shown. */
+  acceso: () => AccesoAreaComponent;
   detect: () => void;
   toasts: () => [string | undefined, string | undefined][];
 }
@@ -84,6 +88,9 @@ async function montar(conOutbox?: { link: BehaviorSubject<LinkState> }): Promise
     p,
     el: fixture.nativeElement as HTMLElement,
     page: fixture.componentInstance,
+    acceso: () =>
+      fixture.debugElement.query(By.directive(AccesoAreaComponent))
+        .componentInstance as AccesoAreaComponent,
     detect: () => fixture.detectChanges(),
     toasts: () =>
       create.mock.calls.map(([o]) => [
@@ -153,11 +160,11 @@ describe('EnfermeriaPage: who gets in', () => {
       ?.dispatchEvent(new Event('click'));
     await veo(m, 'Acceso de enfermeras');
 
-    m.page.form.setValue({ email: MARTA, password: 'mal' });
-    await m.page.entrar();
+    m.acceso().form.setValue({ email: MARTA, password: 'mal' });
+    await m.acceso().entrar();
     expect(m.toasts()).toEqual([['danger', 'Email o contraseña incorrectos.']]);
-    m.page.form.setValue({ email: MARTA, password: PASS });
-    await m.page.entrar();
+    m.acceso().form.setValue({ email: MARTA, password: PASS });
+    await m.acceso().entrar();
     await veo(m, 'No tienes visitas próximas.');
     expect(plano(m.el.querySelector('h1'))).toBe('Mis visitas');
   });

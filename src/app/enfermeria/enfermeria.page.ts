@@ -12,19 +12,11 @@ import {
 import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
 import { TituloPipe } from '../shared/formato';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import {
-  FormControl,
-  NonNullableFormBuilder,
-  ReactiveFormsModule,
-  Validators,
-} from '@angular/forms';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -33,7 +25,7 @@ import { Observable, map, of, shareReplay, switchMap, timer } from 'rxjs';
 import { AccesoEnfermeria, EnfermeraService, RELOJ } from '../core/enfermeria/acceso';
 import { ACCIONES, Accion, MisVisitas, VistaVisita } from '../core/enfermeria/mis-visitas';
 import { AccionNoPermitida, MisVisitasService } from '../core/enfermeria/mis-visitas.service';
-import { AuthError } from '../platform/auth-provider';
+import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { DocumentStoreError } from '../platform/document-store';
 import { ToastService } from '../shared/toast.service';
 
@@ -55,6 +47,7 @@ interface Dialogo {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     NgTemplateOutlet,
+    AccesoAreaComponent,
     TituloPipe,
     ReactiveFormsModule,
     IonHeader,
@@ -63,9 +56,6 @@ interface Dialogo {
     IonButtons,
     IonButton,
     IonContent,
-    IonList,
-    IonItem,
-    IonInput,
     IonTextarea,
     IonSpinner,
   ],
@@ -109,12 +99,8 @@ export class EnfermeriaPage {
   private readonly campoTexto = viewChild<IonTextarea>('campoTexto');
   private readonly tituloDialogo = viewChild<ElementRef<HTMLElement>>('tituloDialogo');
 
-  readonly form = inject(NonNullableFormBuilder).group({
-    email: ['', Validators.required],
-    password: ['', Validators.required],
-  });
-
-  private entrando = false;
+  /** The area's own session (see ENFERMERIA_AUTH). */
+  readonly iniciar = (email: string, password: string) => this.enfermera.signIn(email, password);
   private volverA: HTMLElement | null = null;
 
   constructor() {
@@ -126,25 +112,6 @@ export class EnfermeriaPage {
         'danger',
       );
     });
-  }
-
-  async entrar(): Promise<void> {
-    // One sign-in at a time: a double submit must not race two sessions.
-    if (this.entrando || this.form.invalid) return;
-    this.entrando = true;
-    const { email, password } = this.form.getRawValue();
-    try {
-      await this.enfermera.signIn(email, password);
-      this.form.reset();
-    } catch (err) {
-      const texto =
-        err instanceof AuthError && err.code === 'auth/network-request-failed'
-          ? 'No se pudo iniciar sesión: sin conexión con el servicio de cuentas.'
-          : 'Email o contraseña incorrectos.';
-      await this.avisar(texto, 'danger');
-    } finally {
-      this.entrando = false;
-    }
   }
 
   salir(): void {

@@ -1,15 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,7 +15,7 @@ import { ChatsOperadorService } from '../core/operaciones/chats-operador.service
 import { AccesoOperaciones, OperadorService } from '../core/operaciones/operador.service';
 import { contarSinEnfermera } from '../core/operaciones/pedidos';
 import { PedidosService } from '../core/operaciones/pedidos.service';
-import { AuthError } from '../platform/auth-provider';
+import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { ToastService } from '../shared/toast.service';
 
 /**
@@ -31,7 +27,7 @@ import { ToastService } from '../shared/toast.service';
   selector: 'app-operaciones',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ReactiveFormsModule,
+    AccesoAreaComponent,
     RouterLink,
     RouterOutlet,
     IonHeader,
@@ -40,9 +36,6 @@ import { ToastService } from '../shared/toast.service';
     IonButtons,
     IonButton,
     IonContent,
-    IonList,
-    IonItem,
-    IonInput,
     IonBadge,
     IonSpinner,
   ],
@@ -66,30 +59,7 @@ import { ToastService } from '../shared/toast.service';
           <div class="centro"><ion-spinner aria-label="Cargando" /></div>
         }
         @case ('sin-sesion') {
-          <form class="acceso" [formGroup]="form" (ngSubmit)="entrar()">
-            <h1>Acceso de operadores</h1>
-            <ion-list>
-              <ion-item>
-                <ion-input
-                  formControlName="email"
-                  type="email"
-                  label="Email"
-                  labelPlacement="stacked"
-                  autocomplete="username"
-                />
-              </ion-item>
-              <ion-item>
-                <ion-input
-                  formControlName="password"
-                  type="password"
-                  label="Contraseña"
-                  labelPlacement="stacked"
-                  autocomplete="current-password"
-                />
-              </ion-item>
-            </ion-list>
-            <ion-button type="submit" expand="block">Entrar</ion-button>
-          </form>
+          <app-acceso-area titulo="Acceso de operadores" [nivel]="1" [iniciar]="iniciar" />
         }
         @case ('sin-permiso') {
           <div class="acceso" role="alert">
@@ -197,31 +167,9 @@ export class OperacionesShell {
   protected readonly sinEnfermera = computed(() => contarSinEnfermera(this.pedidos()));
   protected readonly sinRespuesta = computed(() => this.chats().filter(sinResponder).length);
 
-  protected readonly form = inject(NonNullableFormBuilder).group({
-    email: ['', Validators.required],
-    password: ['', Validators.required],
-  });
-
-  private entrando = false;
-
-  protected async entrar(): Promise<void> {
-    // One sign-in at a time: a double submit must not race two sessions.
-    if (this.entrando) return;
-    this.entrando = true;
-    const { email, password } = this.form.getRawValue();
-    try {
-      await this.operador.signIn(email, password);
-      this.form.reset();
-    } catch (err) {
-      const texto =
-        err instanceof AuthError && err.code === 'auth/network-request-failed'
-          ? 'No se pudo iniciar sesión: sin conexión con el servicio de cuentas.'
-          : 'Email o contraseña incorrectos.';
-      await this.toast.show(texto, 'danger', 4000).catch(() => undefined);
-    } finally {
-      this.entrando = false;
-    }
-  }
+  /** The console's own session (see OPERACIONES_AUTH). */
+  protected readonly iniciar = (email: string, password: string) =>
+    this.operador.signIn(email, password);
 
   protected salir(): void {
     void this.operador.signOut();
