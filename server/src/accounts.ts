@@ -162,14 +162,14 @@ export class AccountService {
     const ok = await verifyPassword(pass, row?.password ?? (await this.decoy));
     // One answer for an unknown address and a wrong password.
     if (!row || !ok) throw authFailure('auth/invalid-credential');
-    const account = accountOf(row);
-    account.roles = (await this.acceptInvitations(row.uid, row.email)) ?? account.roles;
-    return { account, ...(await this.openSession(row.uid)) };
+    return { account: accountOf(row), ...(await this.openSession(row.uid)) };
   }
 
   /**
-   * The console's pending invitations of this address give the account the nurse's role before
-   * its session opens (so it is not signed out for it), and ask for her entry to be linked.
+   * The console's pending invitations of this address give a new account the nurse's role
+   * before its session opens (so it is not signed out for it), and ask for her entry to be
+   * linked. Only at sign-up: an existing account (a family's) never changes role by signing in
+   * because somebody typed its address; `npm run admin -- grant --role enfermera` does that.
    * Resolves with the roles then held, or undefined when nothing was pending.
    */
   private async acceptInvitations(uid: string, emailKey: string): Promise<string[] | undefined> {

@@ -112,7 +112,7 @@ interface CollectionRules {
   /** The same, judged by other documents as they are in the transaction. */
   verify?: (step: WriteStep, tools: CheckTools) => Promise<string | null>;
   /** The document to store instead of what the write leaves (the server's stamps). */
-  stamp?: (step: WriteStep, who: Who) => DocData;
+  stamp?: (step: WriteStep, who: Who, tools: CheckTools) => DocData | Promise<DocData>;
   /** The order whose visits a write here changes: the visit worker looks at it again. */
   job?: (step: WriteStep) => string | undefined;
 }
@@ -416,7 +416,8 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
         ? pastCutoff(step, who.now, options.visitCutoffMs)
         : null,
     verify: nurseClash,
-    stamp: (step, who) => stampVisit(step, who.now, ownedBy(step.before, 'usuario.uid', who.uid)),
+    stamp: (step, who, tools) =>
+      stampVisit(step, who.now, ownedBy(step.before, 'usuario.uid', who.uid), tools),
     job: (step) =>
       typeof step.after['historia'] === 'string' ? step.after['historia'] : undefined,
   },
@@ -602,7 +603,7 @@ export function rulesWith(options: RuleOptions): AccessRules {
             throw new DocumentStoreError(`${what}: ${reason}`, { code: 'permission-denied' });
           }
           if (rules?.stamp) {
-            const stamped = rules.stamp(step, writer);
+            const stamped = await rules.stamp(step, writer, tools);
             if (!wellFormed(rules, { ...step, after: stamped })) {
               throw new DocumentStoreError(`${what}: not a valid ${step.write.collection} record`);
             }

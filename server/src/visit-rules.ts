@@ -121,8 +121,16 @@ export function pastCutoff(step: WriteStep, now: number, cutoffMs: number): stri
     : null;
 }
 
-/** The document to store: the server's time stamps and the fields that follow from the others. */
-export function stampVisit(step: WriteStep, now: number, byFamily: boolean): DocData {
+/**
+ * The document to store: the server's time stamps and the fields that follow from the others.
+ * A visit the family moves onto a time its nurse is taken loses her: the console gives it again.
+ */
+export async function stampVisit(
+  step: WriteStep,
+  now: number,
+  byFamily: boolean,
+  tools: CheckTools,
+): Promise<DocData> {
   const { before, after } = step;
   if (before === undefined || noChange(step)) return after;
   const out: DocData = { ...after, updateAt: now };
@@ -139,6 +147,7 @@ export function stampVisit(step: WriteStep, now: number, byFamily: boolean): Doc
     // Moved ahead of the late mark's reach again.
     delete out['retrasada'];
     delete out['retrasadaAt'];
+    if (await takenAt(out, tools)) out['enfermera'] = null;
   }
   return out;
 }
@@ -158,15 +167,22 @@ export async function nurseClash(step: WriteStep, tools: CheckTools): Promise<st
   if (record === undefined || record['uid'] !== uid || record['activo'] !== true) {
     return 'the nurse is not an active nurse of the register with this account';
   }
-  const visit = step.after as unknown as Visita;
+  const clash = await takenAt(step.after, tools);
+  return clash ? `the nurse has another visit at that time [visita:${String(clash['id'])}]` : null;
+}
+
+/** Another pending visit of the visit's nurse overlaps it (checks of her visits in turn). */
+async function takenAt(visit: DocData, tools: CheckTools): Promise<DocData | undefined> {
+  const nurse = visit['enfermera'];
+  const uid = isPlainMap(nurse) ? str(nurse['uid']) : undefined;
+  if (uid === undefined) return undefined;
+  await tools.serialise(`nurse:${uid}`);
   const theirs = await tools.find(COLLECTION.visitas, [
     ['enfermera.uid', uid],
     ['pendiente', true],
   ]);
-  const clash = theirs.find(
-    (o) => o['id'] !== visit.id && seSolapan(o as unknown as Visita, visit),
-  );
-  return clash ? `the nurse has another visit at that time [visita:${String(clash['id'])}]` : null;
+  const v = visit as unknown as Visita;
+  return theirs.find((o) => o['id'] !== v.id && seSolapan(o as unknown as Visita, v));
 }
 
 /** A change of hour from a visit on: only additions, each at a well-formed hour. */

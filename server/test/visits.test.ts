@@ -287,6 +287,55 @@ for (const engine of engines) {
       server().clock.set(Date.now());
     });
 
+    it("takes the nurse off a visit the family moves onto her other one; the console's gives her", async () => {
+      const t = Date.now() + 4 * DAY;
+      const rosa = connectClient(cluster.servers[0].wsUrl);
+      try {
+        const { uid } = await rosa.auth.createUser('rosa@example.com', 'secreto1');
+        await write('enfermeras/fRosa', {
+          id: 'fRosa',
+          nombres: 'rosa',
+          apellidos: 'paz',
+          activo: true,
+          createAt: 1,
+          uid,
+        });
+        const nurse = { id: 'fRosa', uid, nombres: 'rosa', apellidos: 'paz' };
+        for (const [id, at] of [
+          ['mov1', t],
+          ['mov2', t + 3 * HOUR],
+        ] as const) {
+          await write(`cars/${id}`, cart(ids.ana, id, { fecha: at, repetir: false }));
+          await submit(c.ana, id);
+          await vi.waitFor(async () => expect(await visitCount(cluster, id)).toBe(1));
+          await c.operator.store.set(`visitas/${id}_${at}`, { enfermera: nurse }, { merge: true });
+        }
+        // Onto the hour of her first visit: moved, and no longer hers.
+        await c.ana.store.set(
+          `visitas/mov2_${t + 3 * HOUR}`,
+          { inicio: t + HOUR / 2 },
+          { merge: true },
+        );
+        const [moved] = await visitsOf(cluster, 'mov2');
+        expect(moved).toMatchObject({
+          inicio: t + HOUR / 2,
+          fin: t + (3 * HOUR) / 2,
+          enfermera: null,
+        });
+        expect((await visitsOf(cluster, 'mov1'))[0].enfermera).toEqual(nurse);
+        // Nor can the console give her both.
+        await expect(
+          c.operator.store.set(
+            `visitas/mov2_${t + 3 * HOUR}`,
+            { enfermera: nurse },
+            { merge: true },
+          ),
+        ).rejects.toThrow(`[visita:mov1_${t}]`);
+      } finally {
+        rosa.close();
+      }
+    });
+
     it('refreshes what the visits to come copy when the console adds a care note', async () => {
       await c.operator.store.set(
         'historiasMedicas/uno',
