@@ -84,6 +84,14 @@ function desdePicker(valor: unknown): number | undefined {
     IonSegmentButton,
   ],
   styles: `
+    /* Both choices read whole on a phone: no capitals, the label may wrap. */
+    ion-segment-button {
+      text-transform: none;
+      min-width: 0;
+    }
+    ion-segment-button ion-label {
+      white-space: normal;
+    }
     .acciones {
       display: flex;
       flex-wrap: wrap;
