@@ -236,24 +236,8 @@ export class DocumentService {
     if (query.limit === undefined) return undefined;
     const params: unknown[] = [query.collection];
     const filters = this.filters(query, params);
-    let keys = 'd.id collate "C"';
+    const keys = this.orderKeys(query, params);
     const order = query.order;
-    if (order) {
-      // `->` with a text key: missing under arrays and scalars too, as `fieldValue` has it.
-      const v = order.parts.reduce((expr, part) => {
-        params.push(part);
-        return `${expr} -> $${params.length}::text`;
-      }, 'd.data');
-      const dir = order.desc ? 'desc' : 'asc';
-      keys = [
-        `case jsonb_typeof(${v}) when 'null' then 1 when 'boolean' then 2 when 'number' then 3
-           when 'string' then 4 when 'array' then 5 when 'object' then 6 else 0 end ${dir}`,
-        `case jsonb_typeof(${v}) when 'number' then (${v})::numeric end ${dir}`,
-        `case jsonb_typeof(${v}) when 'boolean' then (${v})::boolean end ${dir}`,
-        `case jsonb_typeof(${v}) when 'string' then (${v} #>> '{}') end collate "C" ${dir}`,
-        keys,
-      ].join(', ');
-    }
     params.push(query.limit);
     const found = await this.db.query<SelectedRow>(
       `with p as (select coalesce(max(seq), 0) as pos from changes),
@@ -299,6 +283,73 @@ export class DocumentService {
       if (matchesWhere(doc, query)) rows.push([r.id, doc, toNumber(r.rev), r.body]);
     }
     return { rows: orderAndLimit(rows, query), position: toNumber(found.at(0)?.pos ?? 0) };
+  }
+
+  /** The SQL order of a query's rows (see selectLimited for where it may differ from JS's). */
+  private orderKeys(query: CompiledQuery, params: unknown[]): string {
+    const id = 'd.id collate "C"';
+    const order = query.order;
+    if (!order) return id;
+    const v = this.fieldExpr(order.parts, params);
+    const dir = order.desc ? 'desc' : 'asc';
+    return [
+      `case jsonb_typeof(${v}) when 'null' then 1 when 'boolean' then 2 when 'number' then 3
+         when 'string' then 4 when 'array' then 5 when 'object' then 6 else 0 end ${dir}`,
+      `case jsonb_typeof(${v}) when 'number' then (${v})::numeric end ${dir}`,
+      `case jsonb_typeof(${v}) when 'boolean' then (${v})::boolean end ${dir}`,
+      `case jsonb_typeof(${v}) when 'string' then (${v} #>> '{}') end collate "C" ${dir}`,
+      id,
+    ].join(', ');
+  }
+
+  /** A field of the document: `->` with a text key, missing under arrays and scalars too, as `fieldValue` has it. */
+  private fieldExpr(parts: readonly string[], params: unknown[]): string {
+    return parts.reduce((expr, part) => {
+      params.push(part);
+      return `${expr} -> $${params.length}::text`;
+    }, 'd.data');
+  }
+
+  /**
+   * A one-shot query's result as the stored JSON of each match, in the query's order: filtered
+   * exactly (jsonb equality beside the containment the index serves), ordered and cut in SQL,
+   * so that no document is parsed here. Undefined when SQL's order cannot be trusted for the
+   * rows found (a text from U+D800 up in the order field or an id, or an order field holding a
+   * map or a list): then `select` decides in JS.
+   */
+  async selectBodies(query: CompiledQuery): Promise<string[] | undefined> {
+    const params: unknown[] = [query.collection];
+    const filters = this.filters(query, params).concat(
+      query.where.map((c) => {
+        const expr = this.fieldExpr(c.parts, params);
+        params.push(JSON.stringify(c.value));
+        return `and ${expr} = $${params.length}::jsonb`;
+      }),
+    );
+    const order = query.order;
+    const orderValue = order ? this.fieldExpr(order.parts, params) : 'null::jsonb';
+    const keys = this.orderKeys(query, params);
+    let limit = '';
+    if (query.limit !== undefined) {
+      params.push(query.limit);
+      limit = `limit $${params.length}`;
+    }
+    const rows = await this.db.query<{
+      id: string;
+      body: string;
+      ty: string | null;
+      ot: string | null;
+    }>(
+      `select d.id, d.body, jsonb_typeof(${orderValue}) as ty, ${orderValue} #>> '{}' as ot
+       from documents d where d.collection = $1 ${filters.join(' ')}
+       order by ${keys} ${limit}`,
+      params,
+    );
+    for (const r of rows) {
+      if (unsure(r.id) || r.ty === 'array' || r.ty === 'object') return undefined;
+      if (r.ty === 'string' && unsure(r.ot)) return undefined;
+    }
+    return rows.map((r) => r.body);
   }
 
   /** The query's filters as containment patterns the GIN index can serve. */

@@ -345,8 +345,9 @@ export class Connection implements Caller {
       case 'query': {
         const query = compileQuery(m.collection, m.query);
         rules.readQuery(this, query);
-        const rows = await documents.select(query);
-        this.send(`{"t":"res","id":${m.id},"ok":true,"docs":[${rows.map((r) => r[3]).join(',')}]}`);
+        const bodies =
+          (await documents.selectBodies(query)) ?? (await documents.select(query)).map((r) => r[3]);
+        this.send(`{"t":"res","id":${m.id},"ok":true,"docs":[${bodies.join(',')}]}`);
         return;
       }
       case 'set': {
