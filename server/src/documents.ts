@@ -1,5 +1,5 @@
 import { DocumentStoreError, type DocData } from '../../src/shared/document-contract';
-import { fieldValue, parseDocPath } from '../../src/shared/plain-data';
+import { compareValues, fieldValue, parseDocPath } from '../../src/shared/plain-data';
 import {
   type CompiledQuery,
   compileQuery,
@@ -311,11 +311,13 @@ export class DocumentService {
   }
 
   /**
-   * A one-shot query's result as the stored JSON of each match, in the query's order: filtered
-   * exactly (jsonb equality beside the containment the index serves), ordered and cut in SQL,
-   * so that no document is parsed here. Undefined when SQL's order cannot be trusted for the
-   * rows found (a text from U+D800 up in the order field or an id, or an order field holding a
-   * map or a list): then `select` decides in JS.
+   * A one-shot query's result as the stored JSON of each match, in the query's order, with no
+   * document parsed here: filtered exactly in SQL (jsonb equality beside the containment the
+   * index serves), and ordered by the engine's own comparison on the order field alone, which
+   * SQL hands over as a small JSON text of its own. A limited query is ordered and cut in SQL
+   * instead (it may match many more rows than it returns): undefined when SQL's order cannot be
+   * trusted for the rows it found (a text from U+D800 up, a map or list in the order field), and
+   * then `select` decides.
    */
   async selectBodies(query: CompiledQuery): Promise<string[] | undefined> {
     const params: unknown[] = [query.collection];
@@ -328,12 +330,26 @@ export class DocumentService {
     );
     const order = query.order;
     const orderValue = order ? this.fieldExpr(order.parts, params) : 'null::jsonb';
-    const keys = this.orderKeys(query, params);
-    let limit = '';
-    if (query.limit !== undefined) {
-      params.push(query.limit);
-      limit = `limit $${params.length}`;
+    if (query.limit === undefined) {
+      const rows = await this.db.query<{ id: string; body: string; ov: string | null }>(
+        `select d.id, d.body, (${orderValue})::text as ov
+         from documents d where d.collection = $1 ${filters.join(' ')}`,
+        params,
+      );
+      const keyed = rows.map((r) => ({
+        r,
+        key: r.ov === null ? undefined : (JSON.parse(r.ov) as unknown),
+      }));
+      const desc = order?.desc === true;
+      keyed.sort((x, y) => {
+        const c = compareValues(x.key, y.key);
+        if (c !== 0) return desc ? -c : c;
+        return x.r.id < y.r.id ? -1 : x.r.id > y.r.id ? 1 : 0;
+      });
+      return keyed.map((k) => k.r.body);
     }
+    const keys = this.orderKeys(query, params);
+    params.push(query.limit);
     const rows = await this.db.query<{
       id: string;
       body: string;
@@ -342,7 +358,7 @@ export class DocumentService {
     }>(
       `select d.id, d.body, jsonb_typeof(${orderValue}) as ty, ${orderValue} #>> '{}' as ot
        from documents d where d.collection = $1 ${filters.join(' ')}
-       order by ${keys} ${limit}`,
+       order by ${keys} limit $${params.length}`,
       params,
     );
     for (const r of rows) {
