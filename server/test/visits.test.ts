@@ -1,6 +1,7 @@
 import { TZDate } from '@date-fns/tz';
 import { rmSync } from 'node:fs';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../../src/shared/document-contract';
 import type { Visita } from '../../src/shared/records/visita';
@@ -334,6 +335,97 @@ for (const engine of engines) {
       } finally {
         rosa.close();
       }
+    });
+
+    it("answers raw messages about a visit from a visitor, another family and another nurse as nobody's", async () => {
+      const at = Date.now() + 3 * DAY;
+      const path = 'visitas/crudo_1';
+      const visit = {
+        id: 'crudo_1',
+        historia: 'crudo',
+        usuario: { uid: ids.ana },
+        paciente: { nombres: 'abuela', direccion: 'Calle Mayor 1' },
+        servicios: ['Inyección'],
+        turno: 'diurno',
+        inicio: at,
+        fin: at + HOUR,
+        inicioOriginal: at,
+        dia: diaLocal(at),
+        semana: '2027-W01',
+        estado: 'programada',
+        pendiente: true,
+        enfermera: { id: 'fAsignada', uid: 'asignada', nombres: 'x', apellidos: 'y' },
+        createAt: 1,
+      };
+      await write(path, visit);
+      const reg = connectClient(cluster.servers[0].wsUrl);
+      await reg.auth.createUser('otrafamilia@example.com', 'secreto1');
+      await reg.auth.createUser('otraenfermera@example.com', 'secreto1');
+      reg.close();
+      await setRole(server().db, 'otraenfermera@example.com', 'enfermera', true);
+
+      /** A WebSocket speaking the wire protocol by hand, each answer matched to its id. */
+      async function raw(email?: string) {
+        const ws = new WebSocket(cluster.servers[0].wsUrl);
+        const answers = new Map<number, (m: Record<string, unknown>) => void>();
+        ws.on('message', (data: Buffer) => {
+          const m = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+          if (m['t'] === 'res') answers.get(m['id'] as number)?.(m);
+        });
+        await new Promise((r) => ws.once('open', r));
+        let id = 0;
+        const ask = (msg: object) =>
+          new Promise<Record<string, unknown>>((resolve) => {
+            answers.set(++id, resolve);
+            ws.send(JSON.stringify({ ...msg, id }));
+          });
+        if (email) {
+          const res = await ask({ op: 'signIn', email, password: 'secreto1' });
+          expect(res['ok']).toBe(true);
+        }
+        return { ask, close: () => ws.close() };
+      }
+      // A get answers a document nobody may read, or nobody wrote, with no document at all.
+      const code = (op: string, res: Record<string, unknown>) =>
+        res['ok'] !== true
+          ? (res['error'] as { code: string }).code
+          : op === 'get'
+            ? 'doc' in res
+              ? 'read'
+              : 'missing'
+            : op;
+      const attempts = [
+        { op: 'get', path },
+        { op: 'query', collection: 'visitas', query: {} },
+        { op: 'query', collection: 'visitas', query: { where: [['historia', 'crudo']] } },
+        { op: 'set', path, data: { estado: 'cancelada' }, merge: true },
+        {
+          op: 'set',
+          path,
+          data: { estado: 'en_curso', inicioAt: 1, marcas: { en_curso: Date.now() } },
+          merge: true,
+        },
+        {
+          op: 'set',
+          path,
+          data: { enfermera: { id: 'f', uid: 'yo', nombres: 'a', apellidos: 'b' } },
+          merge: true,
+        },
+        { op: 'set', path: 'visitas/nueva_1', data: { ...visit, id: 'nueva_1' }, merge: false },
+      ];
+      for (const [who, email, readAs] of [
+        ['visitor', undefined, 'permission-denied'],
+        ['another family', 'otrafamilia@example.com', 'missing'],
+        ['another nurse', 'otraenfermera@example.com', 'missing'],
+      ] as const) {
+        const ws = await raw(email);
+        const got = [];
+        for (const a of attempts) got.push(code(a.op, await ws.ask(a)));
+        ws.close();
+        expect(got, who).toEqual([readAs, ...Array<string>(6).fill('permission-denied')]);
+      }
+      expect(await stored(path)).toEqual(visit);
+      expect((await server().documents.get('visitas/nueva_1')).body).toBeUndefined();
     });
 
     it('refreshes what the visits to come copy when the console adds a care note', async () => {
