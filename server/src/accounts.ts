@@ -11,6 +11,7 @@ import { isWellFormedText } from '../../src/shared/plain-data';
 import { randomId } from '../../src/shared/random-id';
 import type { Database } from './db';
 import { INVITATION_JOB, askJob } from './jobs';
+import { ROLE_NURSE } from './visit-rules';
 
 // E-mail/password accounts with the codes the app already knows. Passwords are kept only as
 // scrypt hashes (with their own cost, so that the setting can rise later); sessions are random
@@ -30,7 +31,7 @@ export interface AccountOptions {
 }
 
 /** The role an accepted invitation gives (the console invites nurses). */
-export const INVITED_ROLE = 'enfermera';
+export const INVITED_ROLE = ROLE_NURSE;
 
 /** A signed-in account as the server works with it: the roles go with it. */
 export interface Account extends AuthAccount {

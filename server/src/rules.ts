@@ -34,6 +34,7 @@ import {
   invitationMay,
   nurseClash,
   nurseMay,
+  onlyChanged,
   operatorMay,
   pastCutoff,
   seriesChangeMay,
@@ -131,13 +132,6 @@ const ownedBy = (doc: Doc, field: string, uid: string | null) =>
 /** The query filters `field` on the caller's own uid. */
 const filtersOwn = (query: CompiledQuery, field: string, uid: string | null) =>
   uid !== null && query.where.some((c) => c.path === field && c.value === uid);
-
-/** Only `fields` differ between before and after (a missing before counts as empty). */
-function onlyChanged(step: WriteStep, fields: readonly string[]): boolean {
-  const before = step.before ?? {};
-  const keys = new Set([...Object.keys(before), ...Object.keys(step.after)]);
-  return [...keys].every((k) => fields.includes(k) || deepEqual(before[k], step.after[k]));
-}
 
 /** None of `fields` differ between before and after. */
 const unchanged = (step: WriteStep, fields: readonly string[]) =>

@@ -7,7 +7,7 @@ import {
   type EstadoVisita,
   type Visita,
 } from '../../src/shared/records/visita';
-import { ANTELACION_MIN, diaLocal, movida, seSolapan, semanaLocal } from '../../src/shared/visitas';
+import { ANTELACION_MIN, movida, seSolapan } from '../../src/shared/visitas';
 import type { CheckTools, WriteStep } from './documents';
 
 // What the table allows on visits, their weekly series and the nurses' invitations, and the
@@ -224,9 +224,3 @@ export function invitationMay(step: WriteStep): boolean {
     step.before?.['aceptadaAt'] === undefined
   );
 }
-
-/** The local day and week a stored visit's start falls on (for documents made elsewhere). */
-export const dayAndWeek = (inicio: number) => ({
-  dia: diaLocal(inicio),
-  semana: semanaLocal(inicio),
-});
