@@ -9,6 +9,7 @@ import {
   signIn,
   test,
 } from './support/app';
+import { CURACION } from './support/cart';
 import { diaLocal, semanaLocal } from '../src/shared/visitas';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -52,17 +53,7 @@ async function seedFamily(page: Page): Promise<{ email: string; password: string
   const bo = await backOffice(page);
   const usuario = await bo.get(`usuarios/${user.uid}`);
   const paciente = rosa('p1', usuario);
-  const servicio = {
-    id: 's1',
-    nombre: 'curación de heridas',
-    descripcion: [{ descripcion: 'Limpieza y vendaje' }],
-    thumbnail: '',
-    turno: 'diurno',
-    precio: 40,
-    activo: true,
-    categoria: { id: 'c', nombre: 'Curas' },
-    orden: 1,
-  };
+  const servicio = CURACION;
   await bo.set('pacientes/p1', paciente);
   await bo.set('cars/c1', {
     id: 'c1',

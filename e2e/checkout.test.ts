@@ -1,13 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import {
-  BOTH_PAYMENT_METHODS,
-  backOffice,
-  createUser,
-  expect,
-  gotoApp,
-  signIn,
-  test,
-} from './support/app';
+import { backOffice, expect, gotoApp, test } from './support/app';
+import { familyWithCart } from './support/cart';
 
 const NBSP = '\u00a0';
 
@@ -17,43 +10,7 @@ const NBSP = '\u00a0';
  */
 async function openCart(page: Page): Promise<{ cart: Locator; uid: string }> {
   await gotoApp(page, '/tabs/dashboard');
-  const user = await createUser(page, { record: { metodoPago: BOTH_PAYMENT_METHODS } });
-  const bo = await backOffice(page);
-  const usuario = await bo.get(`usuarios/${user.uid}`);
-  await bo.set('pacientes/p1', {
-    id: 'p1',
-    nombres: 'maría',
-    apellidos: 'gómez lópez',
-    email: 'maria@example.com',
-    sexo: 2,
-    fechaNacimiento: new Date(1950, 5, 15).getTime(),
-    cedula: 0,
-    direccion: 'Calle Mayor 1',
-    miembro: 'madre',
-    nucleoFamiliar: usuario,
-    activo: true,
-    createAt: Date.now(),
-  });
-  await bo.set('cars/c1', {
-    id: 'c1',
-    createAt: Date.now(),
-    usuario,
-    activo: false,
-    servicios: {
-      s1: {
-        id: 's1',
-        nombre: 'curación de heridas',
-        descripcion: [{ descripcion: 'Limpieza y vendaje' }],
-        thumbnail: '',
-        turno: 'diurno',
-        precio: 40,
-        activo: true,
-        categoria: { id: 'c', nombre: 'Curas' },
-        orden: 1,
-      },
-    },
-  });
-  await signIn(page, user.email, user.password);
+  const user = await familyWithCart(page);
   await page.getByRole('button', { name: 'Ver carrito' }).click();
   const cart = page.locator('ion-modal app-cart');
   await expect(cart.locator('ion-item.servicio h2')).toHaveText('Curación De Heridas');

@@ -1,62 +1,19 @@
 import type { Page } from '@playwright/test';
 import { fixClock } from './support/dates';
-import {
-  BOTH_PAYMENT_METHODS,
-  backOffice,
-  createUser,
-  expect,
-  gotoApp,
-  signIn,
-  test,
-} from './support/app';
+import { backOffice, expect, gotoApp, test } from './support/app';
+import { familyWithCart } from './support/cart';
 
 /** A signed-in family with one patient and an open cart of one service, on the dashboard. */
-async function familyWithCart(page: Page): Promise<void> {
+async function familyReady(page: Page): Promise<void> {
   await fixClock(page);
   await gotoApp(page, '/tabs/dashboard');
-  const user = await createUser(page, { record: { metodoPago: BOTH_PAYMENT_METHODS } });
-  const bo = await backOffice(page);
-  const usuario = await bo.get(`usuarios/${user.uid}`);
-  await bo.set('pacientes/p1', {
-    id: 'p1',
-    nombres: 'maría',
-    apellidos: 'gómez',
-    email: 'maria@example.com',
-    sexo: 2,
-    fechaNacimiento: new Date(1950, 5, 15).getTime(),
-    cedula: 0,
-    direccion: 'Calle Mayor 1',
-    miembro: 'madre',
-    nucleoFamiliar: usuario,
-    activo: true,
-    createAt: Date.now(),
-  });
-  await bo.set('cars/c1', {
-    id: 'c1',
-    createAt: Date.now(),
-    usuario,
-    activo: false,
-    servicios: {
-      s1: {
-        id: 's1',
-        nombre: 'curación de heridas',
-        descripcion: [{ descripcion: 'Limpieza y vendaje' }],
-        thumbnail: '',
-        turno: 'diurno',
-        precio: 40,
-        activo: true,
-        categoria: { id: 'c', nombre: 'Curas' },
-        orden: 1,
-      },
-    },
-  });
-  await signIn(page, user.email, user.password);
+  await familyWithCart(page, 'gómez');
 }
 
 test('embedded: a submitted one-off order has its visit, which the family cancels', async ({
   page,
 }) => {
-  await familyWithCart(page);
+  await familyReady(page);
   await page.getByRole('button', { name: 'Ver carrito' }).click();
   const cart = page.locator('ion-modal app-cart');
 
