@@ -1,10 +1,11 @@
+import { reachedThrough } from '../../testing/reached-through';
 import { By } from '@angular/platform-browser';
 import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BehaviorSubject, EMPTY, Subject, switchMap } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { at, visitaFixture } from '../../testing/fixtures';
 import { TestPlatform, createTestPlatform } from '../../testing/test-platform';
 import {
@@ -15,8 +16,7 @@ import {
 } from '../core/enfermeria/acceso';
 import { MisVisitasService } from '../core/enfermeria/mis-visitas.service';
 import { rolPorAjuste } from '../core/operaciones/acceso';
-import { DOCUMENT_STORE, DocumentStore, DocumentStoreError } from '../platform/document-store';
-import { MemoryDocumentStore } from '../platform/embedded/memory-document-store';
+import { DOCUMENT_STORE, DocumentStoreError } from '../platform/document-store';
 import { IndexedDbOfflineCache } from '../platform/offline/offline-cache';
 import { LinkState, OfflineDocumentStore } from '../platform/offline/offline-document-store';
 import type { Visita } from '../../shared/records/visita';
@@ -26,26 +26,6 @@ const MARTA = 'marta@velkari.test';
 const PASS = 'secreto123';
 let clock = at('2027-01-12 08:40');
 let run = 0;
-
-/** The server as the phone reaches it: follows deliver, and requests land, only while the link is open. */
-function reachedThrough(
-  server: MemoryDocumentStore,
-  link: BehaviorSubject<LinkState>,
-): DocumentStore {
-  const up = () => {
-    if (link.value !== 'open') throw new DocumentStoreError('down', { code: 'unavailable' });
-  };
-  return {
-    newId: () => server.newId(),
-    set: async (path, data, options) => (up(), server.set(path, data, options)),
-    batch: async (writes) => (up(), server.batch(writes)),
-    runTransaction: async (update, options) => (up(), server.runTransaction(update, options)),
-    get: async (path) => (up(), server.get(path)),
-    watchDoc: (path) => link.pipe(switchMap((s) => (s === 'open' ? server.watchDoc(path) : EMPTY))),
-    watchQuery: (collection, query) =>
-      link.pipe(switchMap((s) => (s === 'open' ? server.watchQuery(collection, query) : EMPTY))),
-  } as DocumentStore;
-}
 
 interface Montaje {
   p: TestPlatform;

@@ -1,15 +1,8 @@
-import {
-  BehaviorSubject,
-  EMPTY,
-  Subject,
-  filter,
-  firstValueFrom,
-  switchMap,
-  type Observable,
-} from 'rxjs';
+import { reachedThrough } from '../../../testing/reached-through';
+import { BehaviorSubject, Subject, filter, firstValueFrom, type Observable } from 'rxjs';
 import { deliveredSoFar } from '../../../testing/delivered';
 import type { AuthAccount } from '../auth-provider';
-import { DocumentStoreError, type DocData, type DocumentStore } from '../document-store';
+import { DocumentStoreError, type DocData } from '../document-store';
 import { MemoryDocumentStore } from '../embedded/memory-document-store';
 import {
   type CachedResult,
@@ -26,29 +19,6 @@ import { type LinkState, OfflineDocumentStore } from './offline-document-store';
 const A: AuthAccount = { uid: 'famA', email: 'a@x.es' };
 const B: AuthAccount = { uid: 'famB', email: 'b@x.es' };
 let run = 0;
-
-/**
- * The server as the remote binding reaches it: follows deliver only while the link is open (and
- * again on each reconnection), requests fail as unavailable otherwise.
- */
-function reachedThrough(
-  server: MemoryDocumentStore,
-  link: BehaviorSubject<LinkState>,
-): DocumentStore {
-  const up = () => {
-    if (link.value !== 'open') throw new DocumentStoreError('down', { code: 'unavailable' });
-  };
-  return {
-    newId: () => server.newId(),
-    set: async (path, data, options) => (up(), server.set(path, data, options)),
-    batch: async (writes) => (up(), server.batch(writes)),
-    runTransaction: async (update, options) => (up(), server.runTransaction(update, options)),
-    get: async (path) => (up(), server.get(path)),
-    watchDoc: (path) => link.pipe(switchMap((s) => (s === 'open' ? server.watchDoc(path) : EMPTY))),
-    watchQuery: (collection, query) =>
-      link.pipe(switchMap((s) => (s === 'open' ? server.watchQuery(collection, query) : EMPTY))),
-  } as DocumentStore;
-}
 
 /**
  * An account's copy on the device, watched: what it was handed to keep (the last result per key),
