@@ -7,6 +7,7 @@ import { HistoriaSchema } from '../../src/shared/records/historia';
 import { PacienteSchema } from '../../src/shared/records/paciente';
 import { ServicioSchema } from '../../src/shared/records/servicio';
 import { SliderSchema } from '../../src/shared/records/slider';
+import { AvisosSchema, NotificacionSchema } from '../../src/shared/records/notificacion';
 import { DeviceSchema, UsuarioSchema } from '../../src/shared/records/usuario';
 import {
   InvitacionSchema,
@@ -33,8 +34,8 @@ import {
   familyMay,
   invitationMay,
   nurseClash,
-  nurseMay,
   onlyChanged,
+  nurseMay,
   operatorMay,
   pastCutoff,
   seriesChangeMay,
@@ -442,6 +443,30 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
     get: { operator: yes },
     query: { operator: yes },
     write: { operator: (_who, step) => invitationMay(step) },
+  },
+  // A person's notices, written by the notice worker only; the owner marks them read.
+  [COLLECTION.notificaciones]: {
+    schema: NotificacionSchema,
+    idField: true,
+    get: { user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'uid', who.uid) },
+    query: { user: (who, q) => filtersOwn(q, 'uid', who.uid) },
+    write: {
+      user: (who, step) =>
+        ownedBy(step.before, 'uid', who.uid) &&
+        step.after['leida'] === true &&
+        onlyChanged(step, ['leida', 'leidaAt']),
+    },
+    stamp: (step, who) =>
+      step.before?.['leida'] === true ? step.before : { ...step.after, leidaAt: who.now },
+  },
+  // The channels each person wants notices on, at their uid (families, operators, nurses).
+  [COLLECTION.avisos]: {
+    schema: AvisosSchema,
+    get: { user: (who, id) => id === who.uid },
+    write: {
+      user: (who, step) => step.write.id === who.uid && step.after['uid'] === who.uid,
+    },
+    stamp: (step, who) => ({ ...step.after, updateAt: who.now }),
   },
 } satisfies Record<CollectionName, CollectionRules>;
 

@@ -17,6 +17,8 @@ export const COLLECTION = {
   visitas: 'visitas',
   seriesVisitas: 'seriesVisitas',
   invitaciones: 'invitaciones',
+  notificaciones: 'notificaciones',
+  avisos: 'avisos',
 } as const;
 
 export type CollectionName = (typeof COLLECTION)[keyof typeof COLLECTION];

@@ -35,6 +35,8 @@ export interface Usuario {
   metodoPago?: Record<string, MetodoPago>;
   /** Push registration token, where the device has one. */
   token?: string;
+  /** Each phone's push registration token, by the device's uuid (for a native sender). */
+  tokens?: Record<string, string>;
 }
 
 export const DeviceSchema = recordOf<DeviceRecord>({
@@ -61,6 +63,7 @@ export const UsuarioSchema = recordOf<Usuario>({
   updateAt: v.optional(numero),
   metodoPago: v.optional(keyedMap(MetodoPagoSchema)),
   token: v.optional(texto),
+  tokens: v.optional(v.record(v.string(), texto)),
 });
 
 /** What the registration hands to account creation. */
