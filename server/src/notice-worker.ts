@@ -60,16 +60,26 @@ export class NoticeWorker {
   private running = false;
   private again = false;
   private stopped = false;
-  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Every room was taken when it last looked: a delivery that ends makes it look again. */
+  private full = false;
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly maxInFlight: number;
 
   constructor(
     private readonly db: Database,
     private readonly documents: DocumentService,
     private readonly channels: NoticeChannels,
     private readonly options: NoticeWorkerOptions,
-  ) {}
+  ) {
+    this.maxInFlight = options.batch ?? 64;
+  }
 
-  /** Delivers what is due now, until nothing is; asked while running, it looks once more. */
+  /**
+   * Takes what is due now, until nothing is or as many as it delivers at once are under way, and
+   * starts delivering them; asked while taking, it looks once more. Resolves with how many it
+   * took, before they are delivered (`idle()` waits for that). One slow push service holds up its
+   * own notices only: the others are taken while it waits.
+   */
   async tick(): Promise<number> {
     if (this.stopped) return 0;
     if (this.running) {
@@ -77,27 +87,42 @@ export class NoticeWorker {
       return 0;
     }
     this.running = true;
-    let done = 0;
+    let taken = 0;
     try {
       do {
         this.again = false;
         for (;;) {
-          const taken = await this.take();
-          if (taken.length === 0 || this.halted) break;
-          const round = Promise.all(taken.map((row) => this.deliver(row)));
-          this.inFlight.add(round);
-          try {
-            await round;
-          } finally {
-            this.inFlight.delete(round);
-          }
-          done += taken.length;
+          const room = this.maxInFlight - this.inFlight.size;
+          this.full = room <= 0;
+          if (this.full) break;
+          const rows = await this.take(room);
+          if (rows.length === 0 || this.halted) break;
+          for (const row of rows) this.start(row);
+          taken += rows.length;
         }
       } while (this.askedAgain && !this.halted);
     } finally {
       this.running = false;
     }
-    return done;
+    return taken;
+  }
+
+  private start(row: NoticeRow): void {
+    const delivery: Promise<void> = this.deliver(row)
+      .catch((err: unknown) => this.options.onError?.(err, row.id, 'outbox'))
+      .finally(() => {
+        this.inFlight.delete(delivery);
+        if (this.full && !this.stopped) void this.tick().catch(() => undefined);
+      });
+    this.inFlight.add(delivery);
+  }
+
+  /** Resolves once the deliveries under way (and those they make it take) are over. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0 || this.running) {
+      await Promise.allSettled([...this.inFlight]);
+      if (this.running) await new Promise((r) => setImmediate(r));
+    }
   }
 
   /** Asked while a round ran (tick() sets it from outside the loop). */
@@ -115,7 +140,7 @@ export class NoticeWorker {
     await Promise.allSettled([...this.inFlight]);
   }
 
-  private take(): Promise<NoticeRow[]> {
+  private take(limit: number): Promise<NoticeRow[]> {
     const now = this.options.now();
     return this.db.query<NoticeRow>(
       `update notices n set lease_until = $2, attempts = n.attempts + 1
@@ -125,7 +150,7 @@ export class NoticeWorker {
        where n.id = c.id
        returning n.id, n.uid, n.tipo, n.grupo, n.titulo, n.texto, n.ruta, n.created_at,
                  n.attempts, n.sent`,
-      [now, now + this.options.leaseMs, this.options.batch ?? 64],
+      [now, now + this.options.leaseMs, limit],
     );
   }
 

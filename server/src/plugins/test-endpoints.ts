@@ -75,7 +75,7 @@ export const testEndpoints: FastifyPluginCallback<{ settings: Settings }> = (
   app.post('/test/jobs', async () => ({ ran: await instance.jobs.tick() }));
   // Delivers the notices due now and tells what the outbox holds.
   app.post('/test/notices', async () => ({
-    ran: await instance.notices.tick(),
+    ran: await instance.notices.tick().then(async (n) => (await instance.notices.idle(), n)),
     notices: await instance.db.query(
       'select id, uid, tipo, titulo, texto, ruta, attempts, sent, done_at, last_error from notices order by created_at, id',
     ),
