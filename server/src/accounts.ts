@@ -4,6 +4,7 @@ import {
   AUTH_MESSAGES,
   AUTH_MIN_PASSWORD,
   AuthError,
+  PASSWORD_RESET_MINUTES,
   type AuthAccount,
   type AuthErrorCode,
 } from '../../src/shared/auth-contract';
@@ -28,6 +29,14 @@ export interface AccountOptions {
   sessionsEnded?: () => void;
   /** Called after an account accepted invitations (their job rows are due). */
   invitationsAccepted?: () => void;
+  /** Reset links one account may be sent per hour, whoever asks. */
+  resetsPerHour?: number;
+}
+
+/** A reset link to send: the account's address and the token (never kept but as a hash). */
+export interface PasswordReset {
+  email: string;
+  token: string;
 }
 
 /** The role an accepted invitation gives (the console invites nurses). */
@@ -107,7 +116,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-function checkEmail(email: unknown): asserts email is string {
+export function checkAddress(email: unknown): asserts email is string {
   // No trimming: an address with a blank before or after is malformed. A NUL or half a UTF-16
   // pair cannot be stored as text: refused here, not by the database.
   if (
@@ -117,6 +126,12 @@ function checkEmail(email: unknown): asserts email is string {
     !isWellFormedText(email)
   ) {
     throw authFailure('auth/invalid-email');
+  }
+}
+
+function checkNewPassword(password: unknown): asserts password is string {
+  if (typeof password !== 'string' || password.length < AUTH_MIN_PASSWORD) {
+    throw authFailure('auth/weak-password');
   }
 }
 
@@ -130,10 +145,8 @@ export class AccountService {
   ) {}
 
   async create(email: string, password: string): Promise<Session & { token: string }> {
-    checkEmail(email);
-    if (typeof password !== 'string' || password.length < AUTH_MIN_PASSWORD) {
-      throw authFailure('auth/weak-password');
-    }
+    checkAddress(email);
+    checkNewPassword(password);
     const key = email.toLowerCase();
     const taken = await this.db.query('select 1 from accounts where email_key = $1', [key]);
     if (taken.length > 0) throw authFailure('auth/email-already-in-use');
@@ -151,7 +164,7 @@ export class AccountService {
   }
 
   async signIn(email: string, password: string): Promise<Session & { token: string }> {
-    checkEmail(email);
+    checkAddress(email);
     const row = (
       await this.db.query<AccountRow>(
         'select uid, email, password, roles from accounts where email_key = $1',
@@ -256,9 +269,105 @@ export class AccountService {
   /** Ends every session of an account. */
   async endSessions(uid: string): Promise<void> {
     await this.db.query('delete from sessions where uid = $1', [uid]);
+    await this.sessionsGone();
+  }
+
+  private async sessionsGone(): Promise<void> {
     this.options.sessionsEnded?.();
     // Other processes on the same database check theirs.
     await this.db.query(`select pg_notify('${SESSIONS_CHANNEL}', '')`);
+  }
+
+  /**
+   * A reset link for the account of this address, or null: no such account, or it was sent
+   * its share of links this hour already. The caller answers the same either way.
+   */
+  async requestPasswordReset(email: string): Promise<PasswordReset | null> {
+    checkAddress(email);
+    const token = randomBytes(32).toString('base64url');
+    const perHour = Math.trunc(this.options.resetsPerHour ?? 3);
+    return this.db.transaction(async (q) => {
+      // The account's row lock makes parallel requests count one after another.
+      const row = (
+        await q.query<{ uid: string; email: string }>(
+          'select uid, email from accounts where email_key = $1 for update',
+          [email.toLowerCase()],
+        )
+      ).at(0);
+      if (!row) return null;
+      const inserted = await q.query(
+        `insert into password_resets (token_hash, uid, expires_at)
+         select $1, $2, now() + make_interval(mins => ${PASSWORD_RESET_MINUTES})
+         where (select count(*) from password_resets
+                where uid = $2 and created_at > now() - interval '1 hour') < ${perHour}
+         returning uid`,
+        [tokenHash(token), row.uid],
+      );
+      return inserted.length > 0 ? { email: row.email, token } : null;
+    });
+  }
+
+  /**
+   * Sets a new password with a reset link's token, which is then spent, as are the account's
+   * other links; every session of the account ends (whoever has the old password is out).
+   */
+  async resetPassword(token: string, password: string): Promise<void> {
+    checkNewPassword(password);
+    const hash = await hashPassword(password, this.options.scryptLogN);
+    const uid = await this.db.transaction(async (q) => {
+      const row = (
+        await q.query<{ uid: string }>(
+          `update password_resets set used_at = now()
+           where token_hash = $1 and used_at is null and expires_at > now() returning uid`,
+          [typeof token === 'string' ? tokenHash(token) : ''],
+        )
+      ).at(0);
+      if (!row) return null;
+      await q.query('update accounts set password = $2 where uid = $1', [row.uid, hash]);
+      await q.query(
+        'update password_resets set used_at = now() where uid = $1 and used_at is null',
+        [row.uid],
+      );
+      await q.query('delete from sessions where uid = $1', [row.uid]);
+      return row.uid;
+    });
+    if (uid === null) throw authFailure('auth/invalid-action-code');
+    await this.sessionsGone();
+  }
+
+  /**
+   * The signed-in account's password, changed on its current one; its other sessions end and
+   * this one (`sid`) stays.
+   */
+  async changePassword(sid: string, current: string, password: string): Promise<void> {
+    const row = (
+      await this.db.query<{ uid: string; password: string }>(
+        `select a.uid, a.password from sessions s join accounts a on a.uid = s.uid
+         where s.sid = $1 and ${this.alive('s')}`,
+        [sid],
+      )
+    ).at(0);
+    if (!row) throw authFailure('auth/invalid-credential');
+    if (!(await verifyPassword(typeof current === 'string' ? current : '', row.password))) {
+      throw authFailure('auth/invalid-credential');
+    }
+    checkNewPassword(password);
+    const hash = await hashPassword(password, this.options.scryptLogN);
+    await this.db.transaction(async (q) => {
+      // Only if the password is still the one checked: two changes at once, one wins.
+      const done = await q.query(
+        'update accounts set password = $3 where uid = $1 and password = $2 returning uid',
+        [row.uid, row.password, hash],
+      );
+      if (done.length === 0) throw authFailure('auth/invalid-credential');
+      await q.query('delete from sessions where uid = $1 and sid <> $2', [row.uid, sid]);
+      // Links asked for before are worth nothing once the owner chose a new password.
+      await q.query(
+        'update password_resets set used_at = now() where uid = $1 and used_at is null',
+        [row.uid],
+      );
+    });
+    await this.sessionsGone();
   }
 
   /** Ends one session, one this process opened but never handed out. */
@@ -277,12 +386,13 @@ export class AccountService {
     return new Map(rows.map((r) => [r.sid, accountOf(r)]));
   }
 
-  /** Removes expired sessions. */
+  /** Removes expired sessions, and reset links past counting. */
   async prune(): Promise<void> {
     await this.db.query(
       `delete from sessions where last_used_at <= now() - make_interval(mins => ${this.idle})
        or created_at <= now() - make_interval(mins => ${this.max})`,
     );
+    await this.db.query(`delete from password_resets where created_at <= now() - interval '1 day'`);
   }
 
   private async openSession(uid: string): Promise<{ token: string; sid: string }> {

@@ -69,6 +69,34 @@ export class MailSender {
     });
   }
 
+  /** The link that sets a new password: nothing else of the account goes in the message. */
+  async sendPasswordReset(to: string, token: string, minutes: number): Promise<void> {
+    const link = this.link(`/restablecer?token=${encodeURIComponent(token)}`);
+    await this.transport.sendMail({
+      from: this.settings.mailFrom,
+      to,
+      subject: 'Restablecer tu contraseña · Velkari',
+      text: [
+        'Hola:',
+        '',
+        'Alguien (esperamos que tú) ha pedido una contraseña nueva para tu cuenta de Velkari.',
+        `Elígela en este enlace, que sirve una sola vez durante ${minutes} minutos:`,
+        '',
+        link,
+        '',
+        'Si no lo pediste tú, no hagas nada: tu contraseña sigue siendo la misma.',
+      ].join('\n'),
+      html: [
+        '<p>Hola:</p>',
+        '<p>Alguien (esperamos que tú) ha pedido una contraseña nueva para tu cuenta de Velkari.',
+        `Elígela en este enlace, que sirve una sola vez durante ${minutes} minutos:</p>`,
+        `<p><a href="${escapeHtml(link)}">Elegir una contraseña nueva</a></p>`,
+        '<p style="color:#666;font-size:12px">Si no lo pediste tú, no hagas nada: tu contraseña',
+        'sigue siendo la misma.</p>',
+      ].join('\n'),
+    });
+  }
+
   close(): void {
     this.transport.close();
   }

@@ -90,6 +90,22 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     name: 'notice outbox and push subscriptions',
     sql: NOTICES_SQL,
   },
+  {
+    version: 7,
+    name: 'password-reset links',
+    // Only a hash of each link's token is kept. Used links stay a day, so that the number asked
+    // for per account can be counted.
+    sql: `
+      create table password_resets (
+        token_hash text primary key,
+        uid text not null references accounts (uid) on delete cascade,
+        created_at timestamptz not null default now(),
+        expires_at timestamptz not null,
+        used_at timestamptz
+      );
+      create index password_resets_uid on password_resets (uid, created_at);
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<number[]> {

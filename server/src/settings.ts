@@ -45,6 +45,10 @@ export interface Settings {
   sessionMaxMinutes: number;
   /** New accounts per hour from one address. */
   signUpsPerHour: number;
+  /** Password-reset requests per hour from one address. */
+  resetRequestsPerHour: number;
+  /** Password-reset links one account is sent per hour, whoever asks. */
+  resetsPerAccountHour: number;
   /** The session cookie only over https (on by default in production). */
   secureCookie: boolean;
   /** Follows one connection may hold at once. */
@@ -159,6 +163,8 @@ export function readSettings(env: Env = process.env): Settings {
     sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60, 1),
     sessionMaxMinutes: int(env, 'SESSION_MAX_MINUTES', 180 * 24 * 60, 1),
     signUpsPerHour: int(env, 'SIGNUPS_PER_HOUR', 20, 1),
+    resetRequestsPerHour: int(env, 'RESET_REQUESTS_PER_HOUR', 10, 1),
+    resetsPerAccountHour: int(env, 'RESETS_PER_ACCOUNT_HOUR', 3, 1),
     secureCookie: flag(env, 'SECURE_COOKIE', production),
     maxFollowsPerConnection: int(env, 'MAX_FOLLOWS_PER_SOCKET', 200, 1),
     maxSocketsPerAccount: int(env, 'MAX_SOCKETS_PER_ACCOUNT', 30, 0),

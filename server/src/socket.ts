@@ -11,7 +11,14 @@ import {
 } from '../../src/shared/protocol';
 import { compileQuery } from '../../src/shared/query';
 import { prepareWrite } from '../../src/shared/write-rule';
-import type { Account, AccountService, SignInAttempt, SignInThrottle } from './accounts';
+import {
+  type Account,
+  type AccountService,
+  type SignInAttempt,
+  type SignInThrottle,
+  authFailure,
+  checkAddress,
+} from './accounts';
 import type { KnownDevices } from './devices';
 import { isConnectionFailure } from './db';
 import type { DocumentService } from './documents';
@@ -32,6 +39,10 @@ export interface SocketServices {
   rules: AccessRules;
   authLimiter: AttemptLimiter;
   signUpLimiter: AttemptLimiter;
+  /** Password-reset requests per address. */
+  resetLimiter: AttemptLimiter;
+  /** Mails a reset link if the address has an account (plugins/sessions.ts); never rejects. */
+  sendPasswordReset(email: string): Promise<void>;
   throttle: SignInThrottle;
   devices: KnownDevices;
   log: FastifyBaseLogger;
@@ -81,6 +92,8 @@ function textOf(data: RawData): string {
 
 /** What the client is told of its account: no more than the app's account state. */
 export const publicAccount = (a: Account) => ({ uid: a.uid, email: a.email, roles: a.roles });
+
+const notSignedIn = () => authFailure('auth/invalid-credential');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
@@ -325,6 +338,57 @@ export class Connection implements Caller {
         const token = m.token ?? this.token ?? this.cookieToken;
         if (token) await accounts.signOut(token);
         this.reauthorise(null);
+        this.reply(m.id);
+        return;
+      }
+      case 'signOutEverywhere': {
+        // Every session of the account, this one too; each of its connections hears it.
+        if (this.account === null) throw notSignedIn();
+        await accounts.endSessions(this.account.uid);
+        this.reauthorise(null);
+        this.reply(m.id);
+        return;
+      }
+      case 'requestPasswordReset': {
+        if (!this.services.resetLimiter.allow(this.address)) {
+          throw new AuthError(
+            'auth/too-many-requests',
+            'Too many password resets asked for from this address; try again later.',
+          );
+        }
+        checkAddress(m.email);
+        // Answered before the account is even looked up: alike, and as soon, for any address.
+        this.reply(m.id);
+        void this.services.sendPasswordReset(m.email);
+        return;
+      }
+      case 'resetPassword': {
+        await accounts.resetPassword(m.token, m.password);
+        this.reply(m.id);
+        return;
+      }
+      case 'changePassword': {
+        if (this.account === null || this.sid === undefined) throw notSignedIn();
+        // Guesses of the current password on a stolen session are spaced like sign-ins.
+        const { throttle } = this.services;
+        const attempt: SignInAttempt = { email: this.account.email, address: this.address };
+        const wait = throttle.admit(attempt);
+        if (wait === null) {
+          throw new AuthError(
+            'auth/too-many-requests',
+            'Too many attempts on this account; try again later.',
+          );
+        }
+        if (wait > 0) await sleep(wait);
+        try {
+          await accounts.changePassword(this.sid, m.password, m.newPassword);
+        } catch (err) {
+          if (err instanceof AuthError && err.code === 'auth/invalid-credential') {
+            throttle.failed(attempt);
+          } else throttle.settled(attempt);
+          throw err;
+        }
+        throttle.succeeded(attempt);
         this.reply(m.id);
         return;
       }

@@ -13,7 +13,10 @@ export type AuthErrorCode =
   | 'auth/invalid-email'
   | 'auth/weak-password'
   | 'auth/invalid-credential'
-  | 'auth/network-request-failed';
+  | 'auth/network-request-failed'
+  /** A password-reset link that expired, was used, or never existed. */
+  | 'auth/invalid-action-code'
+  | 'auth/too-many-requests';
 
 export class AuthError extends Error {
   constructor(
@@ -35,7 +38,17 @@ export const AUTH_MESSAGES: Readonly<Record<AuthErrorCode, string>> = {
     'The supplied auth credential is incorrect, malformed or has expired. (auth/invalid-credential).',
   'auth/network-request-failed':
     'A network error (such as timeout, interrupted connection or unreachable host) has occurred. (auth/network-request-failed).',
+  'auth/invalid-action-code':
+    'The action code is invalid. This can happen if the code is malformed, expired, or has already been used. (auth/invalid-action-code).',
+  'auth/too-many-requests':
+    'We have blocked all requests from this device due to unusual activity. Try again later. (auth/too-many-requests).',
 };
 
 export const AUTH_EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const AUTH_MIN_PASSWORD = 6;
+
+/** A password-reset link lives this long, and serves once. */
+export const PASSWORD_RESET_MINUTES = 30;
+
+/** What the login screen says after a reset was asked for, whether or not the address has an account. */
+export const PASSWORD_RESET_ANSWER = 'Si existe una cuenta con ese correo, te enviamos un enlace.';

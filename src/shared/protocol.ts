@@ -33,6 +33,22 @@ export const clientMessageSchema = v.variant('op', [
     password: text(1024),
   }),
   v.object({ op: v.literal('signOut'), id: requestId, token: v.optional(text(200)) }),
+  // Account security: a reset link asked for by address (the answer is the same for every
+  // address), the link's token traded for a new password, and a signed-in connection's own.
+  v.object({ op: v.literal('requestPasswordReset'), id: requestId, email: text(320) }),
+  v.object({
+    op: v.literal('resetPassword'),
+    id: requestId,
+    token: text(200),
+    password: text(1024),
+  }),
+  v.object({
+    op: v.literal('changePassword'),
+    id: requestId,
+    password: text(1024),
+    newPassword: text(1024),
+  }),
+  v.object({ op: v.literal('signOutEverywhere'), id: requestId }),
   v.object({ op: v.literal('get'), id: requestId, path: text(1500) }),
   v.object({ op: v.literal('query'), id: requestId, collection: text(1500), query: querySpec }),
   v.object({

@@ -7,7 +7,9 @@ import {
   SignInThrottle,
   type ThrottleOptions,
 } from '../accounts';
+import { PASSWORD_RESET_MINUTES } from '../../../src/shared/auth-contract';
 import { DEVICE_COOKIE, KnownDevices, deviceSecret } from '../devices';
+import { MailSender } from '../mail';
 import type { Settings } from '../settings';
 import { type Connection, publicAccount } from '../socket';
 import { sameOrigin } from './origin';
@@ -25,6 +27,11 @@ declare module 'fastify' {
     connections: Set<Connection>;
     /** Signs out the connections whose sessions ended (done on its own every minute). */
     recheckSessions(): Promise<void>;
+    /**
+     * Mails a reset link to the account of this address, if there is one and it is not over
+     * its share. Never rejects; the caller answers before it runs, alike for every address.
+     */
+    sendPasswordReset(email: string): Promise<void>;
   }
 }
 
@@ -79,7 +86,27 @@ export const sessionsPlugin = fp<{ settings: Settings; throttle?: ThrottleOption
       sessionsEnded: () => void recheckSessions(),
       // The visits plugin comes later; the call comes at a sign-up, when it is there.
       invitationsAccepted: () => setImmediate(() => void app.jobs.tick().catch(() => undefined)),
+      resetsPerHour: settings.resetsPerAccountHour,
     });
+    const mail = settings.smtpUrl ? new MailSender(settings, 15_000) : undefined;
+    // Neither the address nor the token goes to the log; of a failure only its code.
+    const sendPasswordReset = async (email: string): Promise<void> => {
+      try {
+        const reset = await accounts.requestPasswordReset(email);
+        if (!reset) return;
+        if (!mail) {
+          app.log.warn('a password reset was asked for, but without SMTP_URL no e-mail is sent');
+          return;
+        }
+        await mail.sendPasswordReset(reset.email, reset.token, PASSWORD_RESET_MINUTES);
+      } catch (err) {
+        const code = (err as { code?: unknown } | null)?.code;
+        app.log.warn(
+          { code: typeof code === 'string' ? code : undefined },
+          'password reset not sent',
+        );
+      }
+    };
     await db.listen(SESSIONS_CHANNEL, () => void recheckSessions());
     const devices = new KnownDevices(await deviceSecret(db, settings.deviceCookieSecret));
     app
@@ -87,7 +114,8 @@ export const sessionsPlugin = fp<{ settings: Settings; throttle?: ThrottleOption
       .decorate('devices', devices)
       .decorate('throttle', new SignInThrottle(throttle))
       .decorate('connections', connections)
-      .decorate('recheckSessions', recheckSessions);
+      .decorate('recheckSessions', recheckSessions)
+      .decorate('sendPasswordReset', sendPasswordReset);
 
     // Sessions that expired leave their connections; expired rows go.
     const expire = setInterval(() => {
@@ -97,6 +125,7 @@ export const sessionsPlugin = fp<{ settings: Settings; throttle?: ThrottleOption
     expire.unref();
     app.addHook('onClose', (_app, done) => {
       clearInterval(expire);
+      mail?.close();
       done();
     });
 

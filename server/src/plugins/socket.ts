@@ -27,6 +27,8 @@ export const socketPlugin = fp<{ settings: Settings; rules?: AccessRules }>(
           : rulesWith({ visitCutoffMs: settings.visitCutoffHours * 3600_000 })),
       authLimiter: new AttemptLimiter(settings.authPerMinute),
       signUpLimiter: new AttemptLimiter(settings.signUpsPerHour, 3_600_000),
+      resetLimiter: new AttemptLimiter(settings.resetRequestsPerHour, 3_600_000),
+      sendPasswordReset: (email) => app.sendPasswordReset(email),
       throttle: app.throttle,
       devices: app.devices,
       log: app.log,

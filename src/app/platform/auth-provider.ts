@@ -11,10 +11,34 @@ export interface AuthProvider {
   signIn(email: string, password: string): Promise<AuthAccount>;
   signOut(): Promise<void>;
   /**
+   * Asks for a link that sets a new password, mailed to the address if it has an account.
+   * Resolves alike for any well-formed address. A binding that sends no e-mail (the embedded
+   * one) hands the link back instead, to be shown on screen.
+   */
+  sendPasswordResetEmail(email: string): Promise<PasswordResetSent>;
+  /**
+   * Sets a new password with a reset link's token (the link's `token`), which serves once;
+   * every session of the account ends. `auth/invalid-action-code`: expired, used or unknown.
+   */
+  confirmPasswordReset(token: string, newPassword: string): Promise<void>;
+  /**
+   * The signed-in account's new password, given its current one (`auth/invalid-credential`
+   * when wrong); the account's other sessions end, this one stays.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Ends every session of the signed-in account, this device's too. */
+  signOutEverywhere(): Promise<void>;
+  /**
    * The signed-in account, null for nobody. Emits first once the kept session has been
    * restored, replays the current state to each new follower, then every change.
    */
   readonly account$: Observable<AuthAccount | null>;
+}
+
+/** What asking for a reset link gives back: the link itself only where no e-mail is sent. */
+export interface PasswordResetSent {
+  /** The app's own path with the token (`/restablecer?token=…`), to be shown instead of sent. */
+  shownLink?: string;
 }
 
 export const AUTH_PROVIDER = new InjectionToken<AuthProvider>('AuthProvider');

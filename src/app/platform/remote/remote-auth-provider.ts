@@ -5,7 +5,8 @@ import {
   type AuthAccount,
   type AuthErrorCode,
 } from '../../../shared/auth-contract';
-import type { AuthProvider } from '../auth-provider';
+import type { AuthProvider, PasswordResetSent } from '../auth-provider';
+import type { ClientRequest } from '../../../shared/protocol';
 import { type RemoteConnection, RemoteRequestError } from './connection';
 
 // Accounts on the server. The account is kept on the device, so that a reload shows it at once;
@@ -121,6 +122,36 @@ export class RemoteAuthProvider implements AuthProvider {
           .catch(() => undefined),
         this.cookie?.clear().catch(() => undefined),
       ]);
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<PasswordResetSent> {
+    await this.ask({ op: 'requestPasswordReset', email });
+    return {};
+  }
+
+  async confirmPasswordReset(token: string, newPassword: string): Promise<void> {
+    await this.ask({ op: 'resetPassword', token, password: newPassword });
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.ask({ op: 'changePassword', password: currentPassword, newPassword });
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    // Only once the server has ended the sessions: a failure leaves the device signed in, so
+    // that nobody believes the other devices are out when they are not.
+    await this.ask({ op: 'signOutEverywhere' });
+    this.keep(null);
+    this.current.next(null);
+    await this.cookie?.clear().catch(() => undefined);
+  }
+
+  private async ask(body: ClientRequest): Promise<void> {
+    try {
+      await this.connection.request(body);
+    } catch (err) {
+      throw toAuthError(err);
     }
   }
 
