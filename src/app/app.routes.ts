@@ -11,6 +11,17 @@ export const routes: Routes = [
       import('./screens/register/register.module').then((m) => m.RegisterPageModule),
   },
   {
+    path: 'recuperar',
+    loadChildren: () =>
+      import('./screens/recuperar/recuperar.module').then((m) => m.RecuperarPageModule),
+  },
+  {
+    // The link of the password-reset e-mail: `/restablecer?token=…`.
+    path: 'restablecer',
+    loadChildren: () =>
+      import('./screens/restablecer/restablecer.module').then((m) => m.RestablecerPageModule),
+  },
+  {
     path: 'introduccion',
     loadChildren: () =>
       import('./screens/introduccion/introduccion.module').then((m) => m.IntroduccionPageModule),

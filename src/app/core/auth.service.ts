@@ -12,7 +12,7 @@ import {
   switchMap,
   tap,
 } from 'rxjs';
-import { AUTH_PROVIDER, AuthAccount } from '../platform/auth-provider';
+import { AUTH_PROVIDER, AuthAccount, PasswordResetSent } from '../platform/auth-provider';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DebugLogService } from './debug-log.service';
@@ -134,6 +134,25 @@ export class AuthService {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
     await this.provider.signIn(email, password);
+  }
+
+  /** Asks for a reset link; the embedded binding hands it back to be shown (see AuthProvider). */
+  sendPasswordResetEmail(email: string): Promise<PasswordResetSent> {
+    return this.provider.sendPasswordResetEmail(email);
+  }
+
+  confirmPasswordReset(token: string, newPassword: string): Promise<void> {
+    return this.provider.confirmPasswordReset(token, newPassword);
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.provider.changePassword(currentPassword, newPassword);
+  }
+
+  /** Every device of the account signs out, this one too; then "/". Rejects when it could not. */
+  async signOutEverywhere(): Promise<void> {
+    await this.provider.signOutEverywhere();
+    await this.router.navigateByUrl('/');
   }
 
   /** Returns at once; goes to "/" once signed out. A failed sign-out is not reported. */

@@ -326,6 +326,10 @@ describe('records as the stores hand them out', () => {
       createUser: () => Promise.reject(new Error('not here')),
       signIn: () => Promise.reject(new Error('not here')),
       signOut: () => Promise.resolve(),
+      sendPasswordResetEmail: () => Promise.reject(new Error('not here')),
+      confirmPasswordReset: () => Promise.reject(new Error('not here')),
+      changePassword: () => Promise.reject(new Error('not here')),
+      signOutEverywhere: () => Promise.reject(new Error('not here')),
     };
     TestBed.configureTestingModule({
       providers: [

@@ -1,6 +1,17 @@
 import { BehaviorSubject, Observable, filter } from 'rxjs';
-import { AUTH_EMAIL_PATTERN, AUTH_MESSAGES } from '../../../shared/auth-contract';
-import { AuthAccount, AuthError, AuthErrorCode, AuthProvider } from '../auth-provider';
+import {
+  AUTH_EMAIL_PATTERN,
+  AUTH_MESSAGES,
+  AUTH_MIN_PASSWORD,
+  PASSWORD_RESET_MINUTES,
+} from '../../../shared/auth-contract';
+import {
+  AuthAccount,
+  AuthError,
+  AuthErrorCode,
+  AuthProvider,
+  PasswordResetSent,
+} from '../auth-provider';
 import { request } from './idb';
 import { randomId } from '../../../shared/random-id';
 
@@ -30,13 +41,28 @@ interface AccountRow {
   iterations: number;
 }
 
+/** A reset link: only a SHA-256 of its token is kept. */
+interface ResetRow {
+  hash: string;
+  email: string;
+  expiresAt: number;
+  used: boolean;
+}
+
 /** Where accounts and the kept session live. */
 interface AccountTable {
   find(emailKey: string): Promise<AccountRow | undefined>;
   /** false when a row with that address exists already. */
   add(row: AccountRow): Promise<boolean>;
+  /** A new password for an existing row. */
+  replace(row: AccountRow): Promise<void>;
   loadSession(): Promise<AuthAccount | null>;
   saveSession(account: AuthAccount | null): Promise<void>;
+  /** Forgets every kept session of the account (the app's, the console's), or all but this one. */
+  endSessions(uid: string, keepThis: boolean): Promise<void>;
+  addReset(row: ResetRow): Promise<void>;
+  /** Spends the link of this hash if it is still good, with every other of its account. */
+  takeReset(hash: string, now: number): Promise<string | undefined>;
 }
 
 const SALT_BYTES = 16;
@@ -135,6 +161,57 @@ export class EmbeddedAuthProvider implements AuthProvider {
     this.announce(null);
   }
 
+  /** No e-mail leaves the device: the link comes back, to be shown on screen. */
+  async sendPasswordResetEmail(email: string): Promise<PasswordResetSent> {
+    this.checkOnline();
+    checkEmail(email);
+    const row = await this.read(email.toLowerCase());
+    if (!row) return {};
+    const token = toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+    const expiresAt = Date.now() + PASSWORD_RESET_MINUTES * 60_000;
+    const hash = await sha256(token);
+    await this.write(() => this.table.addReset({ hash, email: row.email, expiresAt, used: false }));
+    return { shownLink: `/restablecer?token=${token}` };
+  }
+
+  async confirmPasswordReset(token: string, newPassword: string): Promise<void> {
+    this.checkOnline();
+    checkNewPassword(newPassword);
+    const hash = await sha256(typeof token === 'string' ? token : '');
+    const email = await this.write(() => this.table.takeReset(hash, Date.now()));
+    const row = email === undefined ? undefined : await this.read(email);
+    if (!row) throw fail('auth/invalid-action-code');
+    await this.setPassword(row, newPassword, false);
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    this.checkOnline();
+    const account = this.current.value;
+    const row = account && account !== 'restoring' ? await this.read(account.email) : undefined;
+    if (!row || !(await matches(row, currentPassword))) throw fail('auth/invalid-credential');
+    checkNewPassword(newPassword);
+    await this.setPassword(row, newPassword, true);
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    const account = this.current.value;
+    if (!account || account === 'restoring') throw fail('auth/invalid-credential');
+    await this.write(() => this.table.endSessions(account.uid, false));
+    this.announce(null);
+  }
+
+  private async setPassword(row: AccountRow, password: string, keepThis: boolean): Promise<void> {
+    const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+    const iterations = this.options.iterations;
+    const hash = toBase64(await pbkdf2(password, salt, iterations));
+    await this.write(() => this.table.replace({ ...row, salt: toBase64(salt), hash, iterations }));
+    await this.write(() => this.table.endSessions(row.uid, keepThis));
+    const now = this.current.value;
+    // The other tabs re-read their kept sessions and find them gone.
+    if (!keepThis && now && now !== 'restoring' && now.uid === row.uid) this.announce(null);
+    else this.announce(now === 'restoring' ? null : now);
+  }
+
   private async enter(account: AuthAccount): Promise<AuthAccount> {
     // Kept before it is announced, so that a reload right after still finds the session.
     await this.write(() => this.table.saveSession(account));
@@ -191,6 +268,30 @@ export class EmbeddedAuthProvider implements AuthProvider {
   }
 }
 
+function checkNewPassword(password: unknown): void {
+  if (typeof password !== 'string' || password.length < AUTH_MIN_PASSWORD) {
+    throw fail('auth/weak-password');
+  }
+}
+
+async function matches(row: AccountRow, password: unknown): Promise<boolean> {
+  const computed = await pbkdf2(
+    typeof password === 'string' ? password : '',
+    fromBase64(row.salt),
+    row.iterations,
+  );
+  return sameBytes(computed, fromBase64(row.hash));
+}
+
+async function sha256(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  return toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 function checkEmail(email: string): void {
   // No trimming: an address with a blank before or after is malformed.
   if (typeof email !== 'string' || !AUTH_EMAIL_PATTERN.test(email))
@@ -211,6 +312,11 @@ class MemoryAccountTable implements AccountTable {
     return Promise.resolve(true);
   }
 
+  replace(row: AccountRow): Promise<void> {
+    this.rows.set(row.email, { ...row });
+    return Promise.resolve();
+  }
+
   loadSession(): Promise<AuthAccount | null> {
     return Promise.resolve(null);
   }
@@ -218,10 +324,29 @@ class MemoryAccountTable implements AccountTable {
   async saveSession(): Promise<void> {
     // A memory session ends with the instance.
   }
+
+  async endSessions(): Promise<void> {
+    // Nothing is kept but the instance's own, which the caller announces.
+  }
+
+  private readonly resets = new Map<string, ResetRow>();
+
+  addReset(row: ResetRow): Promise<void> {
+    this.resets.set(row.hash, { ...row });
+    return Promise.resolve();
+  }
+
+  takeReset(hash: string, now: number): Promise<string | undefined> {
+    const row = this.resets.get(hash);
+    if (!row || row.used || row.expiresAt <= now) return Promise.resolve(undefined);
+    for (const r of this.resets.values()) if (r.email === row.email) r.used = true;
+    return Promise.resolve(row.email);
+  }
 }
 
 const ACCOUNTS = 'accounts';
 const SESSION = 'session';
+const RESETS = 'resets';
 const SESSION_KEY = 'current';
 
 class IndexedDbAccountTable implements AccountTable {
@@ -255,6 +380,44 @@ class IndexedDbAccountTable implements AccountTable {
     return row && row.uid === kept.uid ? { uid: row.uid, email: row.email } : null;
   }
 
+  replace(row: AccountRow): Promise<void> {
+    return this.run(ACCOUNTS, 'readwrite', async (tx) => {
+      await request(tx.objectStore(ACCOUNTS).put(row));
+    });
+  }
+
+  endSessions(uid: string, keepThis: boolean): Promise<void> {
+    return this.run(SESSION, 'readwrite', async (tx) => {
+      const store = tx.objectStore(SESSION);
+      const keys = await request(store.getAllKeys());
+      for (const key of keys) {
+        if (keepThis && key === this.sessionKey) continue;
+        const kept = (await request(store.get(key))) as AuthAccount | undefined;
+        if (kept?.uid === uid) await request(store.delete(key));
+      }
+    });
+  }
+
+  addReset(row: ResetRow): Promise<void> {
+    return this.run(RESETS, 'readwrite', async (tx) => {
+      await request(tx.objectStore(RESETS).put(row));
+    });
+  }
+
+  takeReset(hash: string, now: number): Promise<string | undefined> {
+    return this.run(RESETS, 'readwrite', async (tx) => {
+      const store = tx.objectStore(RESETS);
+      const row = (await request(store.get(hash))) as ResetRow | undefined;
+      if (!row || row.used || row.expiresAt <= now) return undefined;
+      for (const r of (await request(store.getAll())) as ResetRow[]) {
+        // Spent, and those too old to matter dropped.
+        if (r.expiresAt <= now) await request(store.delete(r.hash));
+        else if (r.email === row.email) await request(store.put({ ...r, used: true }));
+      }
+      return row.email;
+    });
+  }
+
   saveSession(account: AuthAccount | null): Promise<void> {
     return this.run(SESSION, 'readwrite', async (tx) => {
       const store = tx.objectStore(SESSION);
@@ -283,10 +446,13 @@ class IndexedDbAccountTable implements AccountTable {
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(this.name, 1);
+      // 2: reset links.
+      const req = indexedDB.open(this.name, 2);
       req.onupgradeneeded = () => {
-        req.result.createObjectStore(ACCOUNTS, { keyPath: 'email' });
-        req.result.createObjectStore(SESSION);
+        const have = req.result.objectStoreNames;
+        if (!have.contains(ACCOUNTS)) req.result.createObjectStore(ACCOUNTS, { keyPath: 'email' });
+        if (!have.contains(SESSION)) req.result.createObjectStore(SESSION);
+        if (!have.contains(RESETS)) req.result.createObjectStore(RESETS, { keyPath: 'hash' });
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error(`cannot open ${this.name}`));

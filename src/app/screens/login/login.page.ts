@@ -81,6 +81,9 @@ import { ToastService } from '../../shared/toast.service';
               </ion-button>
             </form>
             <div class="register">
+              <ion-button size="small" fill="clear" routerLink="/recuperar">
+                ¿Olvidaste tu contraseña?
+              </ion-button>
               <ion-button size="small" fill="clear" routerLink="/register">Register</ion-button>
             </div>
           </ion-col>
@@ -97,7 +100,8 @@ import { ToastService } from '../../shared/toast.service';
     }
     .register {
       display: flex;
-      justify-content: flex-end;
+      flex-wrap: wrap;
+      justify-content: space-between;
     }
   `,
 })

@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { OverlayService } from '../shared/overlays';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
+import { SeguridadComponent } from './seguridad/seguridad.component';
 
 addIcons({ person });
 
@@ -31,6 +32,7 @@ addIcons({ person });
     IonCardContent,
     TituloPipe,
     MayusculasPipe,
+    SeguridadComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
