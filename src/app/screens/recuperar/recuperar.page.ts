@@ -105,14 +105,15 @@ export class RecuperarPage {
 
   async onPedir(): Promise<void> {
     if (this.enviando()) return;
+    // What an earlier request answered goes, so that it is not read as this one's answer.
+    this.error.set(null);
+    this.respuesta.set(null);
+    this.enlace.set(null);
     if (this.form.invalid) {
       this.error.set('La dirección de correo electrónico no es válida.');
       return;
     }
     this.enviando.set(true);
-    this.error.set(null);
-    this.respuesta.set(null);
-    this.enlace.set(null);
     try {
       const sent = await this.auth.sendPasswordResetEmail(this.form.getRawValue().email);
       this.respuesta.set(PASSWORD_RESET_ANSWER);
