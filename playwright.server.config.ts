@@ -7,6 +7,9 @@ import base from './playwright.config';
 // suite.
 
 const port = Number(process.env['E2E_SERVER_PORT'] ?? 4320);
+// The mail server the tests start (scripts/smtp-inbox.ts) and the server sends to.
+const smtpPort = Number(process.env['E2E_SMTP_PORT'] ?? port + 1);
+process.env['E2E_SMTP_PORT'] = String(smtpPort);
 // The tests' back office goes to the server's test endpoints (e2e/support/app.ts).
 process.env['E2E_BINDING'] = 'remote';
 const serverLog = process.env['E2E_SERVER_LOG'] ?? 'reports/e2e-server.log';
@@ -49,6 +52,8 @@ export default defineConfig({
       HTTP_PER_MINUTE: '100000',
       LOG_LEVEL: 'info',
       VELKARI_TEST_ENDPOINTS: '1',
+      SMTP_URL: `smtp://127.0.0.1:${smtpPort}?tls=off`,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
     },
   },
 });
