@@ -27,7 +27,7 @@ test('editing the profile shows the new name on the card and keeps the rest', as
 
 test('"Cerrar Sesión" signs out and ends on the visitor tabs', async ({ page }) => {
   await page.getByRole('button', { name: 'Menú del perfil' }).click();
-  await page.getByText('Cerrar Sesión').click();
+  await page.getByText('Cerrar Sesión', { exact: true }).click();
   await expect(page.getByText('Sesion cerrada exitosamente')).toBeVisible();
   await expect(page).toHaveURL(/\/tabs\/dashboard$/);
   await expect(page.getByRole('tab', { name: 'Login' })).toBeVisible();

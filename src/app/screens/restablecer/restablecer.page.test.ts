@@ -25,7 +25,7 @@ async function setup() {
       provideRouter([
         { path: 'recuperar', component: RecuperarPage },
         { path: 'restablecer', component: RestablecerPage },
-        { path: 'login', component: BlankPage },
+        { path: 'tabs/login', component: BlankPage },
       ]),
     ],
   });
@@ -82,7 +82,7 @@ describe('forgotten password screens', () => {
     const reset = await newPassword(harness, url, 'Nueva1234');
     await reset.onGuardar();
     expect(shown).toHaveBeenCalledWith('Contraseña cambiada. Entra con la nueva.', 'success', 4000);
-    await vi.waitFor(() => expect(router.url).toBe('/login'));
+    await vi.waitFor(() => expect(router.url).toBe('/tabs/login'));
     await p.auth.signIn('ana@example.com', 'Nueva1234');
     expect((await firstValueFrom(p.auth.account$))?.email).toBe('ana@example.com');
 

@@ -154,7 +154,7 @@ export class RestablecerPage {
       await this.auth.confirmPasswordReset(this.token, this.form.getRawValue().passwords.clave);
       this.form.reset();
       void this.toast.show('Contraseña cambiada. Entra con la nueva.', 'success', 4000);
-      void this.router.navigateByUrl('/login', { replaceUrl: true });
+      void this.router.navigateByUrl('/tabs/login', { replaceUrl: true });
     } catch (err) {
       this.error.set(mensajeDeCuenta(err));
       this.caducado.set((err as { code?: unknown } | null)?.code === 'auth/invalid-action-code');
