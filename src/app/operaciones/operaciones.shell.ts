@@ -17,6 +17,7 @@ import { contarSinEnfermera } from '../core/operaciones/pedidos';
 import { PedidosService } from '../core/operaciones/pedidos.service';
 import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { ToastService } from '../shared/toast.service';
+import { CampanaComponent } from '../shared/avisos-personal/campana.component';
 
 /**
  * The console's frame: its own sign-in, the refusal for accounts without the operator role, and
@@ -28,6 +29,7 @@ import { ToastService } from '../shared/toast.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AccesoAreaComponent,
+    CampanaComponent,
     RouterLink,
     RouterOutlet,
     IonHeader,
@@ -46,6 +48,7 @@ import { ToastService } from '../shared/toast.service';
         @if (acceso(); as a) {
           @if (a.estado === 'operador') {
             <ion-buttons slot="end">
+              <app-campana-personal [uid]="a.operador.uid" (pulsada)="verNotificaciones()" />
               <span class="quien">{{ a.operador.nombres ?? a.operador.email }}</span>
               <ion-button (click)="salir()">Salir</ion-button>
             </ion-buttons>
@@ -170,6 +173,10 @@ export class OperacionesShell {
   /** The console's own session (see OPERACIONES_AUTH). */
   protected readonly iniciar = (email: string, password: string) =>
     this.operador.signIn(email, password);
+
+  protected verNotificaciones(): void {
+    void this.router.navigateByUrl('/operaciones/notificaciones');
+  }
 
   protected salir(): void {
     void this.operador.signOut();
