@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
@@ -15,28 +14,47 @@ addIcons({ notificationsOutline });
 @Component({
   selector: 'app-campana-personal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, IonBadge],
+  imports: [IonIcon, IonBadge],
   template: `
-    <ion-button
+    <button
+      type="button"
       class="campana"
       [attr.aria-label]="etiqueta()"
       [attr.aria-expanded]="abierta() ?? null"
       (click)="pulsada.emit()"
     >
-      <ion-icon slot="icon-only" name="notifications-outline" aria-hidden="true" />
+      <ion-icon name="notifications-outline" aria-hidden="true" />
       @if (sinLeer(); as n) {
         <ion-badge color="danger" aria-hidden="true">{{ n > 99 ? '99+' : n }}</ion-badge>
       }
-    </ion-button>
+    </button>
   `,
   styles: `
     .campana {
       position: relative;
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 48px;
+      height: 48px;
+      border: none;
+      border-radius: 50%;
+      background: transparent;
+      color: inherit;
+      font-size: 1.5rem;
+      cursor: pointer;
+    }
+    .campana:hover,
+    .campana:focus-visible {
+      background: rgb(255 255 255 / 15%);
+    }
+    .campana:focus-visible {
+      outline: 2px solid currentColor;
     }
     ion-badge {
       position: absolute;
-      top: 2px;
-      right: 0;
+      top: 4px;
+      right: 2px;
       font-size: 0.7rem;
     }
   `,
