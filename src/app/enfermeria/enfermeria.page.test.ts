@@ -407,19 +407,19 @@ describe('EnfermeriaPage: notices', () => {
     campana()!.click();
     await vi.waitFor(() => {
       m.detect();
-      expect(m.el.querySelectorAll('button.aviso')).toHaveLength(1);
+      expect(m.el.querySelectorAll('app-notificaciones-personal .aviso')).toHaveLength(1);
     });
     expect(campana()?.getAttribute('aria-expanded')).toBe('true');
     expect(m.el.querySelector('article.visita')).toBeNull();
 
-    m.el.querySelector<HTMLElement>('button.aviso')!.click();
+    m.el.querySelector<HTMLElement>('app-notificaciones-personal .aviso')!.click();
     await vi.waitFor(() => {
       m.detect();
       expect(card('v1')?.classList.contains('resaltada')).toBe(true);
       expect(document.activeElement).toBe(card('v1'));
     });
     await vi.waitFor(() => expect(router.url).toBe('/enfermeria?visita=v1'));
-    expect(m.el.querySelector('button.aviso')).toBeNull();
+    expect(m.el.querySelector('app-notificaciones-personal .aviso')).toBeNull();
     await vi.waitFor(async () =>
       expect((await m.p.store.get<{ leida: boolean }>('notificaciones/n1'))?.leida).toBe(true),
     );
@@ -429,9 +429,9 @@ describe('EnfermeriaPage: notices', () => {
     campana()!.click();
     await vi.waitFor(() => {
       m.detect();
-      expect(m.el.querySelectorAll('button.aviso')).toHaveLength(1);
+      expect(m.el.querySelectorAll('app-notificaciones-personal .aviso')).toHaveLength(1);
     });
-    m.el.querySelector<HTMLElement>('button.aviso')!.click();
+    m.el.querySelector<HTMLElement>('app-notificaciones-personal .aviso')!.click();
     await vi.waitFor(() => {
       m.detect();
       expect(document.activeElement).toBe(card('v1'));

@@ -114,10 +114,10 @@ describe('the console bell', () => {
 
     campana(el)!.click();
     await vi.waitFor(() => expect(router.url).toBe('/operaciones/notificaciones'));
-    await vi.waitFor(() => expect(el.querySelectorAll('button.aviso')).toHaveLength(1));
+    await vi.waitFor(() => expect(el.querySelectorAll('.aviso')).toHaveLength(1));
     expect(texto(el.querySelector('app-notificaciones-personal h1'))).toBe('Notificaciones');
 
-    el.querySelector<HTMLElement>('button.aviso')!.click();
+    el.querySelector<HTMLElement>('.aviso')!.click();
     await vi.waitFor(() => expect(router.url).toBe('/operaciones/pedidos?pedido=h1'));
     await vi.waitFor(() => expect(elegido(el)).toBe('Rosa Gómez'));
     expect(el.querySelector('app-pedido-detalle')).not.toBeNull();

@@ -66,7 +66,7 @@ async function montar(...avisos: Notificacion[]) {
 
 const texto = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
 const campana = (el: HTMLElement) => el.querySelector<HTMLElement>('button.campana')!;
-const filas = (el: HTMLElement) => [...el.querySelectorAll<HTMLButtonElement>('button.aviso')];
+const filas = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.aviso')];
 const leida = async (id: string) =>
   (await p.store.get<Notificacion>(`notificaciones/${id}`))?.leida;
 
@@ -115,6 +115,11 @@ describe('the staff bell and notices list', () => {
       'Sin leer: Pedido nuevo medio',
       'Chat sin responder',
     ]);
+    expect(filas(el).map((a) => a.getAttribute('href'))).toEqual([
+      '/operaciones/pedidos?pedido=nuevo',
+      '/operaciones/pedidos?pedido=medio',
+      '/operaciones/chats?chat=u1_5',
+    ]);
 
     filas(el)[1].click();
     await vi.waitFor(() => expect(router.url).toBe('/operaciones/pedidos?pedido=medio'));
@@ -132,6 +137,7 @@ describe('the staff bell and notices list', () => {
     const { el, host, router } = await montar(aviso('fuera', { ruta: 'https://ejemplo.test/x' }));
     const log = TestBed.inject(DebugLogService);
     await vi.waitFor(() => expect(filas(el)).toHaveLength(1));
+    expect(filas(el)[0].getAttribute('href')).toBeNull();
     filas(el)[0].click();
     await vi.waitFor(async () => expect(await leida('fuera')).toBe(true));
     expect(router.url).toBe('/');
@@ -155,7 +161,7 @@ describe('the staff bell and notices list', () => {
       expect(await leida('b')).toBe(true);
     });
     await vi.waitFor(() => expect(todas()).toBeUndefined());
-    expect(el.querySelectorAll('button.aviso.nueva')).toHaveLength(0);
+    expect(el.querySelectorAll('.aviso.nueva')).toHaveLength(0);
 
     // Another account signed in here: its own (empty) list, not the last one's.
     host.uid.set('nadie');

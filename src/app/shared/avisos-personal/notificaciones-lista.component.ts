@@ -7,6 +7,7 @@ import {
   output,
   signal,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,7 +29,7 @@ type Estado = { lista: Notificacion[] } | { error: true };
 @Component({
   selector: 'app-notificaciones-personal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FechaPipe, IonButton, IonSpinner],
+  imports: [FechaPipe, NgTemplateOutlet, IonButton, IonSpinner],
   template: `
     <div class="cabecera">
       @if (nivel() === 1) {
@@ -52,22 +53,37 @@ type Estado = { lista: Notificacion[] } | { error: true };
       <ul [attr.aria-labelledby]="idTitulo">
         @for (n of lista(); track n.id) {
           <li>
-            <button type="button" class="aviso" [class.nueva]="!n.leida" (click)="abrir(n)">
-              <span class="titulo">
-                @if (!n.leida) {
-                  <span class="punto" aria-hidden="true"></span>
-                  <span class="oculto">Sin leer: </span>
-                }
-                {{ n.titulo }}
-              </span>
-              <span class="texto">{{ n.texto }}</span>
-              <span class="cuando"
-                >{{ n.createAt | fecha: 'mediumDate' }}, {{ n.createAt | fecha: 'shortTime' }}</span
+            <!-- A link, so that it opens in a new tab too; one that is not ours only marks read. -->
+            @if (enlace(n); as href) {
+              <a
+                class="aviso"
+                [class.nueva]="!n.leida"
+                [attr.href]="href"
+                (click)="abrir(n, $event)"
               >
-            </button>
+                <ng-container *ngTemplateOutlet="contenido; context: { $implicit: n }" />
+              </a>
+            } @else {
+              <button type="button" class="aviso" [class.nueva]="!n.leida" (click)="abrir(n)">
+                <ng-container *ngTemplateOutlet="contenido; context: { $implicit: n }" />
+              </button>
+            }
           </li>
         }
       </ul>
+      <ng-template #contenido let-n>
+        <span class="titulo">
+          @if (!n.leida) {
+            <span class="punto" aria-hidden="true"></span>
+            <span class="oculto">Sin leer: </span>
+          }
+          {{ n.titulo }}
+        </span>
+        <span class="texto">{{ n.texto }}</span>
+        <span class="cuando"
+          >{{ n.createAt | fecha: 'mediumDate' }}, {{ n.createAt | fecha: 'shortTime' }}</span
+        >
+      </ng-template>
     }
   `,
   styles: `
@@ -103,7 +119,9 @@ type Estado = { lista: Notificacion[] } | { error: true };
       color: inherit;
       font: inherit;
       text-align: left;
+      text-decoration: none;
       cursor: pointer;
+      box-sizing: border-box;
     }
     .aviso:hover,
     .aviso:focus-visible {
@@ -184,7 +202,11 @@ export class NotificacionesListaComponent {
   protected readonly sinLeer = computed(() => this.lista().filter((n) => !n.leida));
   protected readonly marcando = signal(false);
 
-  protected abrir(n: Notificacion): void {
+  protected enlace(n: Notificacion): string | null {
+    return rutaInterna(n.ruta);
+  }
+
+  protected abrir(n: Notificacion, ev?: MouseEvent): void {
     if (!n.leida) {
       this.svc.marcarLeida(n.id).catch((err: unknown) => {
         this.log.error('Error notificaciones (leída): ', n.id, err);
@@ -195,6 +217,9 @@ export class NotificacionesListaComponent {
       this.log.error('Notificación con una ruta que no es de la app: ', n.id);
       return;
     }
+    // A new tab or window is the browser's to open.
+    if (ev && (ev.button !== 0 || ev.ctrlKey || ev.metaKey || ev.shiftKey || ev.altKey)) return;
+    ev?.preventDefault();
     void this.router.navigateByUrl(ruta).catch((err: unknown) => {
       this.log.error('Error notificaciones (ruta): ', n.id, err);
     });
