@@ -1,0 +1,65 @@
+import { randomUUID } from 'node:crypto';
+import { backOffice, expect, test } from '../support/app';
+import { consoleAt, submitOrder } from '../support/visits';
+
+// The operator's desk hears of an order the moment a family submits it: the bell's count rises
+// on the open console, with no reload, and its notice opens that order.
+
+// Two browsers at once.
+test.setTimeout(60_000);
+
+const DAY = 24 * 3600_000;
+
+test('an order submitted by a family rings the console bell live; its notice opens the order', async ({
+  page,
+  browser,
+}) => {
+  const consola = await consoleAt(browser);
+  const desk = consola.page;
+  const bell = desk.locator('app-operaciones button.campana');
+  const sinLeer = async () =>
+    Number(/(\d+) sin leer/.exec((await bell.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
+  await expect(bell).toHaveAttribute('aria-label', /^Notificaciones/);
+  const antes = await sinLeer();
+  // Gone if the console reloads.
+  await desk.evaluate(() => ((window as unknown as { marca: string }).marca = 'sin recargar'));
+
+  const apellido = `notices${randomUUID().slice(0, 6).replace(/\d/g, 'x')}`;
+  const { family, patient } = await submitOrder(
+    page,
+    { fecha: Math.ceil((Date.now() + 3 * DAY) / 60_000) * 60_000, repetir: false },
+    apellido,
+  );
+  const [pedido] = await (
+    await backOffice(page)
+  ).query('historiasMedicas', [['usuario.uid', family.uid]]);
+  const ruta = `/operaciones/pedidos?pedido=${String(pedido?.['id'])}`;
+
+  // Other families order meanwhile: at least this one more.
+  await expect.poll(sinLeer, { timeout: 15_000 }).toBeGreaterThan(antes);
+  expect(await desk.evaluate(() => (window as unknown as { marca?: string }).marca)).toBe(
+    'sin recargar',
+  );
+
+  await bell.click();
+  await expect(desk).toHaveURL(/\/operaciones\/notificaciones$/);
+  const aviso = desk.locator(`app-notificaciones-personal a.aviso[href="${ruta}"]`);
+  await expect(aviso).toContainText('Pedido nuevo');
+  await expect(aviso).toContainText('Sin leer');
+  // No clinical text on the way: not the patient's name.
+  await expect(aviso).not.toContainText(apellido, { ignoreCase: true });
+
+  await aviso.click();
+  await expect(desk).toHaveURL(new RegExp(`${ruta.replace('?', '\\?')}$`));
+  await expect(desk.locator('app-operaciones-pedidos ion-item.pedido.elegido')).toContainText(
+    patient,
+  );
+  await expect(desk.locator('app-pedido-detalle h2').first()).toContainText(patient);
+
+  // Read on the server, so every device of the operator shows it read.
+  await bell.click();
+  await expect(aviso).toBeVisible();
+  await expect(aviso).not.toContainText('Sin leer');
+  await expect(aviso).not.toHaveClass(/nueva/);
+  await consola.context.close();
+});
