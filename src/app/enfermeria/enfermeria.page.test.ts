@@ -21,6 +21,7 @@ import { IndexedDbOfflineCache } from '../platform/offline/offline-cache';
 import { LinkState, OfflineDocumentStore } from '../platform/offline/offline-document-store';
 import type { Visita } from '../../shared/records/visita';
 import { EnfermeriaPage } from './enfermeria.page';
+import { PushEquipoService } from '../shared/avisos-personal/push-equipo.service';
 
 const MARTA = 'marta@velkari.test';
 const PASS = 'secreto123';
@@ -60,6 +61,7 @@ async function montar(conOutbox?: { link: BehaviorSubject<LinkState> }): Promise
       { provide: RELOJ, useValue: () => clock },
       EnfermeraService,
       MisVisitasService,
+      PushEquipoService,
     ],
   });
   const create = vi.spyOn(TestBed.inject(ToastController), 'create');

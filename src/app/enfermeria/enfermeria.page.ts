@@ -34,6 +34,9 @@ import { ToastService } from '../shared/toast.service';
 import { CampanaComponent } from '../shared/avisos-personal/campana.component';
 import { NotificacionesListaComponent } from '../shared/avisos-personal/notificaciones-lista.component';
 import { idValido } from '../shared/avisos-personal/ruta';
+import { PushEquipoComponent } from '../shared/avisos-personal/push-equipo.component';
+import { PushEquipoService } from '../shared/avisos-personal/push-equipo.service';
+import { DebugLogService } from '../core/debug-log.service';
 
 /** How often the screen looks at the clock again (the 2-hour rule, today and the next days). */
 const TICK_MS = 30_000;
@@ -66,6 +69,7 @@ interface Dialogo {
     IonSpinner,
     CampanaComponent,
     NotificacionesListaComponent,
+    PushEquipoComponent,
   ],
   templateUrl: './enfermeria.page.html',
   styleUrl: './enfermeria.page.scss',
@@ -78,6 +82,8 @@ export class EnfermeriaPage {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
+  private readonly push = inject(PushEquipoService);
+  private readonly log = inject(DebugLogService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected boton(a: Accion): string {
@@ -170,8 +176,12 @@ export class EnfermeriaPage {
     this.llevada = null;
   }
 
-  salir(): void {
-    void this.enfermera.signOut();
+  async salir(): Promise<void> {
+    // This phone stops getting her pushes first; a failure does not keep her signed in.
+    await this.push.desactivar().catch((err: unknown) => {
+      this.log.error('Error push (salir): ', err);
+    });
+    await this.enfermera.signOut();
   }
 
   /** A button of a visit: the two that take a text open the dialog first. */

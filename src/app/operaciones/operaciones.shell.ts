@@ -18,6 +18,8 @@ import { PedidosService } from '../core/operaciones/pedidos.service';
 import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { ToastService } from '../shared/toast.service';
 import { CampanaComponent } from '../shared/avisos-personal/campana.component';
+import { PushEquipoService } from '../shared/avisos-personal/push-equipo.service';
+import { DebugLogService } from '../core/debug-log.service';
 
 /**
  * The console's frame: its own sign-in, the refusal for accounts without the operator role, and
@@ -133,6 +135,8 @@ export class OperacionesShell {
   private readonly chatsSvc = inject(ChatsOperadorService);
   private readonly toast = inject(ToastService);
   private readonly router = inject(Router);
+  private readonly push = inject(PushEquipoService);
+  private readonly log = inject(DebugLogService);
 
   /** The section shown, from the address ("/operaciones/chats" gives "chats"). */
   protected readonly seccion = toSignal(
@@ -178,7 +182,11 @@ export class OperacionesShell {
     void this.router.navigateByUrl('/operaciones/notificaciones');
   }
 
-  protected salir(): void {
-    void this.operador.signOut();
+  protected async salir(): Promise<void> {
+    // This computer stops getting the account's pushes first; a failure does not keep her in.
+    await this.push.desactivar().catch((err: unknown) => {
+      this.log.error('Error push (salir): ', err);
+    });
+    await this.operador.signOut();
   }
 }

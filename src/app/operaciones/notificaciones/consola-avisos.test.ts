@@ -1,4 +1,8 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { SwPush } from '@angular/service-worker';
+import { BehaviorSubject } from 'rxjs';
+import { BINDING_SETTINGS } from '../../platform/binding-settings';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -16,6 +20,7 @@ import { OperacionesShell } from '../operaciones.shell';
 import { OPERACIONES_STORES } from '../operaciones.providers';
 import { PedidosPage } from '../pedidos/pedidos.page';
 import { NotificacionesPage } from './notificaciones.page';
+import { PUSH_FETCH, PushEquipoService } from '../../shared/avisos-personal/push-equipo.service';
 
 const OPERADOR = 'laura@velkari.test';
 const CHAT = 'fam1_5000';
@@ -24,7 +29,7 @@ let p: TestPlatform;
 let uid: string;
 let toasts: string[];
 
-async function consola(url: string) {
+async function consola(url: string, extra: Provider[] = []) {
   p = createTestPlatform();
   toasts = [];
   TestBed.configureTestingModule({
@@ -49,6 +54,8 @@ async function consola(url: string) {
       { provide: OPERACIONES_AUTH, useValue: p.auth },
       { provide: FUENTE_ROL, useValue: rolPorAjuste([OPERADOR]) },
       ...OPERACIONES_STORES,
+      PushEquipoService,
+      ...extra,
     ],
   });
   for (const [id, apellidos] of [
@@ -208,5 +215,49 @@ describe("the operator's channels", () => {
     await vi.waitFor(() => expect(toasts).toEqual(['No se guardó el aviso. Inténtalo de nuevo.']));
     expect(caja(el, 'Mensajes: Correo electrónico').checked).toBe(false);
     expect(await avisos()).toBeUndefined();
+  });
+});
+
+describe('signing out of the console', () => {
+  it('first has the server forget this computer’s push, then signs out', async () => {
+    const pasos: string[] = [];
+    const sub = new BehaviorSubject<unknown>({ endpoint: 'https://push.example.test/e1' });
+    const sw = {
+      isEnabled: true,
+      subscription: sub,
+      unsubscribe: async () => {
+        pasos.push('baja en el navegador');
+        sub.next(null);
+      },
+    };
+    vi.stubGlobal('Notification', { permission: 'granted' });
+    try {
+      const { el } = await consola('/operaciones/pedidos', [
+        { provide: SwPush, useValue: sw },
+        { provide: BINDING_SETTINGS, useValue: { binding: 'remote' } },
+        {
+          provide: PUSH_FETCH,
+          useValue: async (url: string, init: RequestInit) => {
+            pasos.push(`${init.method} ${new URL(url).pathname} ${init.body as string}`);
+            return new Response(null, { status: 204 });
+          },
+        },
+      ]);
+      p.auth.account$.subscribe((a) => {
+        if (a === null) pasos.push('sin sesión');
+      });
+      const salir = [...el.querySelectorAll<HTMLElement>('app-operaciones ion-button')].find(
+        (b) => texto(b) === 'Salir',
+      );
+      salir!.click();
+      await vi.waitFor(() => expect(pasos.at(-1)).toBe('sin sesión'));
+      expect(pasos).toEqual([
+        'POST /avisos/push/baja {"endpoint":"https://push.example.test/e1"}',
+        'baja en el navegador',
+        'sin sesión',
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { map } from 'rxjs';
 import { OperadorService } from '../../core/operaciones/operador.service';
+import { PushEquipoComponent } from '../../shared/avisos-personal/push-equipo.component';
 import { AvisosOperadorComponent } from './avisos.component';
 import { NotificacionesListaComponent } from '../../shared/avisos-personal/notificaciones-lista.component';
 
@@ -9,13 +10,14 @@ import { NotificacionesListaComponent } from '../../shared/avisos-personal/notif
 @Component({
   selector: 'app-operaciones-notificaciones',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NotificacionesListaComponent, AvisosOperadorComponent],
+  imports: [NotificacionesListaComponent, AvisosOperadorComponent, PushEquipoComponent],
   template: `
     @if (uid(); as uid) {
       <div class="dos">
         <app-notificaciones-personal class="lista" [uid]="uid" [nivel]="1" />
         <section class="avisos" aria-labelledby="avisos-titulo">
           <app-avisos-operador [uid]="uid" />
+          <app-push-equipo />
         </section>
       </div>
     }
