@@ -43,6 +43,10 @@ test('an order submitted by a family rings the console bell live; its notice ope
 
   await bell.click();
   await expect(desk).toHaveURL(/\/operaciones\/notificaciones$/);
+  // Beside the list, this computer's Web Push (through the app's service worker) is offered.
+  await expect(
+    desk.getByRole('button', { name: 'Activar notificaciones en este equipo' }),
+  ).toBeVisible();
   const aviso = desk.locator(`app-notificaciones-personal a.aviso[href="${ruta}"]`);
   await expect(aviso).toContainText('Pedido nuevo');
   await expect(aviso).toContainText('Sin leer');
