@@ -21,6 +21,8 @@ export interface ReceivedMail {
   receivedAt: number;
   /** The reply given to DATA (undefined while held). */
   reply?: number;
+  /** The sender's port, to tell which process sent it. */
+  remotePort?: number;
 }
 
 /** What DATA is answered: 250 accepts, 451 is a transient failure, 550 a permanent one. */
@@ -170,6 +172,7 @@ export class MailService {
         envelope: { from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '', to },
         user: typeof session.user === 'string' ? session.user : undefined,
         receivedAt: Date.now(),
+        remotePort: session.remotePort,
       };
       this.messages.push(mail);
       const behaviour =

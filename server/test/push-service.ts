@@ -43,6 +43,8 @@ export interface PushRequest {
   ttl?: number;
   headers: IncomingMessage['headers'];
   receivedAt: number;
+  /** The sender's port, to tell which process sent it. */
+  remotePort?: number;
 }
 
 interface Subscription {
@@ -239,6 +241,7 @@ export class PushService {
         subscriptionId: '',
         headers: req.headers,
         receivedAt: Date.now(),
+        remotePort: req.socket.remotePort,
         topic: header(req, 'topic'),
         urgency: header(req, 'urgency'),
       };
