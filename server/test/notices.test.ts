@@ -197,6 +197,21 @@ for (const engine of engines) {
         paciente: { nombres: 'Abuela', apellidos: 'Ruiz' },
       };
       await server().documents.write([prepareWrite('historiasMedicas/p1', order, false, 'seed')]);
+      // The catalogue and an open cart, for an order submitted as the app submits it.
+      const servicio = { id: 's1', nombre: 'Inyección', precio: 10, activo: true, turno: 'diurno' };
+      const cart = {
+        id: 'p2',
+        createAt: 2,
+        usuario: { uid: ana.uid, nombres: 'Ana' },
+        servicios: { s1: servicio },
+        activo: false,
+        fechaPrograma: { fecha: Date.now() + 3 * 24 * 3600_000, repetir: false },
+        paciente: { id: 'pa1', nombres: 'Abuela', apellidos: 'Ruiz', direccion: 'Calle Mayor 1' },
+      };
+      await server().documents.write([
+        prepareWrite('servicios/s1', servicio, false, 'seed'),
+        prepareWrite('cars/p2', cart, false, 'seed'),
+      ]);
     });
     afterAll(async () => {
       for (const p of [ana, beto, op]) p?.client.close();
@@ -228,6 +243,21 @@ for (const engine of engines) {
         'Nota de cuidados',
         'Hay una nota de cuidados nueva en tu pedido',
         '/tabs/historia?pedido=p1',
+      ],
+      [
+        'an order submitted',
+        () =>
+          ana.client.store.runTransaction(async (tx) => {
+            const car = (await tx.get<DocData>('cars/p2'))!;
+            const motivo = 'úlcera en el talón';
+            tx.set('historiasMedicas/p2', { ...car, motivo, cita: true });
+            tx.set('cars/p2', { ...car, motivo, activo: true, vaciado: true, estado: 1 });
+          }),
+        () => op,
+        () => opPhone.id,
+        'Pedido nuevo',
+        'Una familia ha enviado un pedido',
+        '/operaciones/pedidos?pedido=p2',
       ],
       [
         "a family's first message in a chat",
