@@ -7,7 +7,7 @@ import base from './playwright.config';
 // suite.
 
 const port = Number(process.env['E2E_SERVER_PORT'] ?? 4320);
-// The mail server the tests start (scripts/smtp-inbox.ts) and the server sends to.
+// The mail server the tests start (e2e/support/smtp-inbox.ts) and the server sends to.
 const smtpPort = Number(process.env['E2E_SMTP_PORT'] ?? port + 1);
 process.env['E2E_SMTP_PORT'] = String(smtpPort);
 // The tests' back office goes to the server's test endpoints (e2e/support/app.ts).

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type SmtpInbox, startSmtpInbox } from '../../scripts/smtp-inbox';
+import { type SmtpInbox, startSmtpInbox } from '../support/smtp-inbox';
 import { createUser, expect, gotoApp, signIn, test } from '../support/app';
 
 // A forgotten password, reset from the e-mail a local mail server receives: the new password

@@ -3,8 +3,8 @@ import { Writable } from 'node:stream';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, type AuthAccount } from '../../src/shared/auth-contract';
-import { type SmtpInbox, startSmtpInbox } from '../../scripts/smtp-inbox';
 import { buildServer } from '../src/app';
+import { MailService } from './mail-service';
 import { accessRules } from '../src/rules';
 import { type Client, connectClient, engines, startCluster, testSettings } from './support';
 
@@ -31,7 +31,7 @@ const signedOut = (c: Client) =>
 for (const engine of engines) {
   describe(`account security on ${engine}`, () => {
     let cluster: Awaited<ReturnType<typeof startCluster>>;
-    let inbox: SmtpInbox;
+    let inbox: MailService;
     const clients: Client[] = [];
     /** A device on the given process (0 or, on PostgreSQL, 1). */
     const device = (server = 0) => {
@@ -41,7 +41,7 @@ for (const engine of engines) {
     };
 
     beforeAll(async () => {
-      inbox = await startSmtpInbox();
+      inbox = await MailService.start();
       cluster = await startCluster(engine, engine === 'postgres' ? 2 : 1, accessRules, {
         smtpUrl: inbox.url,
         publicUrl: PUBLIC_URL,
@@ -66,9 +66,9 @@ for (const engine of engines) {
 
     /** The token of the newest reset link mailed to this address, once it has come. */
     async function mailedToken(email: string, count = 1): Promise<string> {
-      await expect.poll(() => inbox.to(email).length).toBe(count);
-      const mail = inbox.to(email)[count - 1];
-      const link = /https:\/\/\S+/.exec(mail.text)?.[0] ?? '';
+      await expect.poll(() => inbox.acceptedTo(email).length).toBe(count);
+      const mail = inbox.acceptedTo(email)[count - 1];
+      const link = /https:\/\/\S+/.exec(mail.text ?? '')?.[0] ?? '';
       expect(link.startsWith(`${PUBLIC_URL}/restablecer?token=`)).toBe(true);
       return new URL(link).searchParams.get('token') ?? '';
     }
@@ -85,7 +85,7 @@ for (const engine of engines) {
       await device().auth.sendPasswordResetEmail(email);
       const token = await mailedToken(email);
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const mail = inbox.to(email)[0];
+      const mail = inbox.acceptedTo(email)[0];
       expect(mail.subject).toBe('Restablecer tu contraseña · Velkari');
       expect(mail.text).toContain('30 minutos');
       const rows = await db().query<{ token_hash: string; expires: boolean }>(
@@ -166,8 +166,8 @@ for (const engine of engines) {
       await mailedToken(known, 3);
       expect(await c.auth.sendPasswordResetEmail(known)).toEqual({});
       await c.auth.sendPasswordResetEmail(known);
-      // The link of another account's request, asked for after the refused ones, comes through
-      // first: so the refused ones were never sent, rather than not sent yet.
+      // The refused ones found three links this hour: no row, so no mail, ever. Another
+      // account's request after them still gets its link.
       await account('testigo@example.com');
       await c.auth.sendPasswordResetEmail('testigo@example.com');
       await mailedToken('testigo@example.com', 1);
@@ -180,8 +180,8 @@ for (const engine of engines) {
           ),
         )
         .toEqual([{ n: 3 }]);
-      expect(inbox.to(known)).toHaveLength(3);
-      expect(inbox.messages.filter((m) => m.to.includes('nadie@example.com'))).toHaveLength(0);
+      expect(inbox.acceptedTo(known)).toHaveLength(3);
+      expect(inbox.messages.filter((m) => m.envelope.to.includes('nadie@example.com'))).toEqual([]);
       expect(await failureOf(c.auth.sendPasswordResetEmail(' cuota@example.com'))).toBe(
         'auth/invalid-email',
       );

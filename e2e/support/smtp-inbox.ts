@@ -1,8 +1,10 @@
 import { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
-// A mail server on loopback for tests: it takes every message (no TLS, any or no login) and
-// keeps it, decoded enough to read the text a person would read and the links in it.
+// A mail server on loopback for the browser tests, on the port the server is told to send to:
+// it takes every message (no TLS, no login) and keeps it, decoded enough to read the text a
+// person would read and the links in it. (The server's tests have their own, fuller one,
+// server/test/mail-service.ts, which the browser tests' boundaries keep them from importing.)
 
 export interface ReceivedMail {
   to: string[];
