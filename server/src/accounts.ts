@@ -313,13 +313,18 @@ export class AccountService {
    */
   async resetPassword(token: string, password: string): Promise<void> {
     checkNewPassword(password);
+    const key = typeof token === 'string' ? tokenHash(token) : '';
+    const good = `token_hash = $1 and used_at is null and expires_at > now()`;
+    // A made-up token costs no hashing: anybody may send one.
+    const found = await this.db.query(`select 1 from password_resets where ${good}`, [key]);
+    if (found.length === 0) throw authFailure('auth/invalid-action-code');
     const hash = await hashPassword(password, this.options.scryptLogN);
     const uid = await this.db.transaction(async (q) => {
+      // Checked again: a second use of the link may have run during the hashing.
       const row = (
         await q.query<{ uid: string }>(
-          `update password_resets set used_at = now()
-           where token_hash = $1 and used_at is null and expires_at > now() returning uid`,
-          [typeof token === 'string' ? tokenHash(token) : ''],
+          `update password_resets set used_at = now() where ${good} returning uid`,
+          [key],
         )
       ).at(0);
       if (!row) return null;

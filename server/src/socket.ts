@@ -363,6 +363,13 @@ export class Connection implements Caller {
         return;
       }
       case 'resetPassword': {
+        // Guessing tokens is hopeless, but each try is work: limited like sign-ins.
+        if (!this.services.authLimiter.allow(this.address)) {
+          throw new AuthError(
+            'auth/too-many-requests',
+            'Too many attempts from this address; try again later.',
+          );
+        }
         await accounts.resetPassword(m.token, m.password);
         this.reply(m.id);
         return;
