@@ -5,20 +5,32 @@ import {
   OWNED_COLLECTIONS,
   datosExportados,
   exportFileName,
+  planDeBaja,
 } from '../../../shared/account-data';
 import { COLLECTION } from '../../../shared/collections';
 import type { DocData } from '../../../shared/document-contract';
 import type { AccountData, DatosArchivo } from '../account-data';
-import type { AuthProvider } from '../auth-provider';
+import type { AuthAccount, AuthProvider } from '../auth-provider';
 import type { DocumentStore } from '../document-store';
 
-// The demo in the browser: the same file as the server's, built from the local store. The PDF
-// library is loaded only when a PDF is asked for.
+// The demo in the browser: the same file as the server's, built from the local store, and the
+// same removal on it. The PDF library is loaded only when a PDF is asked for.
+
+/** What the demo's account service adds for closing an account. */
+export interface ClosingAuth extends AuthProvider {
+  confirmPassword(password: string): Promise<AuthAccount>;
+  closeAccount(): Promise<void>;
+}
+
+/** What the demo's store adds: a removal in one commit. */
+export interface ErasingStore extends DocumentStore {
+  commitErasure(replace: ReadonlyMap<string, DocData>, remove: readonly string[]): Promise<void>;
+}
 
 export class EmbeddedAccountData implements AccountData {
   constructor(
-    private readonly store: DocumentStore,
-    private readonly auth: AuthProvider,
+    private readonly store: ErasingStore,
+    private readonly auth: ClosingAuth,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -73,8 +85,19 @@ export class EmbeddedAccountData implements AccountData {
     };
   }
 
-  erase(): Promise<void> {
-    // The in-browser store has no removal of documents: the demo cannot remove an account.
-    return Promise.reject(new Error('not available in the demo'));
+  /**
+   * The same removal as the server's, on the local store: the documents in one commit, then the
+   * account (its own database: a failure between the two leaves an empty account, removed by
+   * asking again).
+   */
+  async erase(password: string): Promise<void> {
+    const account = await this.auth.confirmPassword(password);
+    const data = await this.collect();
+    const docs = Object.entries(data.documentos).flatMap(([collection, byId]) =>
+      Object.entries(byId).map(([id, doc]) => ({ collection, id, doc })),
+    );
+    const plan = planDeBaja(account.uid, docs, this.now());
+    await this.store.commitErasure(plan.replace, plan.delete);
+    await this.auth.closeAccount();
   }
 }

@@ -35,6 +35,7 @@ interface AccountTable {
   find(emailKey: string): Promise<AccountRow | undefined>;
   /** false when a row with that address exists already. */
   add(row: AccountRow): Promise<boolean>;
+  remove(emailKey: string): Promise<void>;
   loadSession(): Promise<AuthAccount | null>;
   saveSession(account: AuthAccount | null): Promise<void>;
 }
@@ -115,6 +116,11 @@ export class EmbeddedAuthProvider implements AuthProvider {
   }
 
   async signIn(email: string, password: string): Promise<AuthAccount> {
+    const row = await this.verify(email, password);
+    return this.enter({ uid: row.uid, email: row.email });
+  }
+
+  private async verify(email: string, password: string): Promise<AccountRow> {
     this.checkOnline();
     checkEmail(email);
     const row = await this.read(email.toLowerCase());
@@ -127,12 +133,30 @@ export class EmbeddedAuthProvider implements AuthProvider {
     );
     const expected = row ? fromBase64(row.hash) : new Uint8Array(computed.byteLength);
     if (!sameBytes(computed, expected) || !row) throw fail('auth/invalid-credential');
-    return this.enter({ uid: row.uid, email: row.email });
+    return row;
   }
 
   async signOut(): Promise<void> {
     await this.write(() => this.table.saveSession(null));
     this.announce(null);
+  }
+
+  /** Resolves when `password` is the signed-in account's; `auth/invalid-credential` otherwise. */
+  async confirmPassword(password: string): Promise<AuthAccount> {
+    this.checkOnline();
+    const now = this.current.value;
+    if (now === null || now === 'restoring') throw fail('auth/invalid-credential');
+    const row = await this.verify(now.email, password);
+    if (row.uid !== now.uid) throw fail('auth/invalid-credential');
+    return { ...now };
+  }
+
+  /** Removes the signed-in account (the address can register again) and signs out. */
+  async closeAccount(): Promise<void> {
+    const now = this.current.value;
+    if (now === null || now === 'restoring') return;
+    await this.write(() => this.table.remove(now.email));
+    await this.signOut();
   }
 
   private async enter(account: AuthAccount): Promise<AuthAccount> {
@@ -211,6 +235,11 @@ class MemoryAccountTable implements AccountTable {
     return Promise.resolve(true);
   }
 
+  remove(emailKey: string): Promise<void> {
+    this.rows.delete(emailKey);
+    return Promise.resolve();
+  }
+
   loadSession(): Promise<AuthAccount | null> {
     return Promise.resolve(null);
   }
@@ -243,6 +272,12 @@ class IndexedDbAccountTable implements AccountTable {
       await request(store.add(row));
       return true;
     });
+  }
+
+  remove(emailKey: string): Promise<void> {
+    return this.run(ACCOUNTS, 'readwrite', (tx) =>
+      request(tx.objectStore(ACCOUNTS).delete(emailKey)).then(() => undefined),
+    );
   }
 
   async loadSession(): Promise<AuthAccount | null> {
@@ -337,6 +372,6 @@ function fromBase64(text: string): Uint8Array {
 /** The app's account service, kept in IndexedDB. */
 export function createEmbeddedAuthProvider(
   options: EmbeddedAuthOptions & { dbName: string },
-): AuthProvider {
+): EmbeddedAuthProvider {
   return new EmbeddedAuthProvider(options);
 }

@@ -21,7 +21,7 @@ import { PUSH_MESSAGING } from '../push-messaging';
 import { VISITAS_EN_CLIENTE } from '../visitas-cliente';
 import { preloadFirstDemoSlide } from './demo-preload';
 import { demoSeedingFailed, seedDemoCatalogue } from './demo-seed';
-import { EmbeddedAccountData } from './embedded-account-data';
+import { type ClosingAuth, EmbeddedAccountData, type ErasingStore } from './embedded-account-data';
 import { createEmbeddedAuthProvider } from './embedded-auth-provider';
 import { createEmbeddedDocumentStore } from './embedded-document-store';
 import { documentsDatabaseName } from './indexeddb-document-store';
@@ -63,7 +63,12 @@ export function provideEmbeddedPlatform(): EnvironmentProviders {
     },
     {
       provide: ACCOUNT_DATA,
-      useFactory: () => new EmbeddedAccountData(inject(DOCUMENT_STORE), inject(AUTH_PROVIDER)),
+      // Both made just above by this binding: its own store and account service.
+      useFactory: () =>
+        new EmbeddedAccountData(
+          inject(DOCUMENT_STORE) as ErasingStore,
+          inject(AUTH_PROVIDER) as ClosingAuth,
+        ),
     },
     { provide: DEVICE_INFO, useClass: LazyDeviceInfo },
     { provide: KEY_VALUE_STORE, useClass: LazyKeyValueStore },
