@@ -382,6 +382,11 @@ for (const engine of engines) {
         expect(kept).not.toContain(s);
         expect(log).not.toContain(s);
       }
+      // The planned visit's cancellation reached the operators' outbox.
+      const told = await db.query<{ uid: string }>(
+        `select uid from notices where tipo = 'visita_cancelada_familia'`,
+      );
+      expect(told.map((r) => r.uid)).toContain(op.uid);
       // Beto's untouched.
       for (const [path, doc] of Object.entries(beto.docs))
         expect(after.get(path)).toEqual(bodyBefore.get(path) ?? doc);
