@@ -13,7 +13,7 @@ async function download(page: Page, text: string): Promise<{ name: string; body:
   const started = page.waitForEvent('download');
   await page.getByText(text, { exact: true }).click();
   const file = await started;
-  return { name: file.suggestedFilename(), body: await readFile((await file.path())!) };
+  return { name: file.suggestedFilename(), body: await readFile(await file.path()) };
 }
 
 test('the family downloads its data, then removes its account; the order stays reduced', async ({

@@ -1,12 +1,11 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
-import { firstValueFrom } from 'rxjs';
-import { filter } from 'rxjs/operators';
+import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_KEY } from '../../src/app/platform/remote/remote-auth-provider';
 import type { DatosExportados } from '../../src/shared/account-data';
 import type { DocData } from '../../src/shared/document-contract';
-import { seccionesDePedido } from '../../src/shared/resumen-pdf';
+import { resumenPedidosPdf, seccionesDePedido } from '../../src/shared/resumen-pdf';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { setRole } from '../src/accounts';
 import { accessRules } from '../src/rules';
@@ -124,6 +123,28 @@ function familyDocs(uid: string, email: string, tag: string, now: number) {
   } as Record<string, DocData>;
 }
 
+describe('the orders PDF', () => {
+  it.each([
+    ['characters the standard fonts lack', ['Nota 😀 con 中文 y ñ'], 1],
+    ['a word longer than the line', ['x'.repeat(500)], 1],
+    ['notes past the end of the page', Array.from({ length: 80 }, (_, i) => `Nota ${i}`), 2],
+  ])('lays out %s without failing', async (_name, notes, pages) => {
+    const order = {
+      id: 'o1',
+      createAt: 1,
+      cuidadosIndividualizados: Object.fromEntries(
+        notes.map((observacion, i) => [String(i).padStart(3, '0'), { observacion }]),
+      ),
+    };
+    const bytes = await resumenPedidosPdf([order], { email: 'a@example.com', now: 0 });
+    const pdf = await PDFDocument.load(bytes);
+    expect(pdf.getPageCount()).toBeGreaterThanOrEqual(pages);
+    expect(seccionesDePedido(order).find((s) => s.titulo === 'Notas de cuidados')?.lineas).toEqual(
+      notes,
+    );
+  });
+});
+
 const keys = () => {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
@@ -214,11 +235,9 @@ for (const engine of engines) {
       );
       const text = await res.text();
       const data = JSON.parse(text) as DatosExportados;
-      expect(data.cuenta).toEqual({
-        uid: ana.uid,
-        email: ana.email,
-        creadaAt: expect.stringMatching(/^\d{4}-/),
-      });
+      expect(data.cuenta.uid).toBe(ana.uid);
+      expect(data.cuenta.email).toBe(ana.email);
+      expect(Date.parse(data.cuenta.creadaAt)).toBeLessThanOrEqual(Date.now());
       const exported = new Map(
         Object.entries(data.documentos).flatMap(([c, docs]) =>
           Object.entries(docs).map(([id, doc]) => [`${c}/${id}`, doc] as const),

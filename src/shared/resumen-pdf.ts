@@ -99,8 +99,14 @@ export function seccionesDePedido(h: DocData): { titulo: string; lineas: string[
 class Writer {
   private page!: PDFPage;
   private y = 0;
-  /** A character the font lacks was shown as "?" since this was last cleared. */
-  replaced = false;
+  /** A character the font lacks was shown as "?" since `takeReplaced` was last asked. */
+  private replaced = false;
+
+  takeReplaced(): boolean {
+    const was = this.replaced;
+    this.replaced = false;
+    return was;
+  }
 
   constructor(
     private readonly pdf: PDFDocument,
@@ -205,12 +211,12 @@ export async function resumenPedidosPdf(
     w.newPage();
     w.heading('Resumen de pedido', 16);
     w.paragraph(`Cuenta: ${meta.email} · ${fecha(meta.now, true)}`, 0);
-    w.replaced = false;
+    w.takeReplaced();
     for (const s of seccionesDePedido(h)) {
       w.heading(s.titulo, 12);
       for (const l of s.lineas) w.paragraph(l);
     }
-    if (w.replaced) {
+    if (w.takeReplaced()) {
       w.note(
         'Algún carácter no se puede mostrar en este PDF y aparece como "?"; el archivo JSON guarda el texto exacto.',
       );

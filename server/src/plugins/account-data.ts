@@ -20,7 +20,7 @@ import { SESSION_COOKIE } from './sessions';
 const PasswordBody = v.object({ password: v.pipe(v.string(), v.maxLength(1024)) });
 
 export const accountDataPlugin = fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+  (app, { settings }, done) => {
     const now = () => app.clock.now();
     const sessionOf = async (req: FastifyRequest) => {
       const auth = req.headers.authorization;
@@ -102,6 +102,7 @@ export const accountDataPlugin = fp<{ settings: Settings }>(
           .send();
       },
     );
+    done();
   },
   { name: 'velkari-account-data', dependencies: ['velkari-store', 'velkari-sessions'] },
 );

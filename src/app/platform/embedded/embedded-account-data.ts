@@ -1,5 +1,4 @@
 import { firstValueFrom } from 'rxjs';
-import { filter } from 'rxjs/operators';
 import {
   type FoundDoc,
   OWNED_COLLECTIONS,
@@ -35,7 +34,7 @@ export class EmbeddedAccountData implements AccountData {
   ) {}
 
   private async collect() {
-    const account = await firstValueFrom(this.auth.account$.pipe(filter((a) => a !== undefined)));
+    const account = await firstValueFrom(this.auth.account$);
     if (!account) throw new Error('not signed in');
     const docs: FoundDoc[] = [];
     for (const entry of OWNED_COLLECTIONS) {
