@@ -20,3 +20,19 @@ export interface AccountData {
 }
 
 export const ACCOUNT_DATA = new InjectionToken<AccountData>('AccountData');
+
+/** An `AccountData` whose code loads on first use: none of it is in the first screen's. */
+export function lazyAccountData(load: () => Promise<AccountData>): AccountData {
+  let loaded: Promise<AccountData> | undefined;
+  const get = () => {
+    loaded ??= load();
+    // A failed load is tried again on the next call.
+    loaded.catch(() => (loaded = undefined));
+    return loaded;
+  };
+  return {
+    exportJson: async () => (await get()).exportJson(),
+    ordersPdf: async () => (await get()).ordersPdf(),
+    erase: async (password) => (await get()).erase(password),
+  };
+}
