@@ -15,6 +15,7 @@ import { storePlugin } from './plugins/store';
 import { testEndpoints } from './plugins/test-endpoints';
 import type { NoticeWorker } from './notice-worker';
 import { noticesPlugin } from './plugins/notices';
+import { accountDataPlugin } from './plugins/account-data';
 import { visitsPlugin } from './plugins/visits';
 import { webPlugin } from './plugins/web';
 import { ServerClock } from './clock';
@@ -89,6 +90,7 @@ export async function buildServer(
   await app.register(socketPlugin, { settings, rules: options.rules });
   await app.register(visitsPlugin, { settings });
   await app.register(noticesPlugin, { settings });
+  await app.register(accountDataPlugin, { settings });
   // Never in production, whatever the setting says (settings.ts refuses it there too).
   if (settings.testEndpoints && !settings.production) {
     await app.register(testEndpoints, { settings });

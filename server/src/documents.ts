@@ -19,6 +19,9 @@ import { type Database, type Queryable, toNumber } from './db';
 // applies the merge rule in JS (the one the embedded engine runs), and stores the result together
 // with its change-log row in the same transaction: concurrent merges from any number of processes
 // never lose each other's keys.
+//
+// The app's contract has no delete. The server alone removes documents (an account's erasure):
+// the row goes and its change-log row carries the body `null`, so followers see it go missing.
 
 export const CHANGES_CHANNEL = 'velkari_changes';
 
@@ -145,9 +148,22 @@ export interface CommittedChange {
   readonly collection: string;
   readonly id: string;
   readonly path: string;
-  readonly doc: DocData;
-  /** The document's JSON as stored. */
+  /** null: the document was removed. */
+  readonly doc: DocData | null;
+  /** The document's JSON as stored (`null` when removed). */
   readonly body: string;
+}
+
+/** The change-log body of a removal. */
+export const REMOVED = 'null';
+
+/** More of a request besides its writes. */
+export interface WriteOptions {
+  /**
+   * Documents the request removes (the server's own requests only: clients cannot). Locked like
+   * its writes; one also written by the request is refused. Such a request commits alone.
+   */
+  readonly deletes?: readonly string[];
 }
 
 /** A request waiting for its group's commit. */
@@ -155,10 +171,23 @@ interface Pending {
   readonly writes: readonly PreparedWrite[];
   readonly reads: readonly ReadCheck[];
   readonly check?: WriteCheck;
+  readonly deletes: readonly string[];
   readonly paths: readonly string[];
   resolve(changes: CommittedChange[]): void;
   reject(err: unknown): void;
 }
+
+/** A document version to store: `doc` null for a removal. */
+interface StoreRow {
+  readonly p: Pending;
+  readonly collection: string;
+  readonly id: string;
+  readonly path: string;
+  readonly doc: DocData | null;
+  readonly body: string;
+}
+
+const pathOf = (w: PreparedWrite) => ({ collection: w.collection, id: w.id, path: w.path });
 
 /** A document's state within a group: `rev` -1 once an earlier request of the group wrote it. */
 type GroupState = Map<string, { doc: DocData; rev: number }>;
@@ -389,11 +418,16 @@ export class DocumentService {
     writes: readonly PreparedWrite[],
     reads: readonly ReadCheck[] = [],
     check?: WriteCheck,
+    options: WriteOptions = {},
   ): Promise<CommittedChange[]> {
-    const paths = [...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path)])];
+    const deletes = [...new Set(options.deletes ?? [])];
+    for (const path of deletes) parseDocPath(path, `delete ${path}`);
+    const paths = [
+      ...new Set([...writes.map((w) => w.path), ...reads.map((r) => r.path), ...deletes]),
+    ];
     if (paths.length === 0) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, reads, check, paths, resolve, reject });
+      this.queue.push({ writes, reads, check, deletes, paths, resolve, reject });
       this.pump();
     });
   }
@@ -425,7 +459,8 @@ export class DocumentService {
    * requests beside it do not wait for its commit.
    */
   private nextGroup(): Pending[] {
-    const large = (p: Pending) => p.writes.some((w) => w.sizeBound > LARGE_WRITE);
+    const large = (p: Pending) =>
+      p.deletes.length > 0 || p.writes.some((w) => w.sizeBound > LARGE_WRITE);
     if (large(this.queue[0])) return this.queue.splice(0, 1);
     let n = 1;
     while (n < this.queue.length && n < MAX_GROUP && !large(this.queue[n])) n++;
@@ -522,7 +557,7 @@ export class DocumentService {
       },
     };
     const effects: Effect[] = [];
-    const rows: { p: Pending; write: PreparedWrite; doc: DocData; body: string }[] = [];
+    const rows: StoreRow[] = [];
     for (const p of group) {
       let results;
       try {
@@ -546,6 +581,11 @@ export class DocumentService {
             });
           }
         }
+        if (p.deletes.some((path) => p.writes.some((w) => w.path === path))) {
+          throw new DocumentStoreError('a document both written and removed', {
+            code: 'invalid-argument',
+          });
+        }
         const stamped = [...(result.replace ?? [])].map(([path, doc]) => {
           if (!p.writes.some((w) => w.path === path)) throw new Error(`${path}: not written here`);
           return prepareWrite(path, doc, false, `stamp ${path}`);
@@ -559,27 +599,27 @@ export class DocumentService {
       outcome.set(p, []);
       for (const { write, doc } of results.values()) {
         state.set(write.path, { doc, rev: -1 });
-        rows.push({ p, write, doc, body: JSON.stringify(doc) });
+        rows.push({ p, ...pathOf(write), doc, body: JSON.stringify(doc) });
+      }
+      for (const path of p.deletes) {
+        // Only what exists is removed: a missing document has no change to tell.
+        if (!state.has(path)) continue;
+        state.delete(path);
+        rows.push({ p, ...parseDocPath(path, path), path, doc: null, body: REMOVED });
       }
     }
     if (rows.length === 0) return [];
     // PostgreSQL: inside the group's transaction already. PGlite: a transaction only when a
     // request's effects must land with its documents.
+    const removes = rows.some((r) => r.doc === null);
     const stored =
-      postgres || effects.length === 0
+      postgres || (effects.length === 0 && !removes)
         ? await this.store(q, rows, postgres, effects)
         : await this.db.transaction((tx) => this.store(tx, rows, postgres, effects));
     const changes: CommittedChange[] = [];
     for (const row of stored) {
-      const { p, write, doc, body } = rows[toNumber(row.n) - 1];
-      const change = {
-        seq: toNumber(row.seq),
-        collection: write.collection,
-        id: write.id,
-        path: write.path,
-        doc,
-        body,
-      };
+      const { p, collection, id, path, doc, body } = rows[toNumber(row.n) - 1];
+      const change = { seq: toNumber(row.seq), collection, id, path, doc, body };
       changes.push(change);
       (outcome.get(p) as CommittedChange[]).push(change);
     }
@@ -593,12 +633,12 @@ export class DocumentService {
    */
   private async store(
     q: Queryable,
-    rows: readonly { write: PreparedWrite; body: string }[],
+    rows: readonly StoreRow[],
     postgres: boolean,
     effects: readonly Effect[],
   ): Promise<{ seq: unknown; n: unknown }[]> {
     const stored = await (rows.length === 1
-      ? this.storeOne(q, rows[0].write, rows[0].body, postgres)
+      ? this.storeOne(q, rows[0], rows[0].body, postgres)
       : q.query<{ seq: unknown; n: unknown }>(
           `with u as (select c, i, b, n from unnest($1::text[], $2::text[], $3::text[])
                   with ordinality as u(c, i, b, n)),
@@ -611,12 +651,22 @@ export class DocumentService {
        select seq, n${postgres ? ', pg_notify($4, (select max(seq) from s)::text)' : ''}
        from s order by n`,
           [
-            rows.map((r) => r.write.collection),
-            rows.map((r) => r.write.id),
+            rows.map((r) => r.collection),
+            rows.map((r) => r.id),
             rows.map((r) => r.body),
             ...(postgres ? [CHANGES_CHANNEL] : []),
           ],
         ));
+    // Removed documents were stored as `null` above (their log rows need the same numbering):
+    // the rows go now, in the same transaction.
+    const removed = rows.filter((r) => r.doc === null);
+    if (removed.length > 0) {
+      await q.query(
+        `delete from documents d using unnest($1::text[], $2::text[]) as u(c, i)
+         where d.collection = u.c and d.id = u.i and d.body = 'null'`,
+        [removed.map((r) => r.collection), removed.map((r) => r.id)],
+      );
+    }
     for (const effect of effects) await effect(q);
     return stored;
   }
@@ -627,7 +677,7 @@ export class DocumentService {
    */
   private storeOne(
     q: Queryable,
-    write: PreparedWrite,
+    write: { collection: string; id: string },
     body: string,
     postgres: boolean,
   ): Promise<{ seq: unknown; n: unknown }[]> {

@@ -189,7 +189,7 @@ export class ChangeFeed {
         collection: r.collection,
         id: r.id,
         path: `${r.collection}/${r.id}`,
-        doc: JSON.parse(r.body) as DocData,
+        doc: JSON.parse(r.body) as DocData | null,
         body: r.body,
       });
     }

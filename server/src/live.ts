@@ -89,14 +89,20 @@ function applyChange(g: QueryGroup, c: Change, held: (id: string, add: boolean) 
   const at = rows.findIndex((r) => r[0] === c.id);
   const limit = g.query.limit;
   const boundary = limit !== undefined && rows.length >= limit ? rows.at(-1) : undefined;
-  const matches = matchesWhere(c.doc, g.query);
+  // A removed document matches nothing.
+  const doc = c.doc;
+  const matches = doc !== null && matchesWhere(doc, g.query);
   if (at < 0 && !matches) return true;
   if (at >= 0) rows.splice(at, 1);
-  const row: Row = [c.id, c.doc, c.seq, c.body];
-  const order = rowOrder(g.query);
-  if (!matches || (at >= 0 && boundary && order(row, boundary) > 0)) {
+  if (!matches) {
     if (at >= 0) held(c.id, false);
-    return matches ? false : !(at >= 0 && boundary);
+    return !(at >= 0 && boundary);
+  }
+  const row: Row = [c.id, doc, c.seq, c.body];
+  const order = rowOrder(g.query);
+  if (at >= 0 && boundary && order(row, boundary) > 0) {
+    held(c.id, false);
+    return false;
   }
   // In its place among the others (the rows are in the query's order), not a sort of them all.
   let lo = 0;
@@ -241,11 +247,14 @@ export class LiveQueries {
       if (watch) this.applyDoc(watch, c);
       const concerned = new Set(this.holding.get(c.path));
       const col = this.collections.get(c.collection);
+      const doc = c.doc;
       if (col) {
         for (const g of col.unfiltered) concerned.add(g);
+        // A removal concerns only the results that hold it.
         for (const bucket of col.buckets.values()) {
-          const groups = bucket.table.get(fieldValue(c.doc, bucket.parts));
-          for (const g of groups ?? []) if (matchesWhere(c.doc, g.query)) concerned.add(g);
+          if (doc === null) break;
+          const groups = bucket.table.get(fieldValue(doc, bucket.parts));
+          for (const g of groups ?? []) if (matchesWhere(doc, g.query)) concerned.add(g);
         }
       }
       for (const g of concerned) consider(g, c);
@@ -328,7 +337,7 @@ export class LiveQueries {
       w.json = body;
       w.rev = rev;
       if (w.pending && w.pending.seq > rev) {
-        w.json = w.pending.body;
+        w.json = w.pending.doc === null ? undefined : w.pending.body;
         w.rev = w.pending.seq;
       }
       w.pending = undefined;
@@ -347,7 +356,7 @@ export class LiveQueries {
     }
     if (c.seq <= w.rev) return;
     w.rev = c.seq;
-    w.json = c.body;
+    w.json = c.doc === null ? undefined : c.body;
     for (const l of w.listeners) l.deliver(w.json);
   }
 

@@ -403,7 +403,9 @@ export async function writeNotices(
     `insert into notices (id, uid, tipo, grupo, titulo, texto, ruta, created_at, due_at)
      select i, u, t, g, ti, tx, r, $8, $8
      from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
-       as x(i, u, t, g, ti, tx, r)`,
+       as x(i, u, t, g, ti, tx, r)
+     -- Nobody to tell once the account is gone (its order kept for the company).
+     where exists (select 1 from accounts a where a.uid = x.u)`,
     [
       rows.map(() => newNoticeId()),
       rows.map((r) => r.to as string),

@@ -62,6 +62,15 @@ export const testEndpoints: FastifyPluginCallback<{ settings: Settings }> = (
     );
     return {};
   });
+  // Whether an account of the address exists, and its open sessions (an account's removal).
+  app.post('/test/account', { schema: { body: EmailBody } }, async (req) => {
+    const rows = await db.query<{ uid: string; sessions: unknown }>(
+      `select a.uid, (select count(*) from sessions s where s.uid = a.uid) as sessions
+       from accounts a where a.email_key = lower($1)`,
+      [req.body.email],
+    );
+    return rows[0] ? { uid: rows[0].uid, sessions: Number(rows[0].sessions) } : { uid: null };
+  });
   app.post('/test/grant', { schema: { body: GrantBody } }, async (req) => {
     const account = await setRole(db, req.body.email, req.body.role, true);
     return { uid: account.uid };

@@ -56,6 +56,7 @@ interface AccountTable {
   add(row: AccountRow): Promise<boolean>;
   /** A new password for an existing row. */
   replace(row: AccountRow): Promise<void>;
+  remove(emailKey: string): Promise<void>;
   loadSession(): Promise<AuthAccount | null>;
   saveSession(account: AuthAccount | null): Promise<void>;
   /** Forgets every kept session of the account (the app's, the console's), or all but this one. */
@@ -141,6 +142,11 @@ export class EmbeddedAuthProvider implements AuthProvider {
   }
 
   async signIn(email: string, password: string): Promise<AuthAccount> {
+    const row = await this.verify(email, password);
+    return this.enter({ uid: row.uid, email: row.email });
+  }
+
+  private async verify(email: string, password: string): Promise<AccountRow> {
     this.checkOnline();
     checkEmail(email);
     const row = await this.read(email.toLowerCase());
@@ -153,7 +159,7 @@ export class EmbeddedAuthProvider implements AuthProvider {
     );
     const expected = row ? fromBase64(row.hash) : new Uint8Array(computed.byteLength);
     if (!sameBytes(computed, expected) || !row) throw fail('auth/invalid-credential');
-    return this.enter({ uid: row.uid, email: row.email });
+    return row;
   }
 
   async signOut(): Promise<void> {
@@ -210,6 +216,24 @@ export class EmbeddedAuthProvider implements AuthProvider {
     // The other tabs re-read their kept sessions and find them gone.
     if (!keepThis && now && now !== 'restoring' && now.uid === row.uid) this.announce(null);
     else this.announce(now === 'restoring' ? null : now);
+  }
+
+  /** Resolves when `password` is the signed-in account's; `auth/invalid-credential` otherwise. */
+  async confirmPassword(password: string): Promise<AuthAccount> {
+    this.checkOnline();
+    const now = this.current.value;
+    if (now === null || now === 'restoring') throw fail('auth/invalid-credential');
+    const row = await this.verify(now.email, password);
+    if (row.uid !== now.uid) throw fail('auth/invalid-credential');
+    return { ...now };
+  }
+
+  /** Removes the signed-in account (the address can register again) and signs out. */
+  async closeAccount(): Promise<void> {
+    const now = this.current.value;
+    if (now === null || now === 'restoring') return;
+    await this.write(() => this.table.remove(now.email));
+    await this.signOut();
   }
 
   private async enter(account: AuthAccount): Promise<AuthAccount> {
@@ -317,6 +341,11 @@ class MemoryAccountTable implements AccountTable {
     return Promise.resolve();
   }
 
+  remove(emailKey: string): Promise<void> {
+    this.rows.delete(emailKey);
+    return Promise.resolve();
+  }
+
   loadSession(): Promise<AuthAccount | null> {
     return Promise.resolve(null);
   }
@@ -368,6 +397,12 @@ class IndexedDbAccountTable implements AccountTable {
       await request(store.add(row));
       return true;
     });
+  }
+
+  remove(emailKey: string): Promise<void> {
+    return this.run(ACCOUNTS, 'readwrite', (tx) =>
+      request(tx.objectStore(ACCOUNTS).delete(emailKey)).then(() => undefined),
+    );
   }
 
   async loadSession(): Promise<AuthAccount | null> {
@@ -503,6 +538,6 @@ function fromBase64(text: string): Uint8Array {
 /** The app's account service, kept in IndexedDB. */
 export function createEmbeddedAuthProvider(
   options: EmbeddedAuthOptions & { dbName: string },
-): AuthProvider {
+): EmbeddedAuthProvider {
   return new EmbeddedAuthProvider(options);
 }

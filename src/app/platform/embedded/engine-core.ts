@@ -148,17 +148,20 @@ export class DocumentEngine {
 
   /**
    * Stores a durable write and schedules the deliveries it causes. `data` must be a new object
-   * that nobody else holds or changes from now on; `size` its JSON size, if counted.
+   * that nobody else holds or changes from now on (undefined: the document was removed); `size`
+   * its JSON size, if counted.
    */
-  apply(collection: string, id: string, data: DocData, size?: number): void {
+  apply(collection: string, id: string, data: DocData | undefined, size?: number): void {
     const col = this.collection(collection);
     const prev = col.docs.get(id);
-    col.docs.set(id, data);
+    if (data === undefined && prev === undefined) return;
+    if (data === undefined) col.docs.delete(id);
+    else col.docs.set(id, data);
     if (size !== undefined) col.sizes.set(id, size);
     else col.sizes.delete(id);
     for (const index of col.indexes.values()) {
       const before = prev && fieldValue(prev, index.parts);
-      const after = fieldValue(data, index.parts);
+      const after = data && fieldValue(data, index.parts);
       if (!sameKey(before, after)) {
         index.remove(id, before);
         index.add(id, after);
@@ -166,7 +169,7 @@ export class DocumentEngine {
     }
     for (const b of col.buckets.values()) {
       const before = prev && fieldValue(prev, b.parts);
-      const after = fieldValue(data, b.parts);
+      const after = data && fieldValue(data, b.parts);
       this.markAll(b.table.get(before), id);
       if (!sameKey(before, after)) this.markAll(b.table.get(after), id);
     }

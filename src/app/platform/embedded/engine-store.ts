@@ -28,6 +28,13 @@ export function newDocumentId(): string {
 /** What a transaction read: the document's revision as the binding tells it (opaque here). */
 export type ReadStamp = TransactionRead<unknown>;
 
+/** A document a commit removes. */
+export interface Removal {
+  readonly collection: string;
+  readonly id: string;
+  readonly path: string;
+}
+
 /** A commit found that a document read by the transaction has changed since. */
 export class TransactionConflict extends Error {
   constructor(path: string) {
@@ -91,6 +98,19 @@ export abstract class EngineDocumentStore implements DocumentStore {
     });
   }
 
+  /**
+   * Stores `replace` and removes `remove` in one commit (an account's removal in the demo: the
+   * app's contract has no removal, so only this binding's own code calls it).
+   */
+  async commitErasure(replace: ReadonlyMap<string, DocData>, remove: readonly string[]) {
+    const writes = [...replace].map(([path, doc]) =>
+      prepareWrite(path, doc, false, `erase ${path}`),
+    );
+    const removals = remove.map((path) => ({ ...parseDocPath(path, `remove ${path}`), path }));
+    await this.loading;
+    await this.commitWrites(writes, [], removals);
+  }
+
   async get<T = DocData>(path: string): Promise<T | undefined> {
     const { collection, id } = parseDocPath(path, `get ${String(path)}`);
     await this.loading;
@@ -133,11 +153,12 @@ export abstract class EngineDocumentStore implements DocumentStore {
   /**
    * Lands checked writes together, in order, after checking that every read document still has
    * its stamp (else `TransactionConflict`, nothing written). Resolves once durable and in memory;
-   * followers see the whole set as one change.
+   * followers see the whole set as one change. `removals` go in the same commit.
    */
   protected abstract commitWrites(
     writes: readonly PreparedWrite[],
     reads: readonly ReadStamp[],
+    removals?: readonly Removal[],
   ): Promise<void>;
 
   /** The committed document and the stamp `commitWrites` compares. */

@@ -4,6 +4,7 @@ import {
   EngineDocumentStore,
   PreparedWrite,
   ReadStamp,
+  Removal,
   TransactionConflict,
   applyWrites,
 } from './engine-store';
@@ -22,9 +23,10 @@ const OBJECT_STORE = 'documents';
 // A hint naming more paths than this is not from us.
 const MAX_HINT_PATHS = 100_000;
 
+/** `d` null: the document was removed (the record keeps its revision going up, nothing else). */
 interface StoredRecord {
   r: number;
-  d: DocData;
+  d: DocData | null;
 }
 
 interface ChangeHint {
@@ -42,13 +44,7 @@ function isChangeHint(m: unknown): m is ChangeHint {
 
 function isStoredRecord(v: unknown): v is StoredRecord {
   const r = v as { r?: unknown; d?: unknown } | null;
-  return (
-    typeof r === 'object' &&
-    r !== null &&
-    Number.isInteger(r.r) &&
-    typeof r.d === 'object' &&
-    r.d !== null
-  );
+  return typeof r === 'object' && r !== null && Number.isInteger(r.r) && typeof r.d === 'object';
 }
 
 /** The IndexedDB database that holds the documents of the app's database `dbName`. */
@@ -102,13 +98,14 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
   protected override commitWrites(
     writes: readonly PreparedWrite[],
     reads: readonly ReadStamp[],
+    removals: readonly Removal[] = [],
   ): Promise<void> {
     const queued = this.queued;
-    if (queued === null) return this.writeAll(writes, reads);
+    if (queued === null) return this.writeAll(writes, reads, removals);
     // IndexedDB keeps readwrite transactions in the order they are made; the queue keeps the
     // calls made before the open in their order too.
     return new Promise((resolve, reject) => {
-      queued.push(() => void this.writeAll(writes, reads).then(resolve, reject));
+      queued.push(() => void this.writeAll(writes, reads, removals).then(resolve, reject));
     });
   }
 
@@ -136,7 +133,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
     const record = isStoredRecord(found) ? found : undefined;
     // The committed record, not the memory copy: another tab may have written since.
     if (record) this.accept(collection, id, path, record);
-    return { doc: record?.d, stamp: record?.r ?? 0 };
+    return { doc: record?.d ?? undefined, stamp: record?.r ?? 0 };
   }
 
   private usable(context: string): IDBDatabase {
@@ -146,7 +143,11 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
     return this.db;
   }
 
-  private writeAll(writes: readonly PreparedWrite[], reads: readonly ReadStamp[]): Promise<void> {
+  private writeAll(
+    writes: readonly PreparedWrite[],
+    reads: readonly ReadStamp[],
+    removals: readonly Removal[],
+  ): Promise<void> {
     const context = writes[0]?.context ?? `transaction of ${reads.length} reads`;
     return new Promise<void>((resolve, reject) => {
       let tx: IDBTransaction;
@@ -167,20 +168,28 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
       const paths = new Set<string>();
       for (const r of reads) paths.add(r.path);
       for (const w of writes) paths.add(w.path);
+      for (const r of removals) paths.add(r.path);
       const stored = new Map<string, StoredRecord | undefined>();
       let refusal: unknown;
-      const written: { write: PreparedWrite; record: StoredRecord }[] = [];
+      const written: { write: Removal; record: StoredRecord }[] = [];
       const decide = () => {
         try {
           for (const r of reads) {
             if ((stored.get(r.path)?.r ?? 0) !== r.stamp) throw new TransactionConflict(r.path);
           }
           // The records are this transaction's own copies: merges may change them in place.
-          const changed = applyWrites(writes, (w) => stored.get(w.path)?.d, {});
+          const changed = applyWrites(writes, (w) => stored.get(w.path)?.d ?? undefined, {});
           for (const [path, { write, doc }] of changed) {
             const record = { r: (stored.get(path)?.r ?? 0) + 1, d: doc };
             store.put(record, path);
             written.push({ write, record });
+          }
+          for (const removal of removals) {
+            const before = stored.get(removal.path);
+            if (!before || before.d === null) continue;
+            const record = { r: before.r + 1, d: null };
+            store.put(record, removal.path);
+            written.push({ write: removal, record });
           }
         } catch (err) {
           refusal = err;
@@ -318,7 +327,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
   private accept(collection: string, id: string, path: string, record: StoredRecord): void {
     if ((this.revisions.get(path) ?? 0) >= record.r) return;
     this.revisions.set(path, record.r);
-    this.engine.apply(collection, id, record.d);
+    this.engine.apply(collection, id, record.d ?? undefined);
   }
 
   private becomeUnavailable(reason: string): void {

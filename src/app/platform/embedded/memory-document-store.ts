@@ -3,6 +3,7 @@ import {
   EngineDocumentStore,
   PreparedWrite,
   ReadStamp,
+  Removal,
   TransactionConflict,
   applyWrites,
 } from './engine-store';
@@ -16,6 +17,7 @@ export class MemoryDocumentStore extends EngineDocumentStore {
   protected override commitWrites(
     writes: readonly PreparedWrite[],
     reads: readonly ReadStamp[],
+    removals: readonly Removal[] = [],
   ): Promise<void> {
     const log = new UndoLog();
     try {
@@ -32,6 +34,7 @@ export class MemoryDocumentStore extends EngineDocumentStore {
       for (const { write, doc, size } of changed.values()) {
         this.engine.apply(write.collection, write.id, doc, size);
       }
+      for (const r of removals) this.engine.apply(r.collection, r.id, undefined);
       return Promise.resolve();
     } catch (err) {
       // A refused write in the set leaves every document as it was.

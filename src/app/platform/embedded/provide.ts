@@ -12,6 +12,7 @@ import {
   LazyNativeShell,
   LazyPushMessaging,
 } from '../capacitor/device-lazy';
+import { ACCOUNT_DATA, lazyAccountData } from '../account-data';
 import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
@@ -20,6 +21,7 @@ import { PUSH_MESSAGING } from '../push-messaging';
 import { VISITAS_EN_CLIENTE } from '../visitas-cliente';
 import { preloadFirstDemoSlide } from './demo-preload';
 import { demoSeedingFailed, seedDemoCatalogue } from './demo-seed';
+import type { ClosingAuth, ErasingStore } from './embedded-account-data';
 import { createEmbeddedAuthProvider } from './embedded-auth-provider';
 import { createEmbeddedDocumentStore } from './embedded-document-store';
 import { documentsDatabaseName } from './indexeddb-document-store';
@@ -58,6 +60,17 @@ export function provideEmbeddedPlatform(): EnvironmentProviders {
           iterations: environment.pbkdf2Iterations,
           session,
         })) satisfies SessionAuthProvider,
+    },
+    {
+      provide: ACCOUNT_DATA,
+      useFactory: () => {
+        // Both made just above by this binding: its own store and account service.
+        const store = inject(DOCUMENT_STORE) as ErasingStore;
+        const auth = inject(AUTH_PROVIDER) as ClosingAuth;
+        return lazyAccountData(() =>
+          import('./embedded-account-data').then((m) => new m.EmbeddedAccountData(store, auth)),
+        );
+      },
     },
     { provide: DEVICE_INFO, useClass: LazyDeviceInfo },
     { provide: KEY_VALUE_STORE, useClass: LazyKeyValueStore },

@@ -13,6 +13,7 @@ import {
   LazyNativeShell,
   LazyPushMessaging,
 } from '../capacitor/device-lazy';
+import { ACCOUNT_DATA } from '../account-data';
 import { DEVICE_INFO } from '../device-info';
 import { DOCUMENT_STORE } from '../document-store';
 import { KEY_VALUE_STORE } from '../key-value-store';
@@ -21,6 +22,7 @@ import { WatchedSockets, createOfflineStore } from '../offline/provide';
 import { PUSH_MESSAGING } from '../push-messaging';
 import { RemoteConnection } from './connection';
 import { RemoteAuthProvider, SESSION_KEY, fetchCookieSession } from './remote-auth-provider';
+import { RemoteAccountData } from './remote-account-data';
 import { RemoteDocumentStore } from './remote-document-store';
 
 // Set at build time (angular.json `define`), as for the embedded binding: production output holds
@@ -84,6 +86,10 @@ export function provideRemotePlatform(settings: { serverUrl?: string }): Environ
         const auth = inject(AUTH_PROVIDER);
         return () => auth;
       },
+    },
+    {
+      provide: ACCOUNT_DATA,
+      useFactory: () => new RemoteAccountData(new URL(settings.serverUrl ?? location.href).origin),
     },
     { provide: DEVICE_INFO, useClass: LazyDeviceInfo },
     { provide: KEY_VALUE_STORE, useClass: LazyKeyValueStore },

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { OverlayService } from '../shared/overlays';
+import { DatosCuentaComponent } from './datos-cuenta/datos-cuenta.component';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { SeguridadComponent } from './seguridad/seguridad.component';
 
@@ -33,6 +34,7 @@ addIcons({ person });
     TituloPipe,
     MayusculasPipe,
     SeguridadComponent,
+    DatosCuentaComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
