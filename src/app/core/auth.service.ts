@@ -16,6 +16,7 @@ import { AUTH_PROVIDER, AuthAccount } from '../platform/auth-provider';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DebugLogService } from './debug-log.service';
+import { PushAvisosService } from './push-avisos.service';
 import { RecordCheckService } from './record-check.service';
 import {
   DeviceRecord,
@@ -46,6 +47,7 @@ export class AuthService {
   private readonly log = inject(DebugLogService);
   private readonly checks = inject(RecordCheckService);
   private readonly storeStatus = inject(StoreStatusService);
+  private readonly push = inject(PushAvisosService);
 
   private readonly state = new ReplaySubject<UsuarioState>(1);
   /** The signed-in account as last reported, for the owner check of whole-record writes. */
@@ -136,10 +138,15 @@ export class AuthService {
     await this.provider.signIn(email, password);
   }
 
-  /** Returns at once; goes to "/" once signed out. A failed sign-out is not reported. */
+  /**
+   * Returns at once; goes to "/" once signed out. A failed sign-out is not reported. This
+   * device's push subscription goes first, while the session can still ask the server to drop
+   * it (bounded in time, and its failure does not stop the sign-out).
+   */
   signOut(): void {
-    this.provider
-      .signOut()
+    this.push
+      .antesDeSalir()
+      .then(() => this.provider.signOut())
       .then(() => this.router.navigateByUrl('/'))
       .catch(() => undefined);
   }
@@ -156,6 +163,21 @@ export class AuthService {
   /** Replaces the whole record; the place where a push token kept in the record is written. */
   updateTokem(usuario: Usuario): Promise<void> {
     return this.replaceOwnRecord(usuario);
+  }
+
+  /**
+   * Keeps this device's push token in the signed-in user's record: as `token` (the last device's,
+   * as before) and under the device's uuid in `tokens`, merged, so that the other devices' stay.
+   */
+  async guardarToken(uid: string, deviceUuid: string, token: string): Promise<void> {
+    if (this.account === null || uid !== this.account.uid) {
+      throw new Error('only the signed-in account may write its user record');
+    }
+    await this.store.set(
+      `${COLLECTION.usuarios}/${uid}`,
+      { token, tokens: { [deviceUuid]: token } },
+      { merge: true },
+    );
   }
 
   private async replaceOwnRecord(usuario: Usuario): Promise<void> {
