@@ -38,7 +38,7 @@ import { environment } from '../environments/environment';
 import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
 import { DeviceService } from './core/device.service';
-import { Usuario, isUsuario } from '../shared/records/usuario';
+import { isUsuario } from '../shared/records/usuario';
 import { StoreStatusService } from './core/store-status.service';
 import { StoreStatusBannerComponent } from './screens/shared/store-status-banner.component';
 

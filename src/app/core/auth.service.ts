@@ -144,11 +144,10 @@ export class AuthService {
    * it (bounded in time, and its failure does not stop the sign-out).
    */
   signOut(): void {
-    this.push
-      .antesDeSalir()
-      .then(() => this.provider.signOut())
-      .then(() => this.router.navigateByUrl('/'))
-      .catch(() => undefined);
+    const salir = this.push.disponible()
+      ? this.push.antesDeSalir().then(() => this.provider.signOut())
+      : this.provider.signOut();
+    salir.then(() => this.router.navigateByUrl('/')).catch(() => undefined);
   }
 
   mensajes(text: string): string {

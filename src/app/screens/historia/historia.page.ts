@@ -20,7 +20,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { peopleOutline, personAddOutline, pulseOutline } from 'ionicons/icons';
-import { EMPTY, catchError, filter, first, map, merge, switchMap } from 'rxjs';
+import { EMPTY, catchError, filter, first, map, merge, of, switchMap, timeout } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { estadoVisitaTexto } from '../../core/visita-texto';
@@ -42,6 +42,9 @@ import { CampanaComponent } from '../shared/campana.component';
 addIcons({ peopleOutline, personAddOutline, pulseOutline });
 
 type Segmento = 'historias' | 'pacientes';
+
+/** How long a link waits for its order to arrive among the delivered ones. */
+export const ESPERA_PEDIDO_MS = 5000;
 
 type Entrega =
   { historias: Historia[] } | { pacientes: Paciente[] } | { proximas: ReadonlyMap<string, Visita> };
@@ -143,7 +146,10 @@ export class HistoriaPage {
     this.abrirPedidoDelEnlace();
   }
 
-  /** Opens the linked order's detail once the orders are in; an id not among them opens nothing. */
+  /**
+   * Opens the linked order's detail once it is among the orders; an id that does not come
+   * within a few seconds opens nothing.
+   */
   private abrirPedidoDelEnlace(): void {
     const historias = toObservable(this.historias$);
     toObservable(this.pedido)
@@ -151,8 +157,11 @@ export class HistoriaPage {
         filter((id): id is string => id !== undefined && id !== ''),
         switchMap((id) =>
           historias.pipe(
-            first((l): l is Historia[] => l !== undefined),
-            map((l) => ({ id, historia: l.find((h) => h.id === id) })),
+            map((l) => l?.find((h) => h.id === id)),
+            // A copy kept on the device may come first, without the order the notice is about.
+            first((h) => h !== undefined),
+            timeout({ first: ESPERA_PEDIDO_MS, with: () => of(undefined) }),
+            map((historia) => ({ id, historia })),
           ),
         ),
         takeUntilDestroyed(),
