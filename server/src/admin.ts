@@ -1,3 +1,4 @@
+import webpush from 'web-push';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as v from 'valibot';
 import { demoCatalogue } from '../../src/shared/demo-catalogue';
@@ -30,7 +31,15 @@ export const USAGE = `usage: npm run admin -- <command>
   catalogue <file.json|demo>   load categories, services and slides ({"categorias": {id: record}, ...});
                                demo: the demo catalogue the app and the server seed
   export [file.jsonl]          every document as one JSON line {"path", "data"} (default: stdout)
-  import <file.jsonl>          write every line of such a file back (documents are replaced)`;
+  import <file.jsonl>          write every line of such a file back (documents are replaced)
+  vapid                        make a Web Push key pair and print it as the settings
+                               VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (opens no database)`;
+
+/** A new VAPID pair as the two lines of settings to keep (the private key is a secret). */
+export function vapidSettings(): string[] {
+  const keys = webpush.generateVAPIDKeys();
+  return [`VAPID_PUBLIC_KEY=${keys.publicKey}`, `VAPID_PRIVATE_KEY=${keys.privateKey}`];
+}
 
 const CATALOGUE = ['categorias', 'servicios', 'sliders'] as const;
 const CHUNK = 500;
@@ -183,6 +192,11 @@ export async function runAdmin(
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'vapid') {
+    // The settings go to stdout, to be kept where the server's secrets are kept.
+    for (const line of vapidSettings()) console.log(line);
+    return;
+  }
   const settings = readSettings({ ...process.env, SEED_DEMO: '0' });
   const log = { warn: (o: unknown, m: string) => console.error(m, o) };
   const db = await openDatabase(settings, log as never);

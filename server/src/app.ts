@@ -13,6 +13,8 @@ import { sessionsPlugin } from './plugins/sessions';
 import { socketPlugin } from './plugins/socket';
 import { storePlugin } from './plugins/store';
 import { testEndpoints } from './plugins/test-endpoints';
+import type { NoticeWorker } from './notice-worker';
+import { noticesPlugin } from './plugins/notices';
 import { visitsPlugin } from './plugins/visits';
 import { webPlugin } from './plugins/web';
 import { ServerClock } from './clock';
@@ -48,6 +50,7 @@ export interface VelkariServer {
   readonly clock: ServerClock;
   readonly jobs: JobRunner;
   readonly visits: VisitWorker;
+  readonly notices: NoticeWorker;
   /** Signs out the connections whose sessions ended (done on its own every minute). */
   recheckSessions(): Promise<void>;
   close(): Promise<void>;
@@ -85,6 +88,7 @@ export async function buildServer(
   await app.register(sessionsPlugin, { settings, throttle: options.throttle });
   await app.register(socketPlugin, { settings, rules: options.rules });
   await app.register(visitsPlugin, { settings });
+  await app.register(noticesPlugin, { settings });
   // Never in production, whatever the setting says (settings.ts refuses it there too).
   if (settings.testEndpoints && !settings.production) {
     await app.register(testEndpoints, { settings });
@@ -106,6 +110,7 @@ export async function buildServer(
     clock: app.clock,
     jobs: app.jobs,
     visits: app.visits,
+    notices: app.notices,
     recheckSessions: () => app.recheckSessions(),
     close: () => app.close(),
   };

@@ -1,4 +1,5 @@
 import { JOBS_SQL } from './jobs';
+import { NOTICES_SQL } from './notices';
 import type { Database } from './db';
 
 // Numbered steps, applied in order at start, each once. Several processes starting together take
@@ -83,6 +84,11 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     version: 5,
     name: 'background jobs',
     sql: JOBS_SQL,
+  },
+  {
+    version: 6,
+    name: 'notice outbox and push subscriptions',
+    sql: NOTICES_SQL,
   },
 ];
 

@@ -29,12 +29,14 @@ import { deepEqual, fieldValue, isPlainMap, parseDocPath } from '../../src/share
 import type { CompiledQuery } from '../../src/shared/query';
 import type { CheckResult, CheckTools, Effect, WriteCheck, WriteStep } from './documents';
 import { visitJob } from './jobs';
+import { type Actor, noticeEffects } from './notices';
 import {
   ROLE_NURSE,
   familyMay,
   invitationMay,
   nurseClash,
   onlyChanged,
+  ROLE_OPERATOR,
   nurseMay,
   operatorMay,
   pastCutoff,
@@ -55,7 +57,7 @@ import {
 // asked inside their transaction, with every document as it was before and after each write,
 // then the result is checked against its record's schema and sizes before it is stored.
 
-export const ROLE_OPERATOR = 'operador';
+export { ROLE_OPERATOR };
 
 export interface Caller {
   /** `roles` as granted by the admin command. */
@@ -564,6 +566,16 @@ export interface AccessRules {
   write(caller: Caller): WriteCheck;
 }
 
+/** Who the caller is to the notices: the console's and the nurses' roles before the family's. */
+function actorOf(caller: Caller): Actor {
+  const account = caller.account;
+  if (!account) return { kind: 'sistema' };
+  const roles = account.roles ?? [];
+  if (roles.includes(ROLE_OPERATOR)) return { kind: 'operador', uid: account.uid };
+  if (roles.includes(ROLE_NURSE)) return { kind: 'enfermera', uid: account.uid };
+  return { kind: 'familia', uid: account.uid };
+}
+
 /** The table applied, with these settings. */
 export function rulesWith(options: RuleOptions): AccessRules {
   const rules: AccessRules = {
@@ -639,6 +651,12 @@ export function rulesWith(options: RuleOptions): AccessRules {
           if (doc !== undefined && seen === undefined) seenMissing.add(path);
         }
         const effects: Effect[] = [...orders].map((order) => visitJob(order, tools.now));
+        // The notices, from what the request leaves with the server's stamps in.
+        const stored = steps.map((st) => {
+          const doc = replace.get(st.write.path);
+          return doc === undefined ? st : { ...st, after: doc };
+        });
+        effects.push(...noticeEffects(stored, actorOf(caller), tools.now));
         return { seenMissing, replace, effects };
       };
     },

@@ -63,7 +63,35 @@ export interface Settings {
   visitCutoffHours: number;
   /** How often this process looks for background work that is due (visits, late marks). */
   jobPollMs: number;
+  /**
+   * Web Push's VAPID key pair (base64url, from `npm run admin -- vapid`) and the contact the push
+   * services see. Unset outside production: a pair is made and kept in the database.
+   */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject: string;
+  /** The push services an installed app's subscription may name (host names, `*.` for a domain). */
+  pushServiceHosts: string[];
+  /** A PEM file of certificates to trust for push requests besides the system's (tests). */
+  pushCaFile?: string;
+  /** The mail server (`smtp://user:password@host:587`, `smtps://…`); unset: no e-mail. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Where links in e-mails lead: the app's public origin. */
+  publicUrl: string;
+  /** How often this process looks for notices due (besides at once after its own commits). */
+  noticePollMs: number;
+  /** How long a process holds a notice it took; one killed mid-send leaves it after this. */
+  noticeLeaseMs: number;
 }
+
+/** Where browsers' push subscriptions point today. */
+export const PUSH_SERVICES = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
 
 type Env = Record<string, string | undefined>;
 
@@ -140,7 +168,20 @@ export function readSettings(env: Env = process.env): Settings {
     heartbeatMs: int(env, 'HEARTBEAT_SECONDS', 30, 1) * 1000,
     visitCutoffHours: int(env, 'VISIT_CUTOFF_HOURS', 24, 0),
     jobPollMs: int(env, 'JOB_POLL_MS', 5000, 50),
+    vapidPublicKey: env['VAPID_PUBLIC_KEY'] || undefined,
+    vapidPrivateKey: env['VAPID_PRIVATE_KEY'] || undefined,
+    vapidSubject: env['VAPID_SUBJECT'] || 'mailto:soporte@velkari.es',
+    pushServiceHosts: env['PUSH_SERVICE_HOSTS'] ? list(env['PUSH_SERVICE_HOSTS']) : PUSH_SERVICES,
+    pushCaFile: env['PUSH_CA_FILE'] || undefined,
+    smtpUrl: env['SMTP_URL'] || undefined,
+    mailFrom: env['MAIL_FROM'] || 'Velkari <avisos@velkari.es>',
+    publicUrl: (env['PUBLIC_URL'] || '').replace(/\/+$/, ''),
+    noticePollMs: int(env, 'NOTICE_POLL_MS', 2000, 50),
+    noticeLeaseMs: int(env, 'NOTICE_LEASE_SECONDS', 60, 1) * 1000,
   };
+  if (settings.publicUrl === '') {
+    settings.publicUrl = settings.allowedOrigins[0] ?? `http://${settings.host}:${settings.port}`;
+  }
   checkSettings(settings);
   return settings;
 }
@@ -149,6 +190,9 @@ export function checkSettings(s: Settings): void {
   if (s.deviceCookieSecret !== undefined && s.deviceCookieSecret.length < 32) {
     throw new Error('DEVICE_COOKIE_SECRET must hold at least 32 characters');
   }
+  if (Boolean(s.vapidPublicKey) !== Boolean(s.vapidPrivateKey)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  }
   if (!s.production) return;
   if (s.testEndpoints) throw new Error('VELKARI_TEST_ENDPOINTS cannot be on in production');
   if (s.testOpenRules) throw new Error('VELKARI_TEST_OPEN_RULES cannot be on in production');
@@ -156,4 +200,10 @@ export function checkSettings(s: Settings): void {
     throw new Error('ALLOWED_ORIGINS must name the origins the app is served from in production');
   }
   if (s.scryptLogN < 17) throw new Error('SCRYPT_LOG_N below 17 is too cheap for production');
+  if (!s.vapidPublicKey || !s.vapidPrivateKey) {
+    throw new Error(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set in production (npm run admin -- vapid)',
+    );
+  }
+  if (s.pushCaFile !== undefined) throw new Error('PUSH_CA_FILE is for tests, not production');
 }

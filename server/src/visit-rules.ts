@@ -14,6 +14,8 @@ import type { CheckTools, WriteStep } from './documents';
 // fields the server stamps on them. A visit is never created by a client: the visit worker makes
 // them from orders (visit-worker.ts).
 
+/** The console's role. */
+export const ROLE_OPERATOR = 'operador';
 export const ROLE_NURSE = 'enfermera';
 
 const MINUTE = 60_000;

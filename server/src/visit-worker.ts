@@ -20,7 +20,8 @@ import {
 } from '../../src/shared/visitas';
 import type { Database } from './db';
 import { toNumber } from './db';
-import type { DocumentService, ReadCheck } from './documents';
+import type { DocumentService, ReadCheck, WriteCheck } from './documents';
+import { noticeEffects } from './notices';
 import { ROLE_NURSE } from './visit-rules';
 export { INVITATION_JOB } from './jobs';
 
@@ -42,6 +43,11 @@ const DAY = 24 * 60 * MINUTE;
 const LATE_EVERY_MS = 30_000;
 
 const asVisit = (doc: DocData) => doc as unknown as Visita;
+/** The worker's own writes: no rules to pass, but the notices they cause. */
+const SYSTEM_WRITE: WriteCheck = (steps, _reads, _lookup, tools) => ({
+  effects: noticeEffects(steps, { kind: 'sistema' }, tools.now),
+});
+
 const setDoc = (path: string, doc: DocData): PreparedWrite =>
   prepareWrite(path, doc, false, `visit worker ${path}`);
 
@@ -187,7 +193,7 @@ export class VisitWorker {
       );
     }
 
-    if (writes.length > 0) await this.documents.write(writes, reads);
+    if (writes.length > 0) await this.documents.write(writes, reads, SYSTEM_WRITE);
     return repeated && !closed ? now + DAY : null;
   }
 
@@ -209,6 +215,7 @@ export class VisitWorker {
         await this.documents.write(
           [setDoc(path, { ...doc, retrasada: true, retrasadaAt: now, updateAt: now })],
           [{ path, rev: toNumber(row.rev) }],
+          SYSTEM_WRITE,
         );
       } catch (err) {
         // Started (or changed) since it was read: the next round judges it again.

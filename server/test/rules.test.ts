@@ -127,6 +127,20 @@ const step =
 const nurseStep = (path: string, estado: string, extra: DocData = {}, at = Date.now()): Act =>
   step(path, { estado, marcas: { [estado]: at }, ...extra });
 
+const notificacion = (id: string, uid: string) => ({
+  id,
+  uid,
+  tipo: 'mensaje_soporte',
+  grupo: 'mensajes',
+  titulo: 'Mensaje de Soporte',
+  texto: 'Tienes un mensaje de Soporte',
+  ruta: '/chat/x',
+  createAt: 1,
+  leida: false,
+});
+const queryOnce = (c: Client, collection: string, where: [string, unknown][]) =>
+  firstValueFrom(c.store.watchQuery(collection, { where }));
+
 const CASES: [string, Who, Outcome, Act][] = [
   // usuarios
   ['usuarios: read own', 'ana', 'allowed', (c, i) => c.store.get(`usuarios/${i.ana}`)],
@@ -1003,6 +1017,83 @@ const CASES: [string, Who, Outcome, Act][] = [
       c.store.set('invitaciones/fSin', { ficha: 'fSin', email: 'ana@example.com', createAt: 1 }),
   ],
 
+  // notificaciones: the server writes them; the owner reads them and marks them read
+  ['notificaciones: owner reads one', 'ana', 'allowed', (c) => c.store.get('notificaciones/nAna')],
+  [
+    'notificaciones: another family reads one',
+    'beto',
+    'unseen',
+    (c) => c.store.get('notificaciones/nAna'),
+  ],
+  [
+    'notificaciones: owner follows the bell',
+    'ana',
+    'allowed',
+    (c, i) => queryOnce(c, 'notificaciones', [['uid', i.ana]]),
+  ],
+  [
+    "notificaciones: another family follows someone's bell",
+    'beto',
+    'denied',
+    (c, i) => queryOnce(c, 'notificaciones', [['uid', i.ana]]),
+  ],
+  [
+    'notificaciones: operator lists them all',
+    'operator',
+    'denied',
+    (c) => queryOnce(c, 'notificaciones', []),
+  ],
+  [
+    'notificaciones: owner marks one read',
+    'ana',
+    'allowed',
+    (c) => c.store.set('notificaciones/nAna', { leida: true }, { merge: true }),
+  ],
+  [
+    'notificaciones: owner rewrites the text',
+    'ana',
+    'denied',
+    (c) =>
+      c.store.set('notificaciones/nAna2', { leida: true, texto: 'otra cosa' }, { merge: true }),
+  ],
+  [
+    'notificaciones: another family marks one read',
+    'beto',
+    'denied',
+    (c) => c.store.set('notificaciones/nAna2', { leida: true }, { merge: true }),
+  ],
+  [
+    'notificaciones: a family writes itself a notice',
+    'ana',
+    'denied',
+    (c, i) => c.store.set('notificaciones/nFalsa', notificacion('nFalsa', i.ana)),
+  ],
+  // avisos: each person's channels, at their uid
+  [
+    'avisos: owner turns e-mail on',
+    'ana',
+    'allowed',
+    (c, i) =>
+      c.store.set(
+        `avisos/${i.ana}`,
+        { uid: i.ana, canales: { pedidos: { email: true } } },
+        { merge: true },
+      ),
+  ],
+  ['avisos: another family reads them', 'beto', 'denied', (c, i) => c.store.get(`avisos/${i.ana}`)],
+  [
+    "avisos: another family turns someone's off",
+    'beto',
+    'denied',
+    (c, i) => c.store.set(`avisos/${i.ana}`, { uid: i.ana, canales: { pedidos: { app: false } } }),
+  ],
+  [
+    'avisos: a channel that does not exist',
+    'ana',
+    'invalid',
+    (c, i) => c.store.set(`avisos/${i.ana}`, { uid: i.ana, canales: { pedidos: { fax: true } } }),
+  ],
+
   // anything else
   ['unknown collection: read', 'operator', 'denied', (c) => c.store.get('secretos/x')],
   ['unknown collection: write', 'operator', 'denied', (c) => c.store.set('secretos/x', { a: 1 })],
@@ -1105,6 +1196,8 @@ for (const engine of engines) {
           'enfermeras/fSin',
           { id: 'fSin', nombres: 'sin', apellidos: 'cuenta', activo: true, createAt: 1 },
         ],
+        ['notificaciones/nAna', notificacion('nAna', ids.ana)],
+        ['notificaciones/nAna2', notificacion('nAna2', ids.ana)],
         ['visitas/visA1', visita('visA1', ids.ana, T0 + HOUR, { enfermera: eva(ids.nurse) })],
         ['visitas/visA2', visita('visA2', ids.ana, T0 + 5 * HOUR, { enfermera: eva(ids.nurse) })],
         ['visitas/visA3', visita('visA3', ids.ana, T0 + 72 * HOUR)],

@@ -73,6 +73,13 @@ export const testEndpoints: FastifyPluginCallback<{ settings: Settings }> = (
   });
   // The background work due now, run at once instead of at the next poll.
   app.post('/test/jobs', async () => ({ ran: await instance.jobs.tick() }));
+  // Delivers the notices due now and tells what the outbox holds.
+  app.post('/test/notices', async () => ({
+    ran: await instance.notices.tick().then(async (n) => (await instance.notices.idle(), n)),
+    notices: await instance.db.query(
+      'select id, uid, tipo, titulo, texto, ruta, attempts, sent, done_at, last_error from notices order by created_at, id',
+    ),
+  }));
 
   // For the benchmark: the heap after a full collection (with --expose-gc) and what it holds.
   app.get('/test/stats', () => {
