@@ -1,5 +1,4 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { BINDING_SETTINGS } from '../platform/binding-settings';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DebugLogService } from './debug-log.service';
@@ -98,19 +97,26 @@ export function aSuscripcion(json: PushSubscriptionJSON): SuscripcionPush {
   return { endpoint, keys: { p256dh: keys['p256dh'], auth: keys['auth'] } };
 }
 
-/** How long a subscription waits for the service worker, which starts after the first screen. */
+/** How long a subscription waits for the service worker's injector, which starts after the first screen. */
 const ESPERA_SW_MS = 10_000;
 
-/** `NavegadorPush` through Angular's SwPush, from the service worker's own injector. */
+/**
+ * `NavegadorPush` through Angular's SwPush, from the service worker's own injector, while the
+ * worker controls the page; before it does (the first visit), through its registration, which
+ * SwPush would wait for forever.
+ */
 export function swNavegadorPush(host: ServiceWorkerHost): NavegadorPush {
+  const registro = async (): Promise<ServiceWorkerRegistration | null> =>
+    (await navigator.serviceWorker.getRegistration()) ?? null;
   const swPush = async () => {
+    if (navigator.serviceWorker.controller === null) return null;
     const injector = await host.injector(ESPERA_SW_MS);
-    if (injector === null) throw new Error('no service worker');
+    if (injector === null) return null;
     const { SwPush } = await import('@angular/service-worker');
     const sw = injector.get(SwPush);
-    if (!sw.isEnabled) throw new Error('service worker not enabled');
-    return sw;
+    return sw.isEnabled ? sw : null;
   };
+  const actual = async () => (await (await registro())?.pushManager.getSubscription()) ?? null;
   return {
     soportado: () =>
       typeof navigator !== 'undefined' &&
@@ -119,14 +125,24 @@ export function swNavegadorPush(host: ServiceWorkerHost): NavegadorPush {
       typeof Notification !== 'undefined',
     permiso: () => Notification.permission,
     pedirPermiso: () => Notification.requestPermission(),
-    actual: async () => (await firstValueFrom((await swPush()).subscription))?.endpoint ?? null,
+    actual: async () => (await actual())?.endpoint ?? null,
     suscribir: async (clave) => {
-      const s = await (await swPush()).requestSubscription({ serverPublicKey: clave });
+      const sw = await swPush();
+      if (sw)
+        return aSuscripcion((await sw.requestSubscription({ serverPublicKey: clave })).toJSON());
+      const reg = await registro();
+      if (reg === null) throw new Error('no service worker registered');
+      const s = await reg.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: clave,
+      });
       return aSuscripcion(s.toJSON());
     },
     anular: async () => {
+      if ((await actual()) === null) return;
       const sw = await swPush();
-      if ((await firstValueFrom(sw.subscription)) !== null) await sw.unsubscribe();
+      if (sw) await sw.unsubscribe();
+      else await (await actual())?.unsubscribe();
     },
   };
 }
