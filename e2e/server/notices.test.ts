@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { backOffice, createUser, expect, gotoApp, signIn, test } from '../support/app';
-import { consoleAt } from '../support/visits';
+import { consoleAt, submitOrder } from '../support/visits';
 
 // Notices on the server: what the care company does reaches the family's bell on each of its
 // devices as it happens, and a notice read on one is read on all.
@@ -61,4 +61,37 @@ test("an operator's reply rings the bell on both of the family's phones; read on
   await expect(bell(two)).toHaveAccessibleName('Notificaciones');
   await operator.context.close();
   await close();
+});
+
+test.describe('on a browser with the service worker', () => {
+  test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
+
+  test('the first order asks about push on this device; the choices of "Avisos" reach the server', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const { family } = await submitOrder(page, { fecha: Date.now() + 3 * 24 * 3600_000 });
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('¿Quieres que te avisemos cuando se asigne tu enfermera?');
+    await alert.getByRole('button', { name: 'Sí, avisadme' }).click();
+    // Headless Chromium reaches no push service: its subscription fails, and the app says so.
+    await expect(page.locator('ion-toast').last()).toHaveText(
+      'No se pudieron activar las notificaciones. Inténtalo de nuevo.',
+    );
+    expect(
+      await page.evaluate(() =>
+        localStorage.getItem('CapacitorStorage.velkari.avisos.push.pregunta'),
+      ),
+    ).toBe('si');
+
+    await page.goto('/tabs/profile');
+    await page.locator('app-profile').getByText('Avisos').click();
+    const avisos = page.locator('app-avisos');
+    await expect(avisos.locator('.estado-push')).toHaveText('Desactivadas en este dispositivo.');
+    await avisos.getByRole('switch', { name: 'Correo electrónico, Mensajes' }).click();
+    const bo = await backOffice(page);
+    await expect
+      .poll(() => bo.get(`avisos/${family.uid}`))
+      .toMatchObject({ uid: family.uid, canales: { mensajes: { email: true } } });
+  });
 });

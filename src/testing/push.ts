@@ -14,6 +14,8 @@ import { BINDING_SETTINGS } from '../app/platform/binding-settings';
  */
 export class FakeNavegadorPush implements NavegadorPush {
   soporte = true;
+  /** The app's service worker is registered. */
+  registro = true;
   estadoPermiso: NotificationPermission = 'default';
   respuesta: NotificationPermission = 'granted';
   suscripcion: SuscripcionPush | null = null;
@@ -22,6 +24,9 @@ export class FakeNavegadorPush implements NavegadorPush {
 
   soportado(): boolean {
     return this.soporte;
+  }
+  async registrado(): Promise<boolean> {
+    return this.registro;
   }
   permiso(): NotificationPermission {
     return this.estadoPermiso;

@@ -23,6 +23,7 @@ function setUp(binding: 'remote' | 'embedded' = 'remote') {
 interface Dispositivo {
   binding?: 'embedded';
   sinSoporte?: boolean;
+  sinWorker?: boolean;
   permiso?: NotificationPermission;
   respondido?: string;
   suscrito?: boolean;
@@ -33,12 +34,14 @@ describe('PushAvisosService: whether to ask', () => {
     ['a fresh device on the server', {}, true],
     ['the embedded binding', { binding: 'embedded' }, false],
     ['a browser without push', { sinSoporte: true }, false],
+    ["the app's service worker not registered", { sinWorker: true }, false],
     ['notifications blocked', { permiso: 'denied' }, false],
     ['a device asked before', { respondido: 'no' }, false],
     ['a device already subscribed', { suscrito: true }, false],
   ])('%s: %s', async (_case, opts, expected) => {
     const { service, navegador, p } = setUp(opts.binding ?? 'remote');
     if (opts.sinSoporte) navegador.soporte = false;
+    if (opts.sinWorker) navegador.registro = false;
     if (opts.permiso) navegador.estadoPermiso = opts.permiso;
     if (opts.respondido) await p.kv.set(PREGUNTA_PUSH_KEY, opts.respondido);
     if (opts.suscrito) {

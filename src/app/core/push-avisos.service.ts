@@ -56,6 +56,8 @@ export interface ServidorPush {
 /** The browser's side: the permission and the subscription of the app's service worker. */
 export interface NavegadorPush {
   soportado(): boolean;
+  /** Whether the app's service worker is registered (it shows the pushes); waits for its start. */
+  registrado(): Promise<boolean>;
   permiso(): NotificationPermission;
   pedirPermiso(): Promise<NotificationPermission>;
   /** The endpoint of this browser's subscription; `null` when it has none. */
@@ -123,6 +125,14 @@ export function swNavegadorPush(host: ServiceWorkerHost): NavegadorPush {
       'serviceWorker' in navigator &&
       typeof PushManager !== 'undefined' &&
       typeof Notification !== 'undefined',
+    registrado: async () => {
+      if ((await host.injector(ESPERA_SW_MS)) === null) return false;
+      // Registered once the worker's code has loaded: wait for it to be active, a while.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const tarde = new Promise<false>((r) => (timer = setTimeout(() => r(false), ESPERA_SW_MS)));
+      const listo = navigator.serviceWorker.ready.then(() => true);
+      return Promise.race([listo, tarde]).finally(() => clearTimeout(timer));
+    },
     permiso: () => Notification.permission,
     pedirPermiso: () => Notification.requestPermission(),
     actual: async () => (await actual())?.endpoint ?? null,
@@ -203,6 +213,7 @@ export class PushAvisosService {
   private async calcularEstado(): Promise<EstadoPush> {
     if (!this.disponible()) return 'no-disponible';
     if (this.navegador.permiso() === 'denied') return 'bloqueado';
+    if (!(await this.navegador.registrado().catch(() => false))) return 'no-disponible';
     if (this.navegador.permiso() !== 'granted') return 'inactivo';
     try {
       return (await this.navegador.actual()) === null ? 'inactivo' : 'activo';
@@ -217,6 +228,8 @@ export class PushAvisosService {
     if (!this.disponible() || this.navegador.permiso() === 'denied') return false;
     try {
       if ((await this.kv.get(PREGUNTA_PUSH_KEY)) !== null) return false;
+      // Without the app's service worker no push could be shown: not worth a question.
+      if (!(await this.navegador.registrado())) return false;
       return (await this.navegador.actual()) === null;
     } catch (err) {
       // Asking again and again would be worse than not asking.

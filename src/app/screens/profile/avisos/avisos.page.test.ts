@@ -42,8 +42,8 @@ async function open(binding: 'remote' | 'embedded' = 'embedded') {
   /** Each switch as "Group / Channel: on|off". */
   const shown = () =>
     toggles().map((t) => {
-      const [canal, grupo] = (t.textContent ?? '').split(':').map((x) => x.trim());
-      return `${grupo} / ${canal}: ${t.checked ? 'on' : 'off'}`;
+      const grupo = t.closest('ion-list')?.querySelector('h2')?.textContent?.trim();
+      return `${grupo} / ${t.textContent?.trim()}: ${t.checked ? 'on' : 'off'}`;
     });
   const flip = async (i: number) => {
     const t = toggles()[i];

@@ -93,10 +93,12 @@ export const TEXTO_ESTADO_PUSH: Readonly<Record<EstadoPush, string>> = {
             </ion-list-header>
             @for (c of canales; track c.canal) {
               <ion-item>
+                <!-- The group in the name: a screen reader reads a switch alone. -->
                 <ion-toggle
                   [checked]="quiere(g.grupo, c.canal)"
+                  [attr.aria-label]="c.titulo + ', ' + g.titulo"
                   (ionChange)="cambiar(g.grupo, c.canal, $event)"
-                  >{{ c.titulo }}<span class="invisible">: {{ g.titulo }}</span></ion-toggle
+                  >{{ c.titulo }}</ion-toggle
                 >
               </ion-item>
             }
@@ -107,14 +109,6 @@ export const TEXTO_ESTADO_PUSH: Readonly<Record<EstadoPush, string>> = {
     </ion-content>
   `,
   styles: `
-    .invisible {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip: rect(0 0 0 0);
-      white-space: nowrap;
-    }
     .nota {
       display: block;
       padding: 8px 16px 24px;
