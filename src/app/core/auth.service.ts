@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   Observable,
@@ -13,10 +13,10 @@ import {
   tap,
 } from 'rxjs';
 import { AUTH_PROVIDER, AuthAccount } from '../platform/auth-provider';
+import { BINDING_SETTINGS } from '../platform/binding-settings';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DebugLogService } from './debug-log.service';
-import { PushAvisosService } from './push-avisos.service';
 import { RecordCheckService } from './record-check.service';
 import {
   DeviceRecord,
@@ -47,7 +47,8 @@ export class AuthService {
   private readonly log = inject(DebugLogService);
   private readonly checks = inject(RecordCheckService);
   private readonly storeStatus = inject(StoreStatusService);
-  private readonly push = inject(PushAvisosService);
+  private readonly injector = inject(Injector);
+  private readonly binding = inject(BINDING_SETTINGS, { optional: true });
 
   private readonly state = new ReplaySubject<UsuarioState>(1);
   /** The signed-in account as last reported, for the owner check of whole-record writes. */
@@ -144,9 +145,14 @@ export class AuthService {
    * it (bounded in time, and its failure does not stop the sign-out).
    */
   signOut(): void {
-    const salir = this.push.disponible()
-      ? this.push.antesDeSalir().then(() => this.provider.signOut())
-      : this.provider.signOut();
+    // Only the server binding has push; its code loads with the first sign-out.
+    const salir =
+      this.binding?.binding === 'remote'
+        ? import('./push-avisos.service')
+            .then((m) => this.injector.get(m.PushAvisosService).antesDeSalir())
+            .catch(() => undefined)
+            .then(() => this.provider.signOut())
+        : this.provider.signOut();
     salir.then(() => this.router.navigateByUrl('/')).catch(() => undefined);
   }
 
