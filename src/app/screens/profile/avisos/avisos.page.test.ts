@@ -42,7 +42,7 @@ async function open(binding: 'remote' | 'embedded' = 'embedded') {
   /** Each switch as "Group / Channel: on|off". */
   const shown = () =>
     toggles().map((t) => {
-      const grupo = t.closest('ion-list')?.querySelector('h2')?.textContent?.trim();
+      const grupo = t.closest('ion-list')?.previousElementSibling?.querySelector('h2')?.textContent;
       return `${grupo} / ${t.textContent?.trim()}: ${t.checked ? 'on' : 'off'}`;
     });
   const flip = async (i: number) => {

@@ -8,7 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -48,7 +47,6 @@ export const TEXTO_ESTADO_PUSH: Readonly<Record<EstadoPush, string>> = {
     IonTitle,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonLabel,
     IonNote,
@@ -66,8 +64,10 @@ export const TEXTO_ESTADO_PUSH: Readonly<Record<EstadoPush, string>> = {
     </ion-header>
     <ion-content>
       @if (conServidor) {
+        <section class="grupo">
+          <h2>Notificaciones en este dispositivo</h2>
+        </section>
         <ion-list class="dispositivo">
-          <ion-list-header>Notificaciones en este dispositivo</ion-list-header>
           <ion-item lines="none">
             <ion-label class="ion-text-wrap">
               <p class="estado-push" role="status">{{ textoPush() }}</p>
@@ -84,13 +84,12 @@ export const TEXTO_ESTADO_PUSH: Readonly<Record<EstadoPush, string>> = {
       }
       @if (avisos() !== null) {
         @for (g of grupos; track g.grupo) {
-          <ion-list class="grupo">
-            <ion-list-header>
-              <ion-label>
-                <h2>{{ g.titulo }}</h2>
-                <p class="ion-text-wrap">{{ g.detalle }}</p>
-              </ion-label>
-            </ion-list-header>
+          <!-- The heading stands outside the list: a list holds only its items. -->
+          <section class="grupo">
+            <h2>{{ g.titulo }}</h2>
+            <p class="detalle">{{ g.detalle }}</p>
+          </section>
+          <ion-list>
             @for (c of canales; track c.canal) {
               <ion-item>
                 <!-- The group in the name: a screen reader reads a switch alone. -->
@@ -109,6 +108,18 @@ export const TEXTO_ESTADO_PUSH: Readonly<Record<EstadoPush, string>> = {
     </ion-content>
   `,
   styles: `
+    .grupo {
+      padding: 16px 16px 0;
+    }
+    .grupo h2 {
+      margin: 0;
+      font-size: 1.1rem;
+    }
+    .detalle {
+      margin: 4px 0 0;
+      color: var(--ion-color-medium-shade);
+      font-size: 0.9rem;
+    }
     .nota {
       display: block;
       padding: 8px 16px 24px;
