@@ -36,6 +36,9 @@ test.describe('with the service worker', () => {
     });
     const orderId = `${user.uid}h1`;
     const bo = await backOffice(page);
+    // The same link as a start of the app (a push's tap with the app closed opens it so).
+    await page.goto(`/tabs/historia?pedido=${orderId}`);
+    await expect(page.locator('ion-modal app-detailt-historia')).toContainText('Rosa Vidal');
     await page.goto('/tabs/dashboard');
     await expect(bell(page, 'app-dashboard')).toHaveAccessibleName('Notificaciones');
 
@@ -56,29 +59,38 @@ test.describe('with the service worker', () => {
     await item.click();
     await expect(page).toHaveURL(/\/tabs\/historia$/);
     await expect(page.locator('ion-modal app-detailt-historia')).toContainText('Rosa Vidal');
+    // The same link as a start of the app (a push's tap with the app closed opens it so).
+    await page.goto(`/tabs/historia?pedido=${orderId}`);
+    await expect(page.locator('ion-modal app-detailt-historia')).toContainText('Rosa Vidal');
     await page.goto('/tabs/dashboard');
     await expect(bell(page, 'app-dashboard')).toHaveAccessibleName('Notificaciones');
 
     // A push, delivered by the browser to the app's service worker as a push service would.
     const cdp = await context.newCDPSession(page);
-    const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
-      registrations.push(...e.registrations),
-    );
+    const versions: { registrationId: string; status: string; runningStatus: string }[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', (e) => versions.push(...e.versions));
     await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => registrations.filter((r) => !r.isDeleted).length).toBeGreaterThan(0);
-    const { registrationId } = registrations.filter((r) => !r.isDeleted)[0];
+    // The worker that controls the page, activated and running.
+    const active = () =>
+      [...versions]
+        .reverse()
+        .find((v) => v.status === 'activated' && v.runningStatus === 'running');
+    await expect.poll(() => active()?.registrationId).toBeDefined();
+    const registrationId = active()?.registrationId ?? '';
     const payload = pushAviso({
       id: `${user.uid}n2`,
       titulo: 'Soporte te ha respondido',
       texto: 'Tienes un mensaje nuevo en tu chat',
       ruta: `/chat/${chatId}`,
     });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(baseURL ?? page.url()).origin,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
+    // Twice, as a push service may: the notice's id is the notification's tag, so it shows once.
+    for (let i = 0; i < 2; i++) {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(baseURL ?? page.url()).origin,
+        registrationId,
+        data: JSON.stringify(payload),
+      });
+    }
     const shown = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
@@ -90,7 +102,8 @@ test.describe('with the service worker', () => {
             ?.url,
         }));
       });
-    await expect.poll(shown).toEqual([
+    // The worker may be busy checking the app's files for a while: its push event waits in turn.
+    await expect.poll(shown, { timeout: 30_000 }).toEqual([
       {
         title: 'Soporte te ha respondido',
         body: 'Tienes un mensaje nuevo en tu chat',
