@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injectable, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -6,12 +6,39 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
-import { EMPTY, catchError, of, startWith, switchMap } from 'rxjs';
+import { EMPTY, Observable, catchError, of, shareReplay, startWith, switchMap } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { NotificacionesService } from '../../core/notificaciones.service';
 
 addIcons({ notifications });
+
+/**
+ * The unread count the bells of every tab show: one live query for all of them. `null` while
+ * nobody is signed in; the bell shows at once, its number when the count arrives; a failed
+ * count leaves the last number.
+ */
+@Injectable({ providedIn: 'root' })
+export class CuentaSinLeer {
+  private readonly log = inject(DebugLogService);
+  private readonly notificaciones = inject(NotificacionesService);
+
+  readonly cuenta$: Observable<number | null> = inject(AuthService).uid$.pipe(
+    switchMap((uid) =>
+      uid === null
+        ? of(null)
+        : this.notificaciones.getSinLeer(uid).pipe(
+            startWith(0),
+            catchError((err: unknown) => {
+              this.log.error('Error getSinLeer: ', err);
+              return EMPTY;
+            }),
+          ),
+    ),
+    // Followed while a bell is on screen; the last count waits for the next one.
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
+}
 
 /** Past this the badge says "99+": a header has room for three characters. */
 const MAX_CUENTA = 99;
@@ -49,28 +76,9 @@ const MAX_CUENTA = 99;
 export class CampanaComponent {
   private readonly router = inject(Router);
   private readonly log = inject(DebugLogService);
-  private readonly notificaciones = inject(NotificacionesService);
 
-  /**
-   * `null` while nobody is signed in. The bell shows at once, its number when the count
-   * arrives; a failed count leaves the last number.
-   */
-  private readonly cuenta = toSignal(
-    inject(AuthService).uid$.pipe(
-      switchMap((uid) =>
-        uid === null
-          ? of(null)
-          : this.notificaciones.getSinLeer(uid).pipe(
-              startWith(0),
-              catchError((err: unknown) => {
-                this.log.error('Error getSinLeer: ', err);
-                return EMPTY;
-              }),
-            ),
-      ),
-    ),
-    { initialValue: null },
-  );
+  /** `null` while nobody is signed in. */
+  private readonly cuenta = toSignal(inject(CuentaSinLeer).cuenta$, { initialValue: null });
 
   protected readonly sinLeer = computed(() => {
     const cuenta = this.cuenta();
