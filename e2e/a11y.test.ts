@@ -105,6 +105,19 @@ async function closeWith(page: Page, overlay: Locator): Promise<void> {
   await expect(overlay).toHaveCount(0);
 }
 
+/** A notice in someone's bell, as the server delivers it. */
+const aviso = (id: string, uid: string, ruta: string) => ({
+  id,
+  uid,
+  tipo: 'pedido_nuevo',
+  grupo: 'pedidos',
+  titulo: 'Pedido nuevo',
+  texto: 'Una familia ha enviado un pedido',
+  ruta,
+  createAt: Date.now(),
+  leida: false,
+});
+
 test.describe('accessibility (axe, WCAG 2.2 A and AA)', () => {
   // Without transitions axe reads the colours that stay, not those half-way through a fade.
   test.use({ reducedMotion: 'reduce' });
@@ -307,7 +320,7 @@ function focusInOverlay(page: Page): Promise<boolean> {
 test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop size)', () => {
   test.use({ reducedMotion: 'reduce', viewport: { width: 1280, height: 900 } });
 
-  test('sign-in, orders with the detail and the nurse picker, nurses, chats, catalogue', async ({
+  test('sign-in, orders with the detail and the nurse picker, nurses, chats, notices, catalogue', async ({
     page,
   }) => {
     test.setTimeout(120_000);
@@ -315,7 +328,7 @@ test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop siz
     await gotoApp(page, '/tabs/dashboard');
     await seedFamily(page);
     const bo = await backOffice(page);
-    await bo.createAccount('operador@velkari.test', 'secreto123', {
+    const operador = await bo.createAccount('operador@velkari.test', 'secreto123', {
       nombres: 'laura',
       apellidos: 'soporte',
     });
@@ -357,6 +370,21 @@ test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop siz
     await consola.locator('ion-item.chat').first().click();
     await expect(consola.getByRole('button', { name: 'Enviar' })).toBeVisible();
     await scan(page, 'console chats, with a chat open');
+
+    // The bell: a notice unread and one read, beside the channel choices.
+    for (const [id, leida] of [
+      ['a11y_n1', false],
+      ['a11y_n2', true],
+    ] as const) {
+      await bo.set(`notificaciones/${id}`, {
+        ...aviso(id, operador, '/operaciones/pedidos?pedido=x'),
+        leida,
+      });
+    }
+    await consola.getByRole('button', { name: 'Notificaciones: 1 sin leer' }).click();
+    await expect(consola.locator('app-notificaciones-personal a.aviso')).toHaveCount(2);
+    await expect(consola.locator('app-avisos-operador input[type="checkbox"]')).toHaveCount(9);
+    await scan(page, 'console notices and channels');
 
     // A late visit on the agenda, with its panel open (09:00 in Madrid, UTC+1 in January).
     const inicio = Date.UTC(2030, 0, 8, 8, 0);
@@ -412,7 +440,9 @@ test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop siz
 test.describe('accessibility of the nurse’s phone (axe, WCAG 2.2 A and AA, phone size)', () => {
   test.use({ reducedMotion: 'reduce' });
 
-  test('sign-in, her visits, the end-of-visit dialog; touch targets of 48 px', async ({ page }) => {
+  test('sign-in, her visits, her notices, the end-of-visit dialog; touch targets of 48 px', async ({
+    page,
+  }) => {
     await gotoApp(page, '/tabs/dashboard');
     const bo = await backOffice(page);
     // The nurse the browser-test build names.
@@ -456,6 +486,14 @@ test.describe('accessibility of the nurse’s phone (axe, WCAG 2.2 A and AA, pho
       const box = await b.boundingBox();
       expect(box?.height ?? 0).toBeGreaterThanOrEqual(48);
     }
+
+    await bo.set('notificaciones/a11y_e1', aviso('a11y_e1', uid, '/enfermeria?visita=v1'));
+    await page.getByRole('button', { name: 'Notificaciones: 1 sin leer' }).click();
+    await expect(page.locator('app-notificaciones-personal a.aviso')).toHaveCount(1);
+    await scan(page, 'nurse notices');
+    await page.locator('app-notificaciones-personal a.aviso').click();
+    await expect(page.locator('article.visita.resaltada')).toBeFocused();
+    await scan(page, 'nurse visits, one from a notice');
 
     await page.getByRole('button', { name: /^Terminé/ }).click();
     const dialogo = page.getByRole('dialog', { name: /Terminé · Rosa Vidal/ });

@@ -1,97 +1,115 @@
-import type { Browser, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { backOffice, createUser, expect, gotoApp, signIn, test } from '../support/app';
-import { consoleAt, submitOrder } from '../support/visits';
+import { backOffice, expect, gotoApp, test } from '../support/app';
+import { diaLocal, horaLocal } from '../../src/shared/visitas';
+import { agendaOf, consoleAt, linkedNurse, nurseSignsIn, submitOrder } from '../support/visits';
 
-// Notices on the server: what the care company does reaches the family's bell on each of its
-// devices as it happens, and a notice read on one is read on all.
+// The operator's desk hears of an order the moment a family submits it: the bell's count rises
+// on the open console, with no reload, and its notice opens that order. The nurse's phone hears
+// of a visit given to her, and its notice brings that visit into view.
 
-const bell = (page: Page) => page.locator('app-dashboard app-campana').getByRole('button');
+// Two browsers at once.
+test.setTimeout(60_000);
 
-async function familyOnTwoPhones(browser: Browser, apellidos: string) {
-  const contexts = [await browser.newContext(), await browser.newContext()];
-  const [one, two] = await Promise.all(contexts.map((c) => c.newPage()));
-  await gotoApp(one, '/tabs/dashboard');
-  const user = await createUser(one, { record: { nombres: 'lucia', apellidos } });
-  for (const page of [one, two]) {
-    await gotoApp(page, '/tabs/dashboard');
-    await signIn(page, user.email, user.password);
-  }
-  return { one, two, user, close: () => Promise.all(contexts.map((c) => c.close())) };
-}
+const DAY = 24 * 3600_000;
 
-test("an operator's reply rings the bell on both of the family's phones; read on one, read on both", async ({
+test('an order submitted by a family rings the console bell live; its notice opens the order', async ({
+  page,
   browser,
-  baseURL,
 }) => {
-  const apellidos = `vidal${randomUUID().slice(0, 6).replace(/\d/g, 'x')}`;
-  const { one, two, user, close } = await familyOnTwoPhones(browser, apellidos);
-  const bo = await backOffice(one);
-  const createAt = Date.now();
-  const chatId = `${user.uid}_${createAt}`;
-  const usuario = await bo.get(`usuarios/${user.uid}`);
-  await bo.set(`chats/${chatId}`, {
-    id: chatId,
-    createAt,
-    usuario,
-    activo: 0,
-    mensajes: {
-      [String(createAt)]: { createAt, contenido: '¿Pueden venir el jueves?', usuario },
-    },
-  });
-  for (const page of [one, two]) await expect(bell(page)).toHaveAccessibleName('Notificaciones');
+  const consola = await consoleAt(browser);
+  const desk = consola.page;
+  const bell = desk.locator('app-operaciones button.campana');
+  const sinLeer = async () =>
+    Number(/(\d+) sin leer/.exec((await bell.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
+  await expect(bell).toHaveAttribute('aria-label', /^Notificaciones/);
+  const antes = await sinLeer();
+  // Gone if the console reloads.
+  await desk.evaluate(() => ((window as unknown as { marca: string }).marca = 'sin recargar'));
 
-  const operator = await consoleAt(browser, baseURL);
-  const consola = operator.page;
-  await consola.locator('app-operaciones nav').getByRole('link', { name: 'Chats' }).click();
-  const chats = consola.locator('app-operaciones-chats');
-  await chats.locator('ion-item.chat', { hasText: apellidos.slice(1) }).click();
-  await chats.locator('.conversacion').getByLabel('Respuesta').fill('Sí, a las 10:00.');
-  await chats.locator('.conversacion').getByRole('button', { name: 'Enviar' }).click();
+  const apellido = `notices${randomUUID().slice(0, 6).replace(/\d/g, 'x')}`;
+  const { family, patient } = await submitOrder(
+    page,
+    { fecha: Math.ceil((Date.now() + 3 * DAY) / 60_000) * 60_000, repetir: false },
+    apellido,
+  );
+  const [pedido] = await (
+    await backOffice(page)
+  ).query('historiasMedicas', [['usuario.uid', family.uid]]);
+  const ruta = `/operaciones/pedidos?pedido=${String(pedido?.['id'])}`;
 
-  for (const page of [one, two]) {
-    await expect(bell(page)).toHaveAccessibleName('Notificaciones, 1 sin leer');
-  }
-  await bell(one).click();
-  const item = one.locator('app-notificaciones ion-item.aviso');
-  await expect(item).toHaveText(/Mensaje de Soporte.*Tienes un mensaje de Soporte/s);
-  await item.click();
-  await expect(one).toHaveURL(new RegExp(`/chat/${chatId}$`));
-  await expect(one.locator('app-chat')).toContainText('Sí, a las 10:00.');
-  await expect(bell(two)).toHaveAccessibleName('Notificaciones');
-  await operator.context.close();
-  await close();
+  // Other families order meanwhile: at least this one more.
+  await expect.poll(sinLeer, { timeout: 15_000 }).toBeGreaterThan(antes);
+  expect(await desk.evaluate(() => (window as unknown as { marca?: string }).marca)).toBe(
+    'sin recargar',
+  );
+
+  await bell.click();
+  await expect(desk).toHaveURL(/\/operaciones\/notificaciones$/);
+  // Beside the list, this computer's Web Push (through the app's service worker) is offered.
+  await expect(
+    desk.getByRole('button', { name: 'Activar notificaciones en este equipo' }),
+  ).toBeVisible();
+  const aviso = desk.locator(`app-notificaciones-personal a.aviso[href="${ruta}"]`);
+  await expect(aviso).toContainText('Pedido nuevo');
+  await expect(aviso).toContainText('Sin leer');
+  // No clinical text on the way: not the patient's name.
+  await expect(aviso).not.toContainText(apellido, { ignoreCase: true });
+
+  await aviso.click();
+  await expect(desk).toHaveURL(new RegExp(`${ruta.replace('?', '\\?')}$`));
+  await expect(desk.locator('app-operaciones-pedidos ion-item.pedido.elegido')).toContainText(
+    patient,
+  );
+  await expect(desk.locator('app-pedido-detalle h2').first()).toContainText(patient);
+
+  // Read on the server, so every device of the operator shows it read.
+  await bell.click();
+  await expect(aviso).toBeVisible();
+  await expect(aviso).not.toContainText('Sin leer');
+  await expect(aviso).not.toHaveClass(/nueva/);
+  await consola.context.close();
 });
 
-test.describe('on a browser with the service worker', () => {
-  test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
+test('a visit given to a nurse rings her phone live; its notice brings the visit into view', async ({
+  page,
+  browser,
+}) => {
+  const inicio = Math.ceil((Date.now() + 60 * 60_000) / 60_000) * 60_000;
+  await gotoApp(page, '/tabs/dashboard');
+  const nurse = await linkedNurse(page);
+  const { patient } = await submitOrder(page, { fecha: inicio, repetir: false });
 
-  test('the first order asks about push on this device; the choices of "Avisos" reach the server', async ({
-    page,
-  }) => {
-    test.setTimeout(60_000);
-    const { family } = await submitOrder(page, { fecha: Date.now() + 3 * 24 * 3600_000 });
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('¿Quieres que te avisemos cuando se asigne tu enfermera?');
-    await alert.getByRole('button', { name: 'Sí, avisadme' }).click();
-    // Headless Chromium reaches no push service: its subscription fails, and the app says so.
-    await expect(page.locator('ion-toast').last()).toHaveText(
-      'No se pudieron activar las notificaciones. Inténtalo de nuevo.',
-    );
-    expect(
-      await page.evaluate(() =>
-        localStorage.getItem('CapacitorStorage.velkari.avisos.push.pregunta'),
-      ),
-    ).toBe('si');
+  const telefono = await browser.newContext();
+  const phone = await telefono.newPage();
+  await nurseSignsIn(phone, nurse.email);
+  await expect(phone.getByText('No tienes visitas próximas.')).toBeVisible();
+  const bell = phone.locator('app-enfermeria button.campana');
+  await expect(bell).toHaveAttribute('aria-label', 'Notificaciones');
 
-    await page.goto('/tabs/profile');
-    await page.locator('app-profile').getByText('Avisos').click();
-    const avisos = page.locator('app-avisos');
-    await expect(avisos.locator('.estado-push')).toHaveText('Desactivadas en este dispositivo.');
-    await avisos.getByRole('switch', { name: 'Correo electrónico, Mensajes' }).click();
-    const bo = await backOffice(page);
-    await expect
-      .poll(() => bo.get(`avisos/${family.uid}`))
-      .toMatchObject({ uid: family.uid, canales: { mensajes: { email: true } } });
+  const consola = await consoleAt(browser);
+  const agenda = await agendaOf(consola.page, diaLocal(inicio));
+  await agenda.locator('.visita', { hasText: patient }).click({ timeout: 15_000 });
+  const panel = agenda.getByRole('complementary', { name: 'Visita' });
+  await panel.getByLabel('Enfermera').selectOption({ label: nurse.nombre });
+  await panel.getByRole('button', { name: 'Asignar a esta visita' }).click();
+
+  await expect(bell).toHaveAttribute('aria-label', 'Notificaciones: 1 sin leer', {
+    timeout: 15_000,
   });
+  await bell.click();
+  await expect(bell).toHaveAttribute('aria-expanded', 'true');
+  const aviso = phone.locator('app-notificaciones-personal a.aviso');
+  await expect(aviso).toHaveAttribute('href', /^\/enfermeria\?visita=/);
+  await expect(aviso).toContainText('Visita asignada');
+  await expect(aviso).not.toContainText(patient, { ignoreCase: true });
+
+  await aviso.click();
+  await expect(phone).toHaveURL(/\/enfermeria\?visita=/);
+  const tarjeta = phone.getByRole('article', { name: `${horaLocal(inicio)} · ${patient}` });
+  await expect(tarjeta).toHaveClass(/resaltada/);
+  await expect(tarjeta).toBeFocused();
+  await expect(bell).toHaveAttribute('aria-label', 'Notificaciones');
+
+  await telefono.close();
+  await consola.context.close();
 });

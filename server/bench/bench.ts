@@ -20,6 +20,8 @@ import { type ServerProcess, spawnServer, startBalancer } from '../test/processe
 // deliveries. `npm run bench:server -- --soak [--minutes=10]` (or SOAK_MINUTES) runs only the
 // soak: 1,000 connections on two processes for that long, watching for losses and the heap.
 // Bounded: every wait has a deadline, and what did not arrive by then counts as lost.
+// After PostgreSQL: the visits section (visits.ts; alone `-- --visits`) and the notices section
+// (notices.ts; alone `-- --notices`).
 
 const USERS = 10_000;
 const CONNECTIONS = 1_000;
@@ -603,6 +605,7 @@ function soakMinutes(): number | undefined {
 async function main(): Promise<void> {
   if (process.argv.includes('--attack')) return (await import('./attack')).attackBench();
   if (process.argv.includes('--visits')) return (await import('./visits')).visitsBench();
+  if (process.argv.includes('--notices')) return (await import('./notices')).noticesBench();
   const minutes = soakMinutes();
   if (minutes !== undefined) {
     const cluster = startCluster((await freePort()) as number, { durable: true });
@@ -638,6 +641,7 @@ async function main(): Promise<void> {
     stopCluster(cluster.dir);
   }
   await (await import('./visits')).visitsBench();
+  await (await import('./notices')).noticesBench();
 }
 
 main().then(

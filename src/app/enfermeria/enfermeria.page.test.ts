@@ -2,7 +2,7 @@ import { reachedThrough } from '../../testing/reached-through';
 import { By } from '@angular/platform-browser';
 import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
@@ -21,6 +21,7 @@ import { IndexedDbOfflineCache } from '../platform/offline/offline-cache';
 import { LinkState, OfflineDocumentStore } from '../platform/offline/offline-document-store';
 import type { Visita } from '../../shared/records/visita';
 import { EnfermeriaPage } from './enfermeria.page';
+import { PushEquipoService } from '../shared/avisos-personal/push-equipo.service';
 
 const MARTA = 'marta@velkari.test';
 const PASS = 'secreto123';
@@ -60,6 +61,7 @@ async function montar(conOutbox?: { link: BehaviorSubject<LinkState> }): Promise
       { provide: RELOJ, useValue: () => clock },
       EnfermeraService,
       MisVisitasService,
+      PushEquipoService,
     ],
   });
   const create = vi.spyOn(TestBed.inject(ToastController), 'create');
@@ -366,5 +368,75 @@ describe('EnfermeriaPage offline', () => {
       expect(plano(tarjeta(m, v9)?.querySelector('.estado'))).toBe('En camino desde 08:40');
     });
     expect(botones(m, v9)).toEqual(['Llegué', 'No se pudo realizar']);
+  });
+});
+
+describe('EnfermeriaPage: notices', () => {
+  it('a link marks and focuses its visit; the bell lists her notices and a tap goes to one', async () => {
+    clock = at('2027-01-12 08:40');
+    const m = await montar();
+    const router = TestBed.inject(Router);
+    router.resetConfig([{ path: 'enfermeria', children: [] }]);
+    const uid = await comoEnfermera(m);
+    await guardar(m, suya(uid, 'v1', '2027-01-12 10:00'));
+    await guardar(m, suya(uid, 'v2', '2027-01-12 12:00'));
+    const card = (id: string) => m.el.querySelector<HTMLElement>(`article[data-visita="${id}"]`);
+    const campana = () => m.el.querySelector<HTMLElement>('button.campana');
+
+    await router.navigateByUrl('/enfermeria?visita=v2');
+    await vi.waitFor(() => {
+      m.detect();
+      expect(card('v2')?.classList.contains('resaltada')).toBe(true);
+      expect(document.activeElement).toBe(card('v2'));
+    });
+    expect(card('v1')?.classList.contains('resaltada')).toBe(false);
+
+    await m.p.store.set('notificaciones/n1', {
+      id: 'n1',
+      uid,
+      tipo: 'visita_movida',
+      grupo: 'visitas',
+      titulo: 'Visita cambiada de hora',
+      texto: 'Mar. 12 ene., 10:00',
+      ruta: '/enfermeria?visita=v1',
+      createAt: 1,
+      leida: false,
+    });
+    await vi.waitFor(() => {
+      m.detect();
+      expect(campana()?.getAttribute('aria-label')).toBe('Notificaciones: 1 sin leer');
+    });
+    campana()!.click();
+    await vi.waitFor(() => {
+      m.detect();
+      expect(m.el.querySelectorAll('app-notificaciones-personal .aviso')).toHaveLength(1);
+    });
+    expect(campana()?.getAttribute('aria-expanded')).toBe('true');
+    expect(m.el.querySelector('article.visita')).toBeNull();
+
+    m.el.querySelector<HTMLElement>('app-notificaciones-personal .aviso')!.click();
+    await vi.waitFor(() => {
+      m.detect();
+      expect(card('v1')?.classList.contains('resaltada')).toBe(true);
+      expect(document.activeElement).toBe(card('v1'));
+    });
+    await vi.waitFor(() => expect(router.url).toBe('/enfermeria?visita=v1'));
+    expect(m.el.querySelector('app-notificaciones-personal .aviso')).toBeNull();
+    await vi.waitFor(async () =>
+      expect((await m.p.store.get<{ leida: boolean }>('notificaciones/n1'))?.leida).toBe(true),
+    );
+
+    // The same link again, once she has scrolled elsewhere: brought back into view.
+    card('v2')!.focus();
+    campana()!.click();
+    await vi.waitFor(() => {
+      m.detect();
+      expect(m.el.querySelectorAll('app-notificaciones-personal .aviso')).toHaveLength(1);
+    });
+    m.el.querySelector<HTMLElement>('app-notificaciones-personal .aviso')!.click();
+    await vi.waitFor(() => {
+      m.detect();
+      expect(document.activeElement).toBe(card('v1'));
+    });
   });
 });

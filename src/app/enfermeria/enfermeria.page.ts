@@ -5,6 +5,8 @@ import {
   ElementRef,
   Injector,
   afterNextRender,
+  computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -21,13 +23,20 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Observable, map, of, shareReplay, switchMap, timer } from 'rxjs';
+import { ActivatedRoute, PRIMARY_OUTLET, Router, UrlSegmentGroup } from '@angular/router';
+import { Observable, distinctUntilChanged, map, of, shareReplay, switchMap, timer } from 'rxjs';
 import { AccesoEnfermeria, EnfermeraService, RELOJ } from '../core/enfermeria/acceso';
 import { ACCIONES, Accion, MisVisitas, VistaVisita } from '../core/enfermeria/mis-visitas';
 import { AccionNoPermitida, MisVisitasService } from '../core/enfermeria/mis-visitas.service';
 import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { DocumentStoreError } from '../platform/document-store';
 import { ToastService } from '../shared/toast.service';
+import { CampanaComponent } from '../shared/avisos-personal/campana.component';
+import { NotificacionesListaComponent } from '../shared/avisos-personal/notificaciones-lista.component';
+import { idValido } from '../shared/avisos-personal/ruta';
+import { PushEquipoComponent } from '../shared/avisos-personal/push-equipo.component';
+import { PushEquipoService } from '../shared/avisos-personal/push-equipo.service';
+import { DebugLogService } from '../core/debug-log.service';
 
 /** How often the screen looks at the clock again (the 2-hour rule, today and the next days). */
 const TICK_MS = 30_000;
@@ -58,6 +67,9 @@ interface Dialogo {
     IonContent,
     IonTextarea,
     IonSpinner,
+    CampanaComponent,
+    NotificacionesListaComponent,
+    PushEquipoComponent,
   ],
   templateUrl: './enfermeria.page.html',
   styleUrl: './enfermeria.page.scss',
@@ -69,6 +81,10 @@ export class EnfermeriaPage {
   private readonly reloj = inject(RELOJ);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly push = inject(PushEquipoService);
+  private readonly log = inject(DebugLogService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected boton(a: Accion): string {
     return ACCIONES[a].boton;
@@ -93,6 +109,16 @@ export class EnfermeriaPage {
     ),
   );
 
+  readonly uid = computed(() => {
+    const a = this.acceso();
+    return a.estado === 'enfermera' ? a.enfermera.uid : undefined;
+  });
+  /** The notices shown in place of the visits (the bell opens and closes them). */
+  readonly verAvisos = signal(false);
+  /** The visit a notice's link ("?visita={id}") points at, marked and brought into view. */
+  readonly resaltada = signal<string | null>(null);
+  private llevada: string | null = null;
+
   readonly dialogo = signal<Dialogo | undefined>(undefined);
   readonly texto = new FormControl('', { nonNullable: true });
   readonly faltaMotivo = signal(false);
@@ -104,6 +130,28 @@ export class EnfermeriaPage {
   private volverA: HTMLElement | null = null;
 
   constructor() {
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(
+        map((q) => q.get('visita')),
+        distinctUntilChanged(),
+        takeUntilDestroyed(),
+      )
+      .subscribe((id) => this.resaltar(id));
+    // Once her visits are there (and the list is closed), the linked one is scrolled to and
+    // focused, once per link.
+    effect(() => {
+      const id = this.resaltada();
+      if (id === null || this.verAvisos() || this.llevada === id || !this.vista()) return;
+      if (!this.buscar(id)) return;
+      this.llevada = id;
+      afterNextRender(
+        () => {
+          // Focusing scrolls it into view as well.
+          this.host.nativeElement.querySelector<HTMLElement>(`[data-visita="${id}"]`)?.focus();
+        },
+        { injector: this.injector },
+      );
+    });
     this.visitas.rechazos$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((r) => {
       const paciente = this.buscar(r.visita)?.paciente;
       const quien = paciente ? ` (${paciente})` : '';
@@ -114,8 +162,26 @@ export class EnfermeriaPage {
     });
   }
 
-  salir(): void {
-    void this.enfermera.signOut();
+  /** A notice was tapped: its screen is open; one of her visits is brought into view again. */
+  abierta(ruta: string): void {
+    this.verAvisos.set(false);
+    const url = this.router.parseUrl(ruta);
+    const primaria = url.root.children[PRIMARY_OUTLET] as UrlSegmentGroup | undefined;
+    const camino = primaria?.segments.map((x) => x.path).join('/');
+    if (camino === 'enfermeria') this.resaltar(url.queryParamMap.get('visita'));
+  }
+
+  private resaltar(id: string | null): void {
+    this.resaltada.set(idValido(id) ? id : null);
+    this.llevada = null;
+  }
+
+  async salir(): Promise<void> {
+    // This phone stops getting her pushes first; a failure does not keep her signed in.
+    await this.push.desactivar().catch((err: unknown) => {
+      this.log.error('Error push (salir): ', err);
+    });
+    await this.enfermera.signOut();
   }
 
   /** A button of a visit: the two that take a text open the dialog first. */

@@ -3,6 +3,7 @@ import { AgendaPage } from './agenda/agenda.page';
 import { CatalogoPage } from './catalogo/catalogo.page';
 import { ChatsPage } from './chats/chats.page';
 import { EnfermerasPage } from './enfermeras/enfermeras.page';
+import { NotificacionesPage } from './notificaciones/notificaciones.page';
 import { OperacionesShell } from './operaciones.shell';
 import { OPERACIONES_PROVIDERS } from './operaciones.providers';
 import { PedidosPage } from './pedidos/pedidos.page';
@@ -20,6 +21,11 @@ export const OPERACIONES_ROUTES: Routes = [
       { path: 'enfermeras', component: EnfermerasPage, title: 'Enfermeras · Operaciones' },
       { path: 'chats', component: ChatsPage, title: 'Chats · Operaciones' },
       { path: 'catalogo', component: CatalogoPage, title: 'Catálogo · Operaciones' },
+      {
+        path: 'notificaciones',
+        component: NotificacionesPage,
+        title: 'Notificaciones · Operaciones',
+      },
     ],
   },
 ];

@@ -17,6 +17,9 @@ import { contarSinEnfermera } from '../core/operaciones/pedidos';
 import { PedidosService } from '../core/operaciones/pedidos.service';
 import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { ToastService } from '../shared/toast.service';
+import { CampanaComponent } from '../shared/avisos-personal/campana.component';
+import { PushEquipoService } from '../shared/avisos-personal/push-equipo.service';
+import { DebugLogService } from '../core/debug-log.service';
 
 /**
  * The console's frame: its own sign-in, the refusal for accounts without the operator role, and
@@ -28,6 +31,7 @@ import { ToastService } from '../shared/toast.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AccesoAreaComponent,
+    CampanaComponent,
     RouterLink,
     RouterOutlet,
     IonHeader,
@@ -46,6 +50,7 @@ import { ToastService } from '../shared/toast.service';
         @if (acceso(); as a) {
           @if (a.estado === 'operador') {
             <ion-buttons slot="end">
+              <app-campana-personal [uid]="a.operador.uid" (pulsada)="verNotificaciones()" />
               <span class="quien">{{ a.operador.nombres ?? a.operador.email }}</span>
               <ion-button (click)="salir()">Salir</ion-button>
             </ion-buttons>
@@ -130,6 +135,8 @@ export class OperacionesShell {
   private readonly chatsSvc = inject(ChatsOperadorService);
   private readonly toast = inject(ToastService);
   private readonly router = inject(Router);
+  private readonly push = inject(PushEquipoService);
+  private readonly log = inject(DebugLogService);
 
   /** The section shown, from the address ("/operaciones/chats" gives "chats"). */
   protected readonly seccion = toSignal(
@@ -171,7 +178,15 @@ export class OperacionesShell {
   protected readonly iniciar = (email: string, password: string) =>
     this.operador.signIn(email, password);
 
-  protected salir(): void {
-    void this.operador.signOut();
+  protected verNotificaciones(): void {
+    void this.router.navigateByUrl('/operaciones/notificaciones');
+  }
+
+  protected async salir(): Promise<void> {
+    // This computer stops getting the account's pushes first; a failure does not keep her in.
+    await this.push.desactivar().catch((err: unknown) => {
+      this.log.error('Error push (salir): ', err);
+    });
+    await this.operador.signOut();
   }
 }

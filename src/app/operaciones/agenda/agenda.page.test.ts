@@ -1,4 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 import { TestPlatform, createTestPlatform } from '../../../testing/test-platform';
 import {
   conReglaDeSolape,
@@ -30,6 +31,7 @@ async function abrir(): Promise<HTMLElement> {
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
+      provideRouter([]),
       { provide: ToastService, useValue: { show: async (t: string) => void avisos.push(t) } },
       { provide: OPERACIONES_AUTH, useValue: p.auth },
       { provide: FUENTE_ROL, useValue: rolPorAjuste([OPERADOR]) },

@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { distinctUntilChanged, map, switchMap } from 'rxjs';
+import { distinctUntilChanged, filter, map, switchMap } from 'rxjs';
 import {
   Alcance,
   admiteCambios,
@@ -20,6 +21,7 @@ import { TituloPipe } from '../../shared/formato';
 import { Visita } from '../../../shared/records/visita';
 import { ZONA, diasDesde, horaLocal, inicioDelDia, semanaLocal } from '../../../shared/visitas';
 import { escritor, motivoError } from '../escritura';
+import { diaValido } from '../../shared/avisos-personal/ruta';
 
 export type VistaAgenda = 'dia' | 'semana';
 
@@ -108,6 +110,18 @@ export class AgendaPage {
   protected readonly retrasada = visitaRetrasada;
   protected readonly abierta = admiteCambios;
   protected readonly diaCabecera = (d: string) => diaCorto(inicioDelDia(d));
+
+  constructor() {
+    // "?dia=YYYY-MM-DD" (a notice's link) shows that day; without it, today.
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(
+        map((q) => diaValido(q.get('dia'))),
+        distinctUntilChanged(),
+        filter((d): d is string => d !== null),
+        takeUntilDestroyed(),
+      )
+      .subscribe((d) => this.irA(d));
+  }
 
   protected verVista(v: VistaAgenda): void {
     this.vista.set(v);

@@ -8,7 +8,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,8 +20,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { of, switchMap } from 'rxjs';
-import { MENSAJE_MAX } from '../../core/chat-changes';
+import { distinctUntilChanged, filter, map, of, switchMap } from 'rxjs';
+import { MENSAJE_MAX, isChatId } from '../../core/chat-changes';
 import { numeroMensajes, sinResponder, ultimaActividad } from '../../core/operaciones/chats';
 import { ChatsOperadorService } from '../../core/operaciones/chats-operador.service';
 import { CHAT_ABIERTO, CHAT_CERRADO, Chat, ChatEstado } from '../../../shared/records/chat';
@@ -194,6 +195,15 @@ export class ChatsPage {
   private readonly idChat = computed(() => this.chat()?.id);
 
   constructor() {
+    // "?chat={id}" (a notice's link) opens that chat.
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(
+        map((q) => q.get('chat')),
+        distinctUntilChanged(),
+        filter(isChatId),
+        takeUntilDestroyed(),
+      )
+      .subscribe((id) => this.elegido.set(id));
     // A reply typed for one chat does not follow the operator to another.
     effect(() => {
       this.idChat();

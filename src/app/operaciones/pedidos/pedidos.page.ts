@@ -1,6 +1,8 @@
 import { FechaPipe, TituloPipe } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { distinctUntilChanged, filter, map } from 'rxjs';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -17,6 +19,7 @@ import {
 import { PedidosService } from '../../core/operaciones/pedidos.service';
 import { ESTADO_TEXTO } from './estado-texto';
 import { PedidoDetalleComponent } from './pedido-detalle.component';
+import { idValido } from '../../shared/avisos-personal/ruta';
 
 /** Incoming orders, live and newest first, beside the one chosen. */
 @Component({
@@ -93,6 +96,18 @@ export class PedidosPage {
   private readonly pedidos = toSignal(inject(PedidosService).getPedidos());
   protected readonly filtro = signal<FiltroPedidos>({ estado: 'todos', busqueda: '' });
   protected readonly elegido = signal<string | null>(null);
+
+  constructor() {
+    // "?pedido={id}" (a notice's link) opens that order; the list stays the operator's to change.
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(
+        map((q) => q.get('pedido')),
+        distinctUntilChanged(),
+        filter(idValido),
+        takeUntilDestroyed(),
+      )
+      .subscribe((id) => this.elegido.set(id));
+  }
 
   protected readonly sinEnfermera = computed(() => contarSinEnfermera(this.pedidos() ?? []));
   protected readonly visibles = computed(() => filtrarPedidos(this.pedidos() ?? [], this.filtro()));
