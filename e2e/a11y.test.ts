@@ -261,6 +261,35 @@ test.describe('accessibility (axe, WCAG 2.2 A and AA)', () => {
     await expect(options).toBeVisible();
     await scan(page, 'opciones del chat');
   });
+
+  test('notices: the bell, its list and "Avisos"', async ({ page }) => {
+    await gotoApp(page, '/tabs/dashboard');
+    const user = await createUser(page);
+    const bo = await backOffice(page);
+    for (const [n, leida] of [
+      [1, false],
+      [2, true],
+    ] as const) {
+      await bo.set(`notificaciones/${user.uid}n${n}`, {
+        id: `${user.uid}n${n}`,
+        uid: user.uid,
+        tipo: 'mensaje_soporte',
+        grupo: 'mensajes',
+        titulo: 'Mensaje de Soporte',
+        texto: 'Tienes un mensaje de Soporte',
+        ruta: '/tabs/mensajes',
+        createAt: Date.now() - n * 3_600_000,
+        leida,
+      });
+    }
+    await signIn(page, user.email, user.password);
+    await page.locator('app-dashboard app-campana').getByRole('button').click();
+    await expect(page.locator('app-notificaciones ion-item.aviso')).toHaveCount(2);
+    await scan(page, 'notificaciones');
+    await page.goto('/tabs/profile/avisos');
+    await expect(page.locator('app-avisos ion-toggle')).toHaveCount(9);
+    await scan(page, 'avisos');
+  });
 });
 
 /** Presses Tab until focus is inside `target` (its shadow root included); fails after `max`. */

@@ -128,6 +128,21 @@ describe('AppComponent start-up', () => {
     });
   });
 
+  it("keeps each phone's token under its device id, beside the other phones' tokens", async () => {
+    const { p } = await start({ signedIn: 'record', token: 'tok-2' });
+    const account = await firstValueFrom(p.auth.account$);
+    const path = `usuarios/${account?.uid}`;
+    await vi.waitFor(async () =>
+      expect((await p.store.get<Usuario>(path))?.tokens).toEqual({ [TEST_DEVICE.uuid]: 'tok-2' }),
+    );
+    // Another phone of the account writes its own; this one's stays, and is not written again.
+    await p.store.set(path, { tokens: { 'otro-movil': 'tok-9' }, token: 'tok-9' }, { merge: true });
+    await deliveredSoFar(p.store);
+    const u = await p.store.get<Usuario>(path);
+    expect(u?.tokens).toEqual({ [TEST_DEVICE.uuid]: 'tok-2', 'otro-movil': 'tok-9' });
+    expect(u?.nombres).toBe('ana');
+  });
+
   it.each([
     ['/', false, true],
     ['/tabs/dashboard', false, true],

@@ -38,7 +38,7 @@ import { environment } from '../environments/environment';
 import { AuthService } from './core/auth.service';
 import { DebugLogService } from './core/debug-log.service';
 import { DeviceService } from './core/device.service';
-import { Usuario, isUsuario } from '../shared/records/usuario';
+import { isUsuario } from '../shared/records/usuario';
 import { StoreStatusService } from './core/store-status.service';
 import { StoreStatusBannerComponent } from './screens/shared/store-status-banner.component';
 
@@ -135,25 +135,33 @@ export class AppComponent {
     }
   }
 
-  /** Writes the device's push token into the signed-in user's record when it differs. */
+  /**
+   * Writes the device's push token into the signed-in user's record when it differs: `token`,
+   * and `tokens[device uuid]` beside the other devices' tokens.
+   */
   private keepPushToken(): void {
     const token$ = from(
-      this.device.getPushToken().catch((err: unknown) => {
+      Promise.all([this.device.getPushToken(), this.device.getUuid()]).catch((err: unknown) => {
         this.log.error('Error getToken: ', err);
         return null;
       }),
     );
     combineLatest([this.auth.usuario$.pipe(filter(isUsuario)), token$])
       .pipe(
-        filter((pair): pair is [Usuario, string] => pair[1] !== null && pair[0].token !== pair[1]),
+        map(([usuario, found]) => {
+          const [token, uuid] = found ?? [null, ''];
+          if (token === null) return null;
+          const kept = usuario.token === token && usuario.tokens?.[uuid] === token;
+          return kept ? null : { uid: usuario.uid, uuid, token };
+        }),
+        filter((w): w is { uid: string; uuid: string; token: string } => w !== null),
         // Once per account and token: a failed write is not retried on each record change.
-        distinctUntilChanged((a, b) => a[0].uid === b[0].uid && a[1] === b[1]),
-        map(([usuario, token]) => ({ ...usuario, token })),
+        distinctUntilChanged((a, b) => a.uid === b.uid && a.token === b.token),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((usuario) => {
+      .subscribe(({ uid, uuid, token }) => {
         this.auth
-          .updateTokem(usuario)
+          .guardarToken(uid, uuid, token)
           .catch((err: unknown) => this.log.error('Error updateTokem: ', err));
       });
   }

@@ -4,6 +4,7 @@ import {
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
+  inject,
 } from '@angular/core';
 import {
   RouteReuseStrategy,
@@ -14,6 +15,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { ServiceWorkerHost } from './core/service-worker-host';
 import { BINDING_SETTINGS, type BindingSettings } from './platform/binding-settings';
 import { provideEmbeddedPlatform } from './platform/embedded/provide';
 import { menosMovimiento } from './screens/shared/movimiento';
@@ -47,6 +49,7 @@ export function createAppConfig(
       // Installed, the app starts with no network; its code loads once the first screen is drawn.
       provideAppInitializer(() => {
         if (!isDevMode()) startServiceWorkerLater();
+        else inject(ServiceWorkerHost).listo(null);
       }),
       { provide: BINDING_SETTINGS, useValue: binding },
     ],

@@ -31,6 +31,13 @@ export const routes: Routes = [
     loadChildren: () => import('./screens/chat/chat.module').then((m) => m.ChatPageModule),
   },
   {
+    path: 'notificaciones',
+    loadChildren: () =>
+      import('./screens/notificaciones/notificaciones.module').then(
+        (m) => m.NotificacionesPageModule,
+      ),
+  },
+  {
     // The care company's console: its own lazy area, nothing of it in the family's first load.
     path: 'operaciones',
     loadChildren: () =>

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   Observable,
@@ -13,6 +13,7 @@ import {
   tap,
 } from 'rxjs';
 import { AUTH_PROVIDER, AuthAccount, PasswordResetSent } from '../platform/auth-provider';
+import { BINDING_SETTINGS } from '../platform/binding-settings';
 import { DOCUMENT_STORE, DocData } from '../platform/document-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DebugLogService } from './debug-log.service';
@@ -46,6 +47,8 @@ export class AuthService {
   private readonly log = inject(DebugLogService);
   private readonly checks = inject(RecordCheckService);
   private readonly storeStatus = inject(StoreStatusService);
+  private readonly injector = inject(Injector);
+  private readonly binding = inject(BINDING_SETTINGS, { optional: true });
 
   private readonly state = new ReplaySubject<UsuarioState>(1);
   /** The signed-in account as last reported, for the owner check of whole-record writes. */
@@ -155,12 +158,21 @@ export class AuthService {
     await this.router.navigateByUrl('/');
   }
 
-  /** Returns at once; goes to "/" once signed out. A failed sign-out is not reported. */
+  /**
+   * Returns at once; goes to "/" once signed out. A failed sign-out is not reported. This
+   * device's push subscription goes first, while the session can still ask the server to drop
+   * it (bounded in time, and its failure does not stop the sign-out).
+   */
   signOut(): void {
-    this.provider
-      .signOut()
-      .then(() => this.router.navigateByUrl('/'))
-      .catch(() => undefined);
+    // Only the server binding has push; its code loads with the first sign-out.
+    const salir =
+      this.binding?.binding === 'remote'
+        ? import('./push-avisos.service')
+            .then((m) => this.injector.get(m.PushAvisosService).antesDeSalir())
+            .catch(() => undefined)
+            .then(() => this.provider.signOut())
+        : this.provider.signOut();
+    salir.then(() => this.router.navigateByUrl('/')).catch(() => undefined);
   }
 
   mensajes(text: string): string {
@@ -175,6 +187,21 @@ export class AuthService {
   /** Replaces the whole record; the place where a push token kept in the record is written. */
   updateTokem(usuario: Usuario): Promise<void> {
     return this.replaceOwnRecord(usuario);
+  }
+
+  /**
+   * Keeps this device's push token in the signed-in user's record: as `token` (the last device's,
+   * as before) and under the device's uuid in `tokens`, merged, so that the other devices' stay.
+   */
+  async guardarToken(uid: string, deviceUuid: string, token: string): Promise<void> {
+    if (this.account === null || uid !== this.account.uid) {
+      throw new Error('only the signed-in account may write its user record');
+    }
+    await this.store.set(
+      `${COLLECTION.usuarios}/${uid}`,
+      { token, tokens: { [deviceUuid]: token } },
+      { merge: true },
+    );
   }
 
   private async replaceOwnRecord(usuario: Usuario): Promise<void> {

@@ -50,6 +50,18 @@ export class NotificacionesService {
       .pipe(map((list) => list.length));
   }
 
+  /** Every unread notice, for "mark all read" to reach those past the listed ones too. */
+  getNoLeidas(uid: string): Observable<Notificacion[]> {
+    return this.store
+      .watchQuery(COLLECTION.notificaciones, {
+        where: [
+          ['uid', uid],
+          ['leida', false],
+        ],
+      })
+      .pipe(this.checks.checkList(NotificacionSchema, COLLECTION.notificaciones));
+  }
+
   /** Marks one notice read. */
   marcarLeida(id: string): Promise<void> {
     return this.store.set(path(id), { leida: true }, { merge: true });

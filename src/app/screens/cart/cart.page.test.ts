@@ -11,6 +11,9 @@ import { Historia } from '../../../shared/records/historia';
 import { ToastService, notSavedText } from '../../shared/toast.service';
 import { resumenDias } from '../../core/cart-programa';
 import { CartPage } from './cart.page';
+import { ConfirmacionService } from '../../shared/confirmacion.service';
+import { createTestPush, type TestPush } from '../../../testing/push';
+import { PREGUNTA_PUSH, PreguntaPushService } from '../shared/pregunta-push';
 
 const UID = 'u1';
 
@@ -33,13 +36,35 @@ interface Harness {
   text: () => string;
 }
 
-async function openCart(stored?: Historia): Promise<Harness> {
+interface Opciones {
+  /** Web Push of the device (the embedded binding's by default: none). */
+  push?: TestPush;
+  /** The questions asked, and what the person answers to them. */
+  preguntas?: { textos: string[]; respuesta: boolean };
+}
+
+async function openCart(stored?: Historia, o: Opciones = {}): Promise<Harness> {
   const p = createTestPlatform();
   const toasts: string[] = [];
   let dismissals = 0;
+  const preguntas = o.preguntas;
   TestBed.configureTestingModule({
     providers: [
       ...p.providers,
+      ...(o.push?.providers ?? []),
+      ...(preguntas
+        ? [
+            {
+              provide: ConfirmacionService,
+              useValue: {
+                preguntar: async (header: string, message: string, si: string, no: string) => {
+                  preguntas.textos.push(`${header} | ${message} | ${si} | ${no}`);
+                  return preguntas.respuesta;
+                },
+              },
+            },
+          ]
+        : []),
       {
         provide: ToastService,
         useValue: {
@@ -326,6 +351,42 @@ describe('CartPage submission', () => {
     });
     expect(h.toasts).toEqual(['success: Historia Medica Guardada EXITOSAMENTE']);
     expect(h.dismissed()).toBe(1);
+  });
+
+  it('asks once per device, after the first order is in, whether to notify it', async () => {
+    const push = createTestPush('remote');
+    const preguntas = { textos: [] as string[], respuesta: true };
+    const h = await openCart(cart(listo), { push, preguntas });
+    expect(preguntas.textos).toEqual([]);
+    await h.page.procesarHistoria();
+    const { titulo, texto, si, no } = PREGUNTA_PUSH;
+    await vi.waitFor(() => expect(push.servidor.guardadas.size).toBe(1));
+    expect(preguntas.textos).toEqual([`${titulo} | ${texto} | ${si} | ${no}`]);
+    expect(texto).toContain('¿Quieres que te avisemos cuando se asigne tu enfermera?');
+    expect(h.toasts).toEqual([
+      'success: Historia Medica Guardada EXITOSAMENTE',
+      'success: Te avisaremos en este dispositivo',
+    ]);
+    // The next order, even with the push turned off since: the device was asked.
+    await push.navegador.anular();
+    await TestBed.inject(PreguntaPushService).trasPedido();
+    expect(preguntas.textos).toHaveLength(1);
+  });
+
+  it('asks nothing after a refused order, nor on the embedded binding', async () => {
+    const preguntas = { textos: [] as string[], respuesta: true };
+    const refused = await openCart(cart(listo), { push: createTestPush('remote'), preguntas });
+    refused.p.store.failWrites('historiasMedicas/');
+    await refused.page.procesarHistoria();
+    await deliveredSoFar(refused.p.store);
+    expect(preguntas.textos).toEqual([]);
+    TestBed.resetTestingModule();
+
+    const embedded = await openCart(cart(listo), { push: createTestPush('embedded'), preguntas });
+    await embedded.page.procesarHistoria();
+    await vi.waitFor(() => expect(embedded.dismissed()).toBe(1));
+    await deliveredSoFar(embedded.p.store);
+    expect(preguntas.textos).toEqual([]);
   });
 
   it('submits once for two quick taps', async () => {

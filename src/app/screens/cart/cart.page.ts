@@ -45,6 +45,7 @@ import { Historia } from '../../../shared/records/historia';
 import { StoreStatusService } from '../../core/store-status.service';
 import { Servicio, descripcionLineas, isVeinti4, toPrecio } from '../../../shared/records/servicio';
 import { OverlayService } from '../shared/overlays';
+import { PreguntaPushService } from '../shared/pregunta-push';
 import { ToastService } from '../../shared/toast.service';
 import { resumenDias } from '../../core/cart-programa';
 import { ProgramaSeccion } from './programa-seccion';
@@ -111,6 +112,7 @@ export class CartPage {
   private readonly toast = inject(ToastService);
   private readonly storeStatus = inject(StoreStatusService);
   private readonly log = inject(DebugLogService);
+  private readonly preguntaPush = inject(PreguntaPushService);
 
   /** The cart as last delivered: what is stored. */
   readonly guardado = signal<Historia | null>(null);
@@ -231,6 +233,8 @@ export class CartPage {
       guardada = true;
       void this.toast.show('Historia Medica Guardada EXITOSAMENTE', 'success', 2000, 'bottom');
       void this.modals.dismiss();
+      // The first order is when a family starts to wait for news: ask about push then.
+      void this.preguntaPush.trasPedido();
     } catch (err) {
       this.log.error('Error procesarHistoria: ', err);
       void this.avisarNoProcesado(err);

@@ -31,6 +31,7 @@ import { OverlayService } from '../shared/overlays';
 import { holdUsuario } from '../shared/sesion';
 import { oneAtATime } from '../shared/tap-guard';
 import { CargandoComponent } from '../shared/cargando.component';
+import { CampanaComponent } from '../shared/campana.component';
 
 addIcons({ cart, caretUp, send });
 
@@ -44,6 +45,7 @@ export function pendingIntroduccion(usuario: Usuario): boolean {
   selector: 'app-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CampanaComponent,
     CargandoComponent,
     RouterLink,
     IonRouterLink,

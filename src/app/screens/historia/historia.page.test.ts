@@ -12,7 +12,7 @@ import {
 } from '../../../testing/fixtures';
 import { Historia, PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../shared/records/historia';
 import { DocData } from '../../platform/document-store';
-import { HistoriaPage } from './historia.page';
+import { ESPERA_PEDIDO_MS, HistoriaPage } from './historia.page';
 
 // jsdom has no element scrolling; the scrollable segment asks for it.
 beforeAll(() => {
@@ -196,6 +196,44 @@ describe('HistoriaPage orders', () => {
     (item as HTMLElement).click();
     await vi.waitFor(() => expect(h.created).toHaveLength(1));
     expect(h.created[0]).toMatchObject({ componentProps: { historiaInfo: { id: 'o1' } } });
+  });
+});
+
+describe('HistoriaPage opened from a link (?pedido=)', () => {
+  it("opens that order's detail, on the orders segment, and spends the link", async () => {
+    const h = await open((uid) => [order(uid, 'o1'), order(uid, 'o2')]);
+    h.fixture.componentInstance['historia'].set('pacientes');
+    h.fixture.componentRef.setInput('pedido', 'o2');
+    await vi.waitFor(() => expect(h.created).toHaveLength(1));
+    expect(h.created[0]).toMatchObject({ componentProps: { historiaInfo: { id: 'o2' } } });
+    expect(h.fixture.componentInstance['historia']()).toBe('historias');
+    expect(h.navigated).toEqual(['/tabs/historia']);
+    // The same link again (the notice tapped twice) opens it again.
+    h.fixture.componentRef.setInput('pedido', undefined);
+    h.fixture.detectChanges();
+    h.fixture.componentRef.setInput('pedido', 'o2');
+    await vi.waitFor(() => expect(h.created).toHaveLength(2));
+  });
+
+  it('waits for an order not yet delivered, and opens nothing for one that never comes', async () => {
+    const p = await open();
+    const later = order(p.uid, 'llega-luego');
+    p.fixture.componentRef.setInput('pedido', 'llega-luego');
+    p.fixture.detectChanges();
+    await p.p.store.set(`historiasMedicas/${later.id}`, later as unknown as DocData);
+    await vi.waitFor(() => expect(p.created).toHaveLength(1));
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      p.fixture.componentRef.setInput('pedido', 'no-es-mio');
+      p.fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(ESPERA_PEDIDO_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(p.navigated).toEqual(['/tabs/historia', '/tabs/historia']));
+    expect(p.created).toHaveLength(1);
+    expect(p.text()).toContain('Rosa Vidal');
   });
 });
 

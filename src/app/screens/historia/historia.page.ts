@@ -1,8 +1,10 @@
 import { FechaPipe, TituloPipe } from '../../shared/formato';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -18,7 +20,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { peopleOutline, personAddOutline, pulseOutline } from 'ionicons/icons';
-import { EMPTY, catchError, map, merge, switchMap } from 'rxjs';
+import { EMPTY, catchError, filter, first, map, merge, of, switchMap, timeout } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { estadoVisitaTexto } from '../../core/visita-texto';
@@ -35,10 +37,14 @@ import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { Ventana } from '../../shared/ventana';
 import { AVATAR_PLACEHOLDER } from './avatar';
 import { HistoriaVaciaComponent } from './historia-vacia.component';
+import { CampanaComponent } from '../shared/campana.component';
 
 addIcons({ peopleOutline, personAddOutline, pulseOutline });
 
 type Segmento = 'historias' | 'pacientes';
+
+/** How long a link waits for its order to arrive among the delivered ones. */
+export const ESPERA_PEDIDO_MS = 5000;
 
 type Entrega =
   { historias: Historia[] } | { pacientes: Paciente[] } | { proximas: ReadonlyMap<string, Visita> };
@@ -48,11 +54,13 @@ type Entrega =
   selector: 'app-historia',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CampanaComponent,
     FechaPipe,
     HistoriaVaciaComponent,
     TituloPipe,
     IonHeader,
     IonToolbar,
+    IonButtons,
     IonSegment,
     IonSegmentButton,
     IonIcon,
@@ -77,6 +85,10 @@ export class HistoriaPage {
   private readonly overlays = inject(OverlayService);
   private readonly visitas = inject(VisitasService);
   private readonly log = inject(DebugLogService);
+  private readonly router = inject(Router);
+
+  /** An order to open at once, from a link (`/tabs/historia?pedido={id}`): a notice about it. */
+  readonly pedido = input<string>();
 
   protected readonly historias$ = signal<Historia[] | undefined>(undefined);
   protected readonly pacientes$ = signal<Paciente[] | undefined>(undefined);
@@ -130,6 +142,41 @@ export class HistoriaPage {
         if ('historias' in e) this.historias$.set(e.historias);
         else if ('pacientes' in e) this.pacientes$.set(e.pacientes);
         else this.proximas.set(e.proximas);
+      });
+    this.abrirPedidoDelEnlace();
+  }
+
+  /**
+   * Opens the linked order's detail once it is among the orders; an id that does not come
+   * within a few seconds opens nothing.
+   */
+  private abrirPedidoDelEnlace(): void {
+    const historias = toObservable(this.historias$);
+    toObservable(this.pedido)
+      .pipe(
+        filter((id): id is string => id !== undefined && id !== ''),
+        switchMap((id) =>
+          historias.pipe(
+            map((l) => l?.find((h) => h.id === id)),
+            // A copy kept on the device may come first, without the order the notice is about.
+            first((h) => h !== undefined),
+            timeout({ first: ESPERA_PEDIDO_MS, with: () => of(undefined) }),
+            map((historia) => ({ id, historia })),
+          ),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe(({ id, historia }) => {
+        // The link is spent: the same notice tapped again must open the order again.
+        this.router
+          .navigateByUrl('/tabs/historia', { replaceUrl: true })
+          .catch((err: unknown) => this.log.error(String(err), err));
+        if (historia === undefined) {
+          this.log.debug(`pedido ${id} no está entre los pedidos`);
+          return;
+        }
+        this.elegirSegmento('historias');
+        void this.detailtHistory(historia);
       });
   }
 

@@ -1,4 +1,5 @@
 import { FechaPipe } from '../../shared/formato';
+import { CampanaComponent } from '../shared/campana.component';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -39,6 +40,7 @@ addIcons({ cart, chevronUp, paperPlane });
   selector: 'app-mensajes',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CampanaComponent,
     FechaPipe,
     IonHeader,
     IonToolbar,

@@ -5,6 +5,10 @@ import { ProfilePage } from './profile.page';
 const routes: Routes = [
   { path: '', component: ProfilePage },
   {
+    path: 'avisos',
+    loadComponent: () => import('./avisos/avisos.page').then((m) => m.AvisosPage),
+  },
+  {
     path: 'efectivo',
     loadChildren: () => import('../efectivo/efectivo.module').then((m) => m.EfectivoPageModule),
   },

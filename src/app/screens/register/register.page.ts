@@ -204,7 +204,8 @@ export class RegisterPage {
       if (t === null) return;
       const usuario = await firstValueFrom(this.auth.usuario$.pipe(filter((u) => u !== undefined)));
       if (!isUsuario(usuario)) return;
-      await this.auth.updateTokem({ ...usuario, token: t });
+      // Merged: a whole-record write would drop the other devices' tokens.
+      await this.auth.guardarToken(usuario.uid, await this.device.getUuid(), t);
     } catch (err) {
       this.log.error('Error updateTokem: ', err);
     }

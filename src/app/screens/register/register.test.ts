@@ -142,6 +142,7 @@ describe('RegisterPage', () => {
     const row = await vi.waitFor(async () => {
       const [found] = await firstValueFrom(p.store.watchQuery<Usuario>('usuarios'));
       expect(found?.token).toBe('push-token-1');
+      expect(found?.tokens).toEqual({ [TEST_DEVICE.uuid]: 'push-token-1' });
       return found;
     });
     expect(row?.nombres).toBe('ángela maría');

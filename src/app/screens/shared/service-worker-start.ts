@@ -1,4 +1,5 @@
 import { ApplicationRef, EnvironmentInjector, inject } from '@angular/core';
+import { ServiceWorkerHost } from '../../core/service-worker-host';
 
 // After the page's load event the first screen still draws what its data brings (the
 // introduction's first slide): this leaves it that long before the worker's code is fetched.
@@ -30,6 +31,7 @@ function pageLoadedAndIdle(): Promise<void> {
  */
 export function startServiceWorkerLater(): void {
   const injector = inject(EnvironmentInjector);
+  const host = inject(ServiceWorkerHost);
   Promise.race([
     inject(ApplicationRef).whenStable(),
     new Promise((resolve) => setTimeout(resolve, 4000)),
@@ -37,5 +39,8 @@ export function startServiceWorkerLater(): void {
     .then(pageLoadedAndIdle)
     .then(() => import('./service-worker'))
     .then((m) => m.startServiceWorker(injector))
-    .catch((err: unknown) => console.error('Error serviceWorker: ', err));
+    .catch((err: unknown) => {
+      host.listo(null);
+      console.error('Error serviceWorker: ', err);
+    });
 }

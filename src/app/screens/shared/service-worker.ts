@@ -5,6 +5,7 @@ import {
   runInInjectionContext,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { ServiceWorkerHost } from '../../core/service-worker-host';
 import { NuevaVersionService } from './nueva-version';
 
 /**
@@ -25,6 +26,8 @@ export function startServiceWorker(parent: EnvironmentInjector): NuevaVersionSer
   for (const init of injector.get(APP_INITIALIZER, [])) {
     void runInInjectionContext(injector, init);
   }
+  // Web Push subscribes through this injector's SwPush.
+  parent.get(ServiceWorkerHost).listo(injector);
   const nuevaVersion = injector.get(NuevaVersionService);
   nuevaVersion.vigilar();
   return nuevaVersion;
