@@ -1,3 +1,4 @@
+import { ACCESS_LOG_SQL } from './access-log';
 import { JOBS_SQL } from './jobs';
 import { NOTICES_SQL } from './notices';
 import type { Database } from './db';
@@ -89,6 +90,11 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     version: 6,
     name: 'notice outbox and push subscriptions',
     sql: NOTICES_SQL,
+  },
+  {
+    version: 8,
+    name: 'access log of clinical records',
+    sql: ACCESS_LOG_SQL,
   },
 ];
 

@@ -1,6 +1,8 @@
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../../src/shared/document-contract';
 import { prepareWrite } from '../../src/shared/write-rule';
+import { setRole } from '../src/accounts';
 import { accessRules } from '../src/rules';
 import { type Client, connectClient, engines, startCluster } from './support';
 
@@ -184,6 +186,167 @@ for (const engine of engines) {
         where: [[`lectores.${ids.ana}`, true]],
       });
       expect(seen.map((d) => d['id'])).not.toContain('b1');
+    });
+  });
+}
+
+// Who of the company has read a patient's record: an operator's and a nurse's reads are
+// logged, once per request, and reach the owner's `lecturas` document with their names; the
+// family's own reads are not logged; the log refuses to be changed.
+for (const engine of engines) {
+  describe(`the access log on ${engine}`, () => {
+    let cluster: Awaited<ReturnType<typeof startCluster>>;
+    const ids = { ana: '', operator: '', nurse: '' };
+    const c = {} as Record<keyof typeof ids, Client>;
+    const server = () => cluster.servers[0].server;
+    const write = (path: string, data: DocData) =>
+      server().documents.write([prepareWrite(path, data, false, path)]);
+    const logged = () =>
+      server().db.query<{
+        reader: string;
+        role: string;
+        collection: string;
+        patient: string;
+        via: string;
+      }>('select reader, role, collection, patient, via from access_log order by id');
+
+    beforeAll(async () => {
+      cluster = await startCluster(engine, 1, accessRules, { jobPollMs: 100 });
+      const { wsUrl } = cluster.servers[0];
+      for (const who of ['ana', 'operator', 'nurse'] as const) {
+        c[who] = connectClient(wsUrl);
+        ids[who] = (await c[who].auth.createUser(`${who}@example.com`, 'secreto1')).uid;
+      }
+      await setRole(server().db, 'operator@example.com', 'operador', true);
+      await c.operator.auth.signIn('operator@example.com', 'secreto1');
+      await setRole(server().db, 'nurse@example.com', 'enfermera', true);
+      await c.nurse.auth.signIn('nurse@example.com', 'secreto1');
+      await write(`usuarios/${ids.operator}`, {
+        uid: ids.operator,
+        nombres: 'Sofía',
+        apellidos: 'Ruiz',
+      });
+      await write('enfermeras/fEva', {
+        id: 'fEva',
+        uid: ids.nurse,
+        nombres: 'Eva',
+        apellidos: 'Gil',
+        activo: true,
+        createAt: 1,
+      });
+      await write('pacientes/p1', {
+        id: 'p1',
+        nombres: 'abuela',
+        nucleoFamiliar: usuario(ids.ana, 'ana'),
+        activo: true,
+        createAt: 1,
+      });
+      await write('historiasMedicas/o1', {
+        ...cart(ids.ana, 'ana', 'o1', 'p1'),
+        activo: true,
+        cuidadosIndividualizados: { k1: { observacion: 'curar la herida' } },
+      });
+      await write('visitas/v1', {
+        id: 'v1',
+        historia: 'o1',
+        usuario: { uid: ids.ana },
+        paciente: { nombres: 'abuela' },
+        servicios: ['Inyección'],
+        turno: 'diurno',
+        inicio: Date.now() + DAY,
+        fin: Date.now() + DAY + 3600_000,
+        inicioOriginal: Date.now() + DAY,
+        dia: '2027-01-01',
+        semana: '2026-W53',
+        estado: 'programada',
+        pendiente: true,
+        createAt: 1,
+        enfermera: { id: 'fEva', uid: ids.nurse, nombres: 'Eva', apellidos: 'Gil' },
+      });
+    });
+    afterAll(async () => {
+      for (const client of Object.values(c)) client.close();
+      await cluster.close();
+    });
+
+    it("logs the company's reads once per request and shows them to the family", async () => {
+      // The family's own reads, every way: nothing logged.
+      await c.ana.store.get('historiasMedicas/o1');
+      await c.ana.store.query('historiasMedicas', { where: [['usuario.uid', ids.ana]] });
+      await firstValueFrom(c.ana.store.watchDoc('historiasMedicas/o1'));
+      await c.ana.store.get('pacientes/p1');
+      await c.ana.store.settle();
+      expect(await logged()).toEqual([]);
+
+      // The operator reads the order's care note; a follow that delivers again logs once.
+      await c.operator.store.get('historiasMedicas/o1');
+      const changes: unknown[] = [];
+      const sub = c.operator.store
+        .watchDoc('historiasMedicas/o1')
+        .subscribe((d) => changes.push(d));
+      await vi.waitFor(() => expect(changes.length).toBe(1));
+      await write('historiasMedicas/o1', {
+        ...cart(ids.ana, 'ana', 'o1', 'p1'),
+        activo: true,
+        resumen: 'estable',
+      });
+      await vi.waitFor(() => expect(changes.length).toBe(2));
+      sub.unsubscribe();
+      // The nurse's list of her visits: once, with the visit it answered.
+      await firstValueFrom(
+        c.nurse.store.watchQuery('visitas', { where: [['enfermera.uid', ids.nurse]] }),
+      );
+      await vi.waitFor(async () => expect(await logged()).toHaveLength(3));
+      expect(await logged()).toEqual([
+        {
+          reader: ids.operator,
+          role: 'operador',
+          collection: 'historiasMedicas',
+          patient: 'p1',
+          via: 'get',
+        },
+        {
+          reader: ids.operator,
+          role: 'operador',
+          collection: 'historiasMedicas',
+          patient: 'p1',
+          via: 'watchDoc',
+        },
+        // A visit names no patient: its order does.
+        {
+          reader: ids.nurse,
+          role: 'enfermera',
+          collection: 'visitas',
+          patient: 'p1',
+          via: 'watchQuery',
+        },
+      ]);
+
+      // The owner sees who, newest first, by the names the company keeps.
+      await vi.waitFor(
+        async () => {
+          const doc = await c.ana.store.get<DocData>('lecturas/p1');
+          expect(doc?.['lecturas']).toHaveLength(3);
+        },
+        { timeout: 10_000 },
+      );
+      const doc = (await c.ana.store.get<DocData>('lecturas/p1'))!;
+      const lecturas = doc['lecturas'] as { quien: string; rol: string; que: string; at: number }[];
+      expect(lecturas.map(({ quien, rol, que }) => [quien, rol, que])).toEqual([
+        ['Eva Gil', 'enfermera', 'visita'],
+        ['Sofía Ruiz', 'operador', 'pedido'],
+        ['Sofía Ruiz', 'operador', 'pedido'],
+      ]);
+      expect(lecturas[0].at).toBeGreaterThanOrEqual(lecturas[2].at);
+    });
+
+    it('refuses to change or remove what was logged', async () => {
+      await c.operator.store.get('pacientes/p1').catch(() => undefined);
+      await expect(server().db.query("update access_log set reader = 'nadie'")).rejects.toThrow(
+        /append-only/,
+      );
+      await expect(server().db.query('delete from access_log')).rejects.toThrow(/append-only/);
+      expect((await logged()).length).toBeGreaterThan(0);
     });
   });
 }

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { COLLECTION } from '../../../src/shared/collections';
-import { COMPARTIR_JOB, JobRunner, VISIT_JOB } from '../jobs';
+import { COMPARTIR_JOB, JobRunner, LECTURAS_JOB, VISIT_JOB } from '../jobs';
 import { ShareWorker } from '../share-worker';
 import type { Settings } from '../settings';
 import { INVITATION_JOB, LATE_JOB, VisitWorker } from '../visit-worker';
@@ -36,6 +36,7 @@ export const visitsPlugin = fp<{ settings: Settings }>(
         [LATE_JOB]: () => worker.markLate(),
         [INVITATION_JOB]: (ficha) => worker.linkInvitation(ficha),
         [COMPARTIR_JOB]: (patient) => shares.reconcile(patient),
+        [LECTURAS_JOB]: (patient) => app.accessLog.summarise(patient),
       },
       { now, onError: (err, kind, key) => app.log.error({ err, kind, key }, 'job failed') },
     );
@@ -64,5 +65,5 @@ export const visitsPlugin = fp<{ settings: Settings }>(
       done();
     });
   },
-  { name: 'velkari-visits', dependencies: ['velkari-store'] },
+  { name: 'velkari-visits', dependencies: ['velkari-store', 'velkari-socket'] },
 );
