@@ -13,6 +13,7 @@ import { type Historia, HistoriaSchema } from '../../shared/records/historia';
 import { type Paciente, PacienteSchema } from '../../shared/records/paciente';
 import type { Usuario } from '../../shared/records/usuario';
 import { DOCUMENT_STORE, type DocData } from '../platform/document-store';
+import { VISITAS_EN_CLIENTE } from '../platform/visitas-cliente';
 import { RecordCheckService } from './record-check.service';
 
 const invitacionPath = (id: string) => `${COLLECTION.invitacionesPaciente}/${id}`;
@@ -38,6 +39,8 @@ export const esCompartido = (p: Pick<Paciente, 'nucleoFamiliar'>, uid: string) =
 export class CompartirService {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly checks = inject(RecordCheckService);
+  /** Whether a server keeps the shared patients' orders marked (none on the embedded binding). */
+  readonly disponible = !inject(VISITAS_EN_CLIENTE);
 
   /** The active patients shared with `uid`. */
   getPacientesCompartidos(uid: string): Observable<Paciente[]> {

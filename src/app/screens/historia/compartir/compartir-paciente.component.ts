@@ -52,7 +52,9 @@ const QUE: Record<Lectura['que'], string> = {
     IonNote,
   ],
   template: `
-    @if (paciente(); as p) {
+    @if (sinServidor) {
+      <p class="sin-servidor">Compartir un paciente necesita el servidor de Velkari.</p>
+    } @else if (paciente(); as p) {
       @if (propio()) {
         <ion-list class="compartir">
           <ion-list-header><h2>Compartir</h2></ion-list-header>
@@ -134,6 +136,11 @@ export class CompartirPacienteComponent {
   readonly usuario = input.required<Usuario>();
 
   protected readonly que = QUE;
+  /**
+   * The embedded binding has no server to mark a shared patient's orders for its relatives, nor
+   * a company reading anything: there the section only says so.
+   */
+  protected readonly sinServidor = !this.compartir.disponible;
   protected readonly email = new FormControl('', {
     nonNullable: true,
     validators: [Validators.required, Validators.pattern(AUTH_EMAIL_PATTERN)],
@@ -152,6 +159,7 @@ export class CompartirPacienteComponent {
   protected readonly lecturas = signal<Lectura[]>([]);
 
   constructor() {
+    if (this.sinServidor) return;
     const destroyRef = inject(DestroyRef);
     const seguir = <T>(
       what: string,
