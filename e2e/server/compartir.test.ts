@@ -127,6 +127,12 @@ test('a relative follows a shared patient live, until the owner stops sharing', 
   await historia.locator('ion-segment-button[value="pacientes"]').click();
   const compartido = historia.locator('ion-item', { hasText: apellido.slice(1) });
   await expect(compartido.locator('.compartido-por')).toHaveText('Compartido por Ana Ruiz');
+  await historia.locator('ion-segment-button[value="historias"]').click();
+
+  // She keeps the order open: its visit, live like the owner's.
+  await pedido.click();
+  const detalle = otro.locator('ion-modal app-detailt-historia');
+  await expect(detalle.locator('ion-item.visita').first().locator('h3')).toHaveText(PROGRAMADA);
 
   // The owner sees who shares the patient, and stops sharing.
   const entrada = ficha.locator('.compartido', { hasText: carla.email });
@@ -134,12 +140,13 @@ test('a relative follows a shared patient live, until the owner stops sharing', 
   await entrada.getByRole('button', { name: 'Dejar de compartir' }).click();
   await expect(ficha.locator('.compartido')).toHaveCount(0);
 
-  // Gone from her screens, live: the patient, then the order.
+  // Gone from her screens, live: the open order, the history, the patient.
+  await expect(detalle).toHaveCount(0);
+  await expect(pedido).toHaveCount(0);
+  await expect(historia.locator('app-historia-vacia')).toBeVisible();
+  await historia.locator('ion-segment-button[value="pacientes"]').click();
   await expect(compartido).toHaveCount(0);
   await expect(historia.locator('app-historia-vacia')).toBeVisible();
-  await historia.locator('ion-segment-button[value="historias"]').click();
-  await expect(historia.locator('app-historia-vacia')).toBeVisible();
-  await expect(pedido).toHaveCount(0);
   await otro.context().close();
 });
 
