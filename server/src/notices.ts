@@ -376,7 +376,7 @@ function invitationNotices(step: WriteStep): NoticeDraft[] {
       grupo: 'pedidos',
       titulo: 'Paciente compartido',
       texto: 'Una familia te invita a seguir a un paciente',
-      ruta: '/tabs/historia?segmento=pacientes',
+      ruta: '/tabs/historia',
     },
   ];
 }
