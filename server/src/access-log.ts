@@ -168,7 +168,7 @@ export class AccessLog {
     const doc: Lecturas = { uid: owner, paciente: patient, lecturas, updateAt: this.now() };
     try {
       await this.documents.write(
-        [prepareWrite(path, doc as unknown as DocData, false, `access log ${path}`)],
+        [prepareWrite(path, doc, false, `access log ${path}`)],
         [{ path, rev: current.rev }],
       );
     } catch (err) {

@@ -83,7 +83,8 @@ export function relativeJoins(
     if (typeof record?.[f] === 'string') expected[f] = record[f];
   }
   // `desde` is the server's stamp.
-  const { desde: _desde, ...rest } = entry;
+  const rest = { ...entry };
+  delete rest['desde'];
   if (!deepEqual(rest, expected)) return false;
   return all.some(
     (s) =>

@@ -28,7 +28,10 @@ export const socketPlugin = fp<{ settings: Settings; rules?: AccessRules }>(
       () => app.clock.now(),
       (err) => app.log.error({ err: shortError(err) }, 'read not logged'),
       // The job rows it asked for are due: this process runs them now (visits.ts).
-      () => setImmediate(() => app.jobs.tick().catch(() => undefined)),
+      () =>
+        setImmediate(() => {
+          app.jobs.tick().catch((err: unknown) => app.log.error({ err }, 'jobs not run'));
+        }),
     );
     app.decorate('accessLog', accessLog);
     const services: SocketServices = {
