@@ -38,6 +38,10 @@ export function askJob(q: Queryable, kind: string, key: string, due: number): Pr
 
 export const VISIT_JOB = 'visitas';
 export const INVITATION_JOB = 'invitacion';
+/** Key: a patient id; its orders' `lectores` brought in line with its relatives. */
+export const COMPARTIR_JOB = 'compartir';
+/** Key: a patient id; its `lecturas` document brought in line with the access log. */
+export const LECTURAS_JOB = 'lecturas';
 
 /** The effect that has the visit worker look at an order again, at once. */
 export const visitJob =

@@ -1,3 +1,4 @@
+import { ACCESS_LOG_SQL } from './access-log';
 import { JOBS_SQL } from './jobs';
 import { NOTICES_SQL } from './notices';
 import type { Database } from './db';
@@ -105,6 +106,11 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
       );
       create index password_resets_uid on password_resets (uid, created_at);
     `,
+  },
+  {
+    version: 8,
+    name: 'access log of clinical records',
+    sql: ACCESS_LOG_SQL,
   },
 ];
 

@@ -59,8 +59,13 @@ export type Actor =
 /** The operators as one audience: each operator's account gets its own notice. */
 export const OPERADORES = Symbol('operadores');
 
+/** The account of an e-mail address, if there is one (an invited relative). */
+export interface PorEmail {
+  email: string;
+}
+
 export interface NoticeDraft {
-  to: string | typeof OPERADORES;
+  to: string | typeof OPERADORES | PorEmail;
   tipo: TipoAviso;
   grupo: GrupoAviso;
   titulo: string;
@@ -360,10 +365,27 @@ function visitNotices(step: WriteStep, actor: Actor): NoticeDraft[] {
   return out;
 }
 
+/** A new invitation to a patient, to the invited address's account; no patient named. */
+function invitationNotices(step: WriteStep): NoticeDraft[] {
+  const email = str(step.after['email']);
+  if (step.before !== undefined || email === undefined) return [];
+  return [
+    {
+      to: { email },
+      tipo: 'paciente_compartido',
+      grupo: 'pedidos',
+      titulo: 'Paciente compartido',
+      texto: 'Una familia te invita a seguir a un paciente',
+      ruta: '/tabs/historia',
+    },
+  ];
+}
+
 const BY_COLLECTION: Partial<Record<string, (step: WriteStep, actor: Actor) => NoticeDraft[]>> = {
   [COLLECTION.historiasMedicas]: orderNotices,
   [COLLECTION.chats]: chatNotices,
   [COLLECTION.visitas]: visitNotices,
+  [COLLECTION.invitacionesPaciente]: invitationNotices,
 };
 
 /** The collections whose writes may cause notices. */
@@ -387,6 +409,15 @@ export async function writeNotices(
   let operators: string[] | undefined;
   const rows: NoticeDraft[] = [];
   for (const d of drafts) {
+    if (typeof d.to === 'object') {
+      // An address with no account yet hears nothing: the invitation waits in the app for it.
+      const found = await q.query<{ uid: string }>(
+        'select uid from accounts where email_key = $1',
+        [d.to.email.toLowerCase()],
+      );
+      if (found[0]) rows.push({ ...d, to: found[0].uid });
+      continue;
+    }
     if (d.to !== OPERADORES) {
       rows.push(d);
       continue;

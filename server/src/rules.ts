@@ -28,7 +28,21 @@ import {
 import { deepEqual, fieldValue, isPlainMap, parseDocPath } from '../../src/shared/plain-data';
 import type { CompiledQuery } from '../../src/shared/query';
 import type { CheckResult, CheckTools, Effect, WriteCheck, WriteStep } from './documents';
-import { visitJob } from './jobs';
+import { COMPARTIR_JOB, askJob, visitJob } from './jobs';
+import {
+  filtersReader,
+  filtersShared,
+  invitationAnswered,
+  invitationMade,
+  onlyRemoved,
+  readerOf,
+  relativeJoins,
+  relativeLeaves,
+  sharedWith,
+  sharesChanged,
+  stampShares,
+} from './share-rules';
+import { InvitacionPacienteSchema, LecturasSchema } from '../../src/shared/records/compartir';
 import { type Actor, noticeEffects } from './notices';
 import {
   ROLE_NURSE,
@@ -119,6 +133,8 @@ interface CollectionRules {
   stamp?: (step: WriteStep, who: Who, tools: CheckTools) => DocData | Promise<DocData>;
   /** The order whose visits a write here changes: the visit worker looks at it again. */
   job?: (step: WriteStep) => string | undefined;
+  /** The patient whose orders' readers a write here changes: the share worker looks again. */
+  share?: (step: WriteStep) => string | undefined;
 }
 
 const yes = () => true;
@@ -259,7 +275,7 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
       user: (who, step, all) =>
         ownerKept(step, 'usuario.uid', who.uid) &&
         (step.before === undefined || step.before['activo'] === false) &&
-        unchanged(step, BACK_OFFICE) &&
+        unchanged(step, [...BACK_OFFICE, 'lectores']) &&
         // `estado` marks a submitted cart: set only together with its own order.
         (unchanged(step, ['estado']) || submittedWithItsOrder(step.write.id, docWrites(all))),
     },
@@ -272,34 +288,106 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
     schema: HistoriaSchema,
     idField: true,
     get: {
-      user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'usuario.uid', who.uid),
+      user: (who, _id, doc) =>
+        doc === undefined || ownedBy(doc, 'usuario.uid', who.uid) || readerOf(doc, who.uid),
       operator: yes,
     },
-    query: { user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid), operator: yes },
+    query: {
+      user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid) || filtersReader(q, who.uid),
+      operator: yes,
+    },
     write: {
       user: (who, step, all) =>
         step.before === undefined &&
         ownedBy(step.after, 'usuario.uid', who.uid) &&
-        [...BACK_OFFICE, 'estado'].every((f) => step.after[f] === undefined) &&
+        [...BACK_OFFICE, 'estado', 'lectores'].every((f) => step.after[f] === undefined) &&
         fromOwnCart(who, all),
       operator: (_who, step) => step.before !== undefined && onlyChanged(step, ORDER_BACK_OFFICE),
     },
     // A new order gets its visits; a changed one refreshes what they copy of it.
     job: (step) => step.write.id,
+    // A new order of a shared patient shows to its owner and relatives.
+    share: (step) => {
+      const id = at(step.after, 'paciente.id');
+      return step.before === undefined && typeof id === 'string' ? id : undefined;
+    },
   },
 
-  // The people a family orders care for.
+  // The people a family orders care for, and the relatives each is shared with: the owner
+  // takes relatives out, a relative joins by an invitation to them and may leave; a relative
+  // changes nothing else (so neither removes the patient nor shares it on).
   [COLLECTION.pacientes]: {
     schema: PacienteSchema,
     idField: true,
     get: {
-      user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'nucleoFamiliar.uid', who.uid),
+      user: (who, _id, doc) =>
+        doc === undefined ||
+        ownedBy(doc, 'nucleoFamiliar.uid', who.uid) ||
+        sharedWith(doc, who.uid),
     },
-    query: { user: (who, q) => filtersOwn(q, 'nucleoFamiliar.uid', who.uid) },
+    query: {
+      user: (who, q) => filtersOwn(q, 'nucleoFamiliar.uid', who.uid) || filtersShared(q, who.uid),
+    },
+    reads: (who) => [`${COLLECTION.usuarios}/${who.uid}`],
     write: {
-      user: (who, step) =>
-        ownerKept(step, 'nucleoFamiliar.uid', who.uid) && unchanged(step, ['photoURL']),
+      user: (who, step, all, others) =>
+        (ownerKept(step, 'nucleoFamiliar.uid', who.uid) &&
+          unchanged(step, ['photoURL']) &&
+          onlyRemoved(step)) ||
+        relativeJoins(step, all, who, others.get(`${COLLECTION.usuarios}/${who.uid}`)) ||
+        relativeLeaves(step, who.uid),
     },
+    stamp: (step, who) => stampShares(step, who.now),
+    share: (step) => (sharesChanged(step) ? step.write.id : undefined),
+  },
+
+  // A patient's owner invites a relative by e-mail; the account of that address answers.
+  [COLLECTION.invitacionesPaciente]: {
+    schema: InvitacionPacienteSchema,
+    idField: true,
+    get: {
+      user: (who, _id, doc) =>
+        doc === undefined ||
+        ownedBy(doc, 'de.uid', who.uid) ||
+        (who.email !== null && doc['email'] === who.email),
+    },
+    query: {
+      user: (who, q) =>
+        filtersOwn(q, 'de.uid', who.uid) ||
+        (who.email !== null && q.where.some((c) => c.path === 'email' && c.value === who.email)),
+    },
+    reads: (who, step) => {
+      const patient = step.after['paciente'] ?? step.before?.['paciente'];
+      return [
+        `${COLLECTION.usuarios}/${who.uid}`,
+        ...(typeof patient === 'string' && validPath(`${COLLECTION.pacientes}/${patient}`)
+          ? [`${COLLECTION.pacientes}/${patient}`]
+          : []),
+      ];
+    },
+    write: {
+      user: (who, step, all, others) =>
+        invitationMade(
+          step,
+          who,
+          others.get(`${COLLECTION.pacientes}/${String(step.after['paciente'])}`),
+          others.get(`${COLLECTION.usuarios}/${who.uid}`),
+        ) || invitationAnswered(step, all, who),
+    },
+    stamp: (step, who) =>
+      step.before === undefined
+        ? { ...step.after, createAt: who.now }
+        : step.before['estado'] !== step.after['estado']
+          ? { ...step.after, respondidaAt: who.now }
+          : step.after,
+  },
+
+  // The latest reads of a patient's record by the care company, written by the server from its
+  // log (access-log.ts); the patient's owner reads them.
+  [COLLECTION.lecturas]: {
+    schema: LecturasSchema,
+    get: { user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'uid', who.uid) },
+    query: { user: (who, q) => filtersOwn(q, 'uid', who.uid) },
   },
 
   // Support chats: the family adds its own messages and may close; support answers and closes.
@@ -387,12 +475,13 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
     schema: VisitaSchema,
     idField: true,
     get: {
-      user: (who, _id, doc) => doc === undefined || ownedBy(doc, 'usuario.uid', who.uid),
+      user: (who, _id, doc) =>
+        doc === undefined || ownedBy(doc, 'usuario.uid', who.uid) || readerOf(doc, who.uid),
       nurse: (who, _id, doc) => doc === undefined || ownedBy(doc, 'enfermera.uid', who.uid),
       operator: yes,
     },
     query: {
-      user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid),
+      user: (who, q) => filtersOwn(q, 'usuario.uid', who.uid) || filtersReader(q, who.uid),
       nurse: (who, q) => filtersOwn(q, 'enfermera.uid', who.uid),
       operator: yes,
     },
@@ -623,6 +712,7 @@ export function rulesWith(options: RuleOptions): AccessRules {
         const catalogue = await catalogueFor(steps, lookup);
         const replace = new Map<string, DocData>();
         const orders = new Set<string>();
+        const patients = new Set<string>();
         for (const step of steps) {
           const rules = TABLE[step.write.collection];
           const what = `write ${step.write.path}`;
@@ -642,6 +732,8 @@ export function rulesWith(options: RuleOptions): AccessRules {
           }
           const order = rules?.job?.(step);
           if (order !== undefined) orders.add(order);
+          const patient = rules?.share?.(step);
+          if (patient !== undefined) patients.add(patient);
         }
         // A transaction's reads count as reads; what the caller saw as missing still counts so.
         const seenMissing = new Set<string>();
@@ -651,6 +743,9 @@ export function rulesWith(options: RuleOptions): AccessRules {
           if (doc !== undefined && seen === undefined) seenMissing.add(path);
         }
         const effects: Effect[] = [...orders].map((order) => visitJob(order, tools.now));
+        for (const patient of patients) {
+          effects.push((q) => askJob(q, COMPARTIR_JOB, patient, tools.now));
+        }
         // The notices, from what the request leaves with the server's stamps in.
         const stored = steps.map((st) => {
           const doc = replace.get(st.write.path);

@@ -19,6 +19,7 @@ import {
   authFailure,
   checkAddress,
 } from './accounts';
+import { type AccessLog, isLogged, loggedRole } from './access-log';
 import type { KnownDevices } from './devices';
 import { isConnectionFailure } from './db';
 import type { DocumentService } from './documents';
@@ -32,6 +33,8 @@ import type { AccessRules, Caller } from './rules';
 // that cannot be read gets an error and the connection stays open.
 
 export interface SocketServices {
+  /** Reads of clinical records by the company's roles (access-log.ts). */
+  accessLog?: AccessLog;
   documents: DocumentService;
   live: LiveQueries;
   feed: ChangeFeed;
@@ -201,6 +204,22 @@ export class Connection implements Caller {
         }),
       );
     }
+  }
+
+  /** Whether this caller's reads of `collection` are logged (an operator's, a nurse's). */
+  private logs(collection: string): boolean {
+    return (
+      this.services.accessLog !== undefined &&
+      this.account !== null &&
+      isLogged(collection) &&
+      loggedRole(this.account.roles) !== undefined
+    );
+  }
+
+  /** One log row per document read, not waited for. */
+  private logRead(via: string, collection: string, docs: readonly DocData[]): void {
+    if (this.account === null || docs.length === 0) return;
+    void this.services.accessLog?.record(this.account, via, collection, docs);
   }
 
   private send(text: string): void {
@@ -404,11 +423,11 @@ export class Connection implements Caller {
         const allowed = rules.readDoc(this, collection, id);
         const found = await documents.get(m.path);
         // What the caller may not see reads as a document nobody wrote (rules.ts).
-        const { body, rev } =
-          allowed(found.body === undefined ? undefined : (JSON.parse(found.body) as DocData)) ===
-          undefined
-            ? { body: undefined, rev: 0 }
-            : found;
+        const seen = allowed(
+          found.body === undefined ? undefined : (JSON.parse(found.body) as DocData),
+        );
+        const { body, rev } = seen === undefined ? { body: undefined, rev: 0 } : found;
+        if (seen !== undefined && this.logs(collection)) this.logRead('get', collection, [seen]);
         // The stored JSON goes out as it is, without being parsed and written again.
         this.send(`{"t":"res","id":${m.id},"ok":true,"rev":${rev}${body ? `,"doc":${body}` : ''}}`);
         return;
@@ -419,6 +438,13 @@ export class Connection implements Caller {
         const bodies =
           (await documents.selectBodies(query)) ?? (await documents.select(query)).map((r) => r[3]);
         this.send(`{"t":"res","id":${m.id},"ok":true,"docs":[${bodies.join(',')}]}`);
+        if (this.logs(query.collection)) {
+          this.logRead(
+            'query',
+            query.collection,
+            bodies.map((b) => JSON.parse(b) as DocData),
+          );
+        }
         return;
       }
       case 'set': {
@@ -470,6 +496,7 @@ export class Connection implements Caller {
           const check = () => rules.readDoc(this, collection, id);
           check();
           let last: DocData | undefined;
+          let loggedFollow = false;
           /** The version last sent as the caller sees it: a document's JSON, or '' for missing. */
           let sent: string | undefined;
           const seen = () => (check()(last) === undefined ? '' : JSON.stringify(last));
@@ -499,6 +526,11 @@ export class Connection implements Caller {
               }
               // Changes to a document the caller sees as missing tell it nothing.
               if (now === '' && sent === '') return;
+              // Logged once, with the first version it shows.
+              if (now !== '' && !loggedFollow && this.logs(collection)) {
+                loggedFollow = true;
+                this.logRead('watchDoc', collection, [last!]);
+              }
               sent = now;
               this.send(
                 `{"t":"doc","sub":${sub}${now === '' || json === undefined ? '' : `,"doc":${json}`}}`,
@@ -517,8 +549,15 @@ export class Connection implements Caller {
               return false;
             }
           };
+          // Logged once, with the documents of its first delivery.
+          let logged = !this.logs(query.collection);
           following = live.followQuery(query, {
-            deliver: (json) => this.send(`{"t":"query","sub":${sub},"docs":${json}}`),
+            deliver: (json) => {
+              this.send(`{"t":"query","sub":${sub},"docs":${json}}`);
+              if (logged) return;
+              logged = true;
+              this.logRead('watchQuery', query.collection, JSON.parse(json) as DocData[]);
+            },
             fail,
           });
         }

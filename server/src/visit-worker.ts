@@ -104,6 +104,12 @@ export class VisitWorker {
       visits.set(visit.id, next);
     };
 
+    // Who besides the orderer follows the order's visits: the order's readers (share-worker.ts).
+    const lectores =
+      isPlainMap(order.lectores) && Object.keys(order.lectores).length > 0
+        ? order.lectores
+        : undefined;
+
     // 1. The occurrences not made yet: one per local day and half, whatever hour it moved to.
     const repeated = diasDeRepeticion(order.fechaPrograma).length > 0;
     const closed = isPedidoCerrado(order);
@@ -122,7 +128,8 @@ export class VisitWorker {
           if (made.has(key) || visits.has(visit.id)) continue;
           made.add(key);
           const path = `${COLLECTION.visitas}/${visit.id}`;
-          writes.push(setDoc(path, visit as unknown as DocData));
+          const doc = lectores === undefined ? visit : { ...visit, lectores };
+          writes.push(setDoc(path, doc as unknown as DocData));
           // Made by nobody else meanwhile, or this run fails and comes again.
           reads.push({ path, rev: 0 });
         }
@@ -165,13 +172,19 @@ export class VisitWorker {
         if (now[f] === undefined) delete held[f];
       }
     }
+    // 5. Every visit, past ones too, has the order's readers.
+    for (const visit of [...visits.values()]) {
+      if (deepEqual(visit.lectores, lectores)) continue;
+      update(visit, lectores === undefined ? {} : { lectores });
+      if (lectores === undefined) delete changed.get(visit.id)!.lectores;
+    }
     for (const [id, visit] of changed) {
       if (!writes.some((w) => w.path.endsWith(`/${id}`))) {
         writes.push(setDoc(`${COLLECTION.visitas}/${id}`, visit as unknown as DocData));
       }
     }
 
-    // 5. The order's nurses: every nurse of its visits, on service while she has one to come.
+    // 6. The order's nurses: every nurse of its visits, on service while she has one to come.
     const nurses = new Map<string, DocData>();
     for (const visit of visits.values()) {
       const e = visit.enfermera;

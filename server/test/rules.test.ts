@@ -11,13 +11,15 @@ import { type Client, connectClient, engines, startCluster } from './support';
 // the attacks tried on the old app: reading another family's orders and clinical reason,
 // planting a nurse or a "support" message, rewriting the catalogue, forging the uid.
 
-type Who = 'visitor' | 'ana' | 'beto' | 'operator' | 'nurse';
+type Who = 'visitor' | 'ana' | 'beto' | 'carla' | 'dani' | 'operator' | 'nurse';
 /** `unseen`: answered as for a document nobody wrote. */
 type Outcome = 'allowed' | 'denied' | 'invalid' | 'unseen';
 
 interface Ids {
   ana: string;
   beto: string;
+  carla: string;
+  dani: string;
   operator: string;
   nurse: string;
 }
@@ -1099,6 +1101,362 @@ const CASES: [string, Who, Outcome, Act][] = [
   ['unknown collection: write', 'operator', 'denied', (c) => c.store.set('secretos/x', { a: 1 })],
 ];
 
+// Sharing a patient: carla is a relative of pacComp, dani was one until ana took her out (her
+// accepted invitation is still there), beto is a stranger.
+const compartido = (uid: string, email: string) => ({ uid, email, desde: 1 });
+const shared = (ids: Ids, id: string, relatives: ('carla' | 'dani')[]) => ({
+  ...paciente(ids.ana, id),
+  compartidoCon: Object.fromEntries(
+    relatives.map((r) => [ids[r], compartido(ids[r], `${r}@example.com`)]),
+  ),
+});
+const lectores = (ids: Ids) => ({ [ids.ana]: true, [ids.carla]: true });
+const invitacion = (
+  ids: Ids,
+  id: string,
+  paciente: string,
+  email: string,
+  extra: DocData = {},
+) => ({
+  id,
+  paciente,
+  de: usuario(ids.ana),
+  email,
+  estado: 'pendiente',
+  createAt: 1,
+  ...extra,
+});
+/** Accepting as the app does: the invitation answered and the relative added, in one batch. */
+const accept =
+  (inv: string, patient: string, as: 'carla' | 'dani' | 'beto'): Act =>
+  (c, i) =>
+    c.store.batch([
+      {
+        path: `invitacionesPaciente/${inv}`,
+        data: { estado: 'aceptada', uid: i[as] },
+        merge: true,
+      },
+      {
+        path: `pacientes/${patient}`,
+        data: { compartidoCon: { [i[as]]: { uid: i[as], email: `${as}@example.com`, desde: 1 } } },
+        merge: true,
+      },
+    ]);
+const lecturas = (ids: Ids) => ({
+  uid: ids.ana,
+  paciente: 'pacComp',
+  lecturas: [{ quien: 'Sofía', rol: 'operador', que: 'pedido', at: 1 }],
+  updateAt: 1,
+});
+/** The patient written whole with these relatives (a merge cannot take a key out). */
+const sharedWithOnly =
+  (patient: string, relatives: ('carla' | 'dani')[]): Act =>
+  (c, i) =>
+    c.store.set(`pacientes/${patient}`, shared(i, patient, relatives));
+
+const SHARE_CASES: [string, Who, Outcome, Act][] = [
+  ...(
+    [
+      ['ana', 'allowed'],
+      ['carla', 'allowed'],
+      ['dani', 'unseen'],
+      ['beto', 'unseen'],
+    ] as const
+  ).flatMap(([who, outcome]): [string, Who, Outcome, Act][] => [
+    [`compartir: read the shared patient`, who, outcome, (c) => c.store.get('pacientes/pacComp')],
+    [`compartir: read its order`, who, outcome, (c) => c.store.get('historiasMedicas/pedComp')],
+    [`compartir: read its visit`, who, outcome, (c) => c.store.get('visitas/visComp')],
+  ]),
+  ...(['carla', 'dani'] as const).flatMap((who): [string, Who, Outcome, Act][] => [
+    [
+      'compartir: query patients shared with oneself',
+      who,
+      'allowed',
+      (c, i) => queryOnce(c, 'pacientes', [[`compartidoCon.${i[who]}.uid`, i[who]]]),
+    ],
+    [
+      'compartir: query orders shared with oneself',
+      who,
+      'allowed',
+      (c, i) => queryOnce(c, 'historiasMedicas', [[`lectores.${i[who]}`, true]]),
+    ],
+    [
+      'compartir: query visits shared with oneself',
+      who,
+      'allowed',
+      (c, i) => queryOnce(c, 'visitas', [[`lectores.${i[who]}`, true]]),
+    ],
+  ]),
+  [
+    "compartir: query patients shared with another's uid",
+    'beto',
+    'denied',
+    (c, i) => c.store.query('pacientes', { where: [[`compartidoCon.${i.carla}.uid`, i.carla]] }),
+  ],
+  [
+    "compartir: query orders shared with another's uid",
+    'beto',
+    'denied',
+    (c, i) => c.store.query('historiasMedicas', { where: [[`lectores.${i.carla}`, true]] }),
+  ],
+  [
+    "compartir: query visits shared with another's uid",
+    'beto',
+    'denied',
+    (c, i) => c.store.query('visitas', { where: [[`lectores.${i.carla}`, true]] }),
+  ],
+  [
+    'compartir: query orders by one’s uid as not a reader',
+    'carla',
+    'denied',
+    (c, i) => c.store.query('historiasMedicas', { where: [[`lectores.${i.carla}`, false]] }),
+  ],
+  // What a relative may not do with the patient.
+  [
+    'compartir: relative edits the patient',
+    'carla',
+    'denied',
+    (c) => c.store.set('pacientes/pacComp', { nombres: 'otra' }, { merge: true }),
+  ],
+  [
+    'compartir: relative removes the patient',
+    'carla',
+    'denied',
+    (c) => c.store.set('pacientes/pacComp', { activo: false }, { merge: true }),
+  ],
+  [
+    'compartir: relative shares it further',
+    'carla',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'invitacionesPaciente/invCarla',
+        invitacion(i, 'invCarla', 'pacComp', 'beto@example.com', { de: { uid: i.carla } }),
+      ),
+  ],
+  [
+    'compartir: relative adds somebody',
+    'carla',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'pacientes/pacComp',
+        { compartidoCon: { [i.beto]: compartido(i.beto, 'beto@example.com') } },
+        { merge: true },
+      ),
+  ],
+  [
+    'compartir: relative cancels a visit of the order',
+    'carla',
+    'denied',
+    (c) => c.store.set('visitas/visComp', { estado: 'cancelada' }, { merge: true }),
+  ],
+  // The owner's part.
+  [
+    'compartir: owner adds a relative without an invitation',
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'pacientes/pacComp',
+        { compartidoCon: { [i.beto]: compartido(i.beto, 'beto@example.com') } },
+        { merge: true },
+      ),
+  ],
+  [
+    "compartir: owner changes a relative's entry",
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'pacientes/pacComp',
+        { compartidoCon: { [i.carla]: { email: 'otro@example.com' } } },
+        { merge: true },
+      ),
+  ],
+  ['compartir: owner stops sharing', 'ana', 'allowed', sharedWithOnly('pacComp2', ['carla'])],
+  [
+    'compartir: owner edits a shared patient',
+    'ana',
+    'allowed',
+    (c) => c.store.set('pacientes/pacComp2', { direccion: 'Calle Luna 3' }, { merge: true }),
+  ],
+  ['compartir: relative leaves', 'carla', 'allowed', sharedWithOnly('pacComp3', [])],
+  ['compartir: stranger takes a relative out', 'beto', 'denied', sharedWithOnly('pacComp2', [])],
+  // Invitations.
+  [
+    'compartir: owner invites',
+    'ana',
+    'allowed',
+    async (c, i) =>
+      c.store.set(
+        'invitacionesPaciente/invNueva',
+        invitacion(i, 'invNueva', 'pacComp', 'beto@example.com', { de: await sender(c, i.ana) }),
+      ),
+  ],
+  [
+    "compartir: invite to another's patient",
+    'beto',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'invitacionesPaciente/invBeto',
+        invitacion(i, 'invBeto', 'pacComp', 'carla@example.com', { de: { uid: i.beto } }),
+      ),
+  ],
+  [
+    'compartir: invite under another name',
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'invitacionesPaciente/invNombre',
+        invitacion(i, 'invNombre', 'pacComp', 'beto@example.com', {
+          de: { uid: i.ana, nombres: 'soporte' },
+        }),
+      ),
+  ],
+  [
+    'compartir: invitation already accepted',
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'invitacionesPaciente/invAcep',
+        invitacion(i, 'invAcep', 'pacComp', 'beto@example.com', { estado: 'aceptada' }),
+      ),
+  ],
+  [
+    'compartir: invitation in capitals',
+    'ana',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'invitacionesPaciente/invMay',
+        invitacion(i, 'invMay', 'pacComp', 'Beto@example.com'),
+      ),
+  ],
+  [
+    'compartir: invitee reads their invitations',
+    'dani',
+    'allowed',
+    (c) => queryOnce(c, 'invitacionesPaciente', [['email', 'dani@example.com']]),
+  ],
+  [
+    "compartir: read another's invitations",
+    'beto',
+    'denied',
+    (c) => c.store.query('invitacionesPaciente', { where: [['email', 'dani@example.com']] }),
+  ],
+  [
+    'compartir: owner reads the invitations made',
+    'ana',
+    'allowed',
+    (c, i) => queryOnce(c, 'invitacionesPaciente', [['de.uid', i.ana]]),
+  ],
+  [
+    "compartir: accept another's invitation",
+    'beto',
+    'denied',
+    accept('invDani', 'pacComp4', 'beto'),
+  ],
+  [
+    'compartir: join without answering the invitation',
+    'dani',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'pacientes/pacComp4',
+        { compartidoCon: { [i.dani]: compartido(i.dani, 'dani@example.com') } },
+        { merge: true },
+      ),
+  ],
+  [
+    'compartir: accept without joining',
+    'dani',
+    'denied',
+    (c, i) =>
+      c.store.set(
+        'invitacionesPaciente/invDani',
+        { estado: 'aceptada', uid: i.dani },
+        { merge: true },
+      ),
+  ],
+  [
+    'compartir: accept an invitation to another patient',
+    'dani',
+    'denied',
+    (c, i) =>
+      c.store.batch([
+        {
+          path: 'invitacionesPaciente/invDani',
+          data: { estado: 'aceptada', uid: i.dani },
+          merge: true,
+        },
+        {
+          path: 'pacientes/pacAna',
+          data: { compartidoCon: { [i.dani]: compartido(i.dani, 'dani@example.com') } },
+          merge: true,
+        },
+      ]),
+  ],
+  ['compartir: accept one’s invitation', 'dani', 'allowed', accept('invDani', 'pacComp4', 'dani')],
+  ['compartir: accept it twice', 'dani', 'denied', accept('invDani', 'pacComp4', 'dani')],
+  [
+    'compartir: decline one’s invitation',
+    'carla',
+    'allowed',
+    (c) => c.store.set('invitacionesPaciente/invCarlaR', { estado: 'rechazada' }, { merge: true }),
+  ],
+  [
+    'compartir: owner withdraws an invitation',
+    'ana',
+    'allowed',
+    (c) => c.store.set('invitacionesPaciente/invRetirar', { estado: 'anulada' }, { merge: true }),
+  ],
+  [
+    "compartir: withdraw another's invitation",
+    'beto',
+    'denied',
+    (c) => c.store.set('invitacionesPaciente/invCarlaR', { estado: 'anulada' }, { merge: true }),
+  ],
+  [
+    'compartir: submit an order with readers of its own',
+    'ana',
+    'denied',
+    submit('carAnaL', (o) => ({ ...o, lectores: { [Object.keys(o).length]: true } })),
+  ],
+  // Who has read the record: the owner's only; nobody writes it.
+  ...(
+    [
+      ['ana', 'allowed'],
+      ['carla', 'unseen'],
+      ['dani', 'unseen'],
+      ['beto', 'unseen'],
+      ['operator', 'unseen'],
+      ['nurse', 'unseen'],
+    ] as const
+  ).map(([who, outcome]): [string, Who, Outcome, Act] => [
+    'lecturas: read who has read the record',
+    who,
+    outcome,
+    (c) => c.store.get('lecturas/pacComp'),
+  ]),
+  ['lecturas: query own', 'ana', 'allowed', (c, i) => queryOnce(c, 'lecturas', [['uid', i.ana]])],
+  [
+    "lecturas: query another's",
+    'carla',
+    'denied',
+    (c, i) => c.store.query('lecturas', { where: [['uid', i.ana]] }),
+  ],
+  ...(['ana', 'operator'] as const).map((who): [string, Who, Outcome, Act] => [
+    'lecturas: write',
+    who,
+    'denied',
+    (c, i) => c.store.set('lecturas/pacComp', lecturas(i)),
+  ]),
+];
+
 function device(uuid: string) {
   return {
     uuid,
@@ -1130,10 +1488,10 @@ for (const engine of engines) {
     beforeAll(async () => {
       cluster = await startCluster(engine, 1, accessRules);
       const { wsUrl, server } = cluster.servers[0];
-      for (const who of ['visitor', 'ana', 'beto', 'operator', 'nurse'] as Who[]) {
+      for (const who of ['visitor', 'ana', 'beto', 'carla', 'dani', 'operator', 'nurse'] as Who[]) {
         clients[who] = connectClient(wsUrl);
       }
-      for (const who of ['ana', 'beto', 'operator', 'nurse'] as const) {
+      for (const who of ['ana', 'beto', 'carla', 'dani', 'operator', 'nurse'] as const) {
         ids[who] = (await clients[who].auth.createUser(`${who}@example.com`, 'secreto1')).uid;
       }
       await setRole(server.db, 'operator@example.com', 'operador', true);
@@ -1152,6 +1510,39 @@ for (const engine of engines) {
         ['cars/carAnaS', cart(ids, 'carAnaS', { updateAt: 5 })],
         ['historiasMedicas/pedAna', order(ids)],
         ['pacientes/pacAna', paciente(ids.ana, 'pacAna')],
+        ['pacientes/pacComp', shared(ids, 'pacComp', ['carla'])],
+        ['pacientes/pacComp2', shared(ids, 'pacComp2', ['carla', 'dani'])],
+        ['pacientes/pacComp3', shared(ids, 'pacComp3', ['carla'])],
+        ['pacientes/pacComp4', shared(ids, 'pacComp4', [])],
+        [
+          'historiasMedicas/pedComp',
+          order(ids, 'pedComp', { paciente: { id: 'pacComp' }, lectores: lectores(ids) }),
+        ],
+        [
+          'visitas/visComp',
+          visita('visComp', ids.ana, T0 + 72 * HOUR, { lectores: lectores(ids) }),
+        ],
+        [
+          'invitacionesPaciente/invDaniAntes',
+          invitacion(ids, 'invDaniAntes', 'pacComp', 'dani@example.com', {
+            estado: 'aceptada',
+            uid: ids.dani,
+          }),
+        ],
+        [
+          'invitacionesPaciente/invDani',
+          invitacion(ids, 'invDani', 'pacComp4', 'dani@example.com'),
+        ],
+        [
+          'invitacionesPaciente/invCarlaR',
+          invitacion(ids, 'invCarlaR', 'pacComp4', 'carla@example.com'),
+        ],
+        [
+          'invitacionesPaciente/invRetirar',
+          invitacion(ids, 'invRetirar', 'pacComp4', 'beto@example.com'),
+        ],
+        ['cars/carAnaL', cart(ids, 'carAnaL')],
+        ['lecturas/pacComp', lecturas(ids)],
         [
           `chats/${chatId(ids)}`,
           {
@@ -1220,7 +1611,7 @@ for (const engine of engines) {
       await cluster.close();
     });
 
-    it.each(CASES)('%s (%s): %s', async (_label, who, expected, act) => {
+    it.each([...CASES, ...SHARE_CASES])('%s (%s): %s', async (_label, who, expected, act) => {
       const got = await outcome(act(clients[who], ids));
       // Writes resolve with nothing: for them that is their being allowed.
       expect(expected === 'allowed' && got === 'unseen' ? 'allowed' : got).toBe(expected);

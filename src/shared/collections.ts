@@ -19,6 +19,8 @@ export const COLLECTION = {
   invitaciones: 'invitaciones',
   notificaciones: 'notificaciones',
   avisos: 'avisos',
+  invitacionesPaciente: 'invitacionesPaciente',
+  lecturas: 'lecturas',
 } as const;
 
 export type CollectionName = (typeof COLLECTION)[keyof typeof COLLECTION];

@@ -1,5 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
+import { AccessLog } from '../access-log';
 import { DEVICE_COOKIE } from '../devices';
 import { Occupancy } from '../limits';
 import { type AccessRules, allowEverything, rulesWith } from '../rules';
@@ -12,10 +13,29 @@ import { SESSION_COOKIE } from './sessions';
 // The WebSocket at /ws: its limits per address (at the upgrade) and per account, the heartbeat,
 // and its connections, closed first when the server closes.
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    accessLog: AccessLog;
+  }
+}
+
 export const socketPlugin = fp<{ settings: Settings; rules?: AccessRules }>(
   async (app, { settings, rules }) => {
     const connections = app.connections;
+    const accessLog = new AccessLog(
+      app.db,
+      app.documents,
+      () => app.clock.now(),
+      (err) => app.log.error({ err: shortError(err) }, 'read not logged'),
+      // The job rows it asked for are due: this process runs them now (visits.ts).
+      () =>
+        setImmediate(() => {
+          app.jobs.tick().catch((err: unknown) => app.log.error({ err }, 'jobs not run'));
+        }),
+    );
+    app.decorate('accessLog', accessLog);
     const services: SocketServices = {
+      accessLog,
       documents: app.documents,
       live: app.live,
       feed: app.feed,

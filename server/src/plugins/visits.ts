@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { COLLECTION } from '../../../src/shared/collections';
-import { JobRunner, VISIT_JOB } from '../jobs';
+import { COMPARTIR_JOB, JobRunner, LECTURAS_JOB, VISIT_JOB } from '../jobs';
+import { ShareWorker } from '../share-worker';
 import type { Settings } from '../settings';
 import { INVITATION_JOB, LATE_JOB, VisitWorker } from '../visit-worker';
 
@@ -20,18 +21,22 @@ const ASKING = new Set<string>([
   COLLECTION.visitas,
   COLLECTION.seriesVisitas,
   COLLECTION.invitaciones,
+  COLLECTION.pacientes,
 ]);
 
 export const visitsPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const now = () => app.clock.now();
     const worker = new VisitWorker(app.db, app.documents, now);
+    const shares = new ShareWorker(app.documents, now);
     const jobs = new JobRunner(
       app.db,
       {
         [VISIT_JOB]: (order) => worker.reconcile(order),
         [LATE_JOB]: () => worker.markLate(),
         [INVITATION_JOB]: (ficha) => worker.linkInvitation(ficha),
+        [COMPARTIR_JOB]: (patient) => shares.reconcile(patient),
+        [LECTURAS_JOB]: (patient) => app.accessLog.summarise(patient),
       },
       { now, onError: (err, kind, key) => app.log.error({ err, kind, key }, 'job failed') },
     );
@@ -60,5 +65,5 @@ export const visitsPlugin = fp<{ settings: Settings }>(
       done();
     });
   },
-  { name: 'velkari-visits', dependencies: ['velkari-store'] },
+  { name: 'velkari-visits', dependencies: ['velkari-store', 'velkari-socket'] },
 );

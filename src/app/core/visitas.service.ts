@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, map } from 'rxjs';
 import { COLLECTION } from '../../shared/collections';
+import { lectorPath } from '../../shared/records/compartir';
 import { Visita, VisitaSchema } from '../../shared/records/visita';
 import { CORTE_HORAS_DEFECTO, conHora, movida } from '../../shared/visitas';
 import {
@@ -56,12 +57,15 @@ export class VisitasService {
   private readonly checks = inject(RecordCheckService);
   private readonly enCliente = inject(VISITAS_EN_CLIENTE);
 
-  /** The visits of the order `historia`, earliest first. */
-  getVisitasByHistoria(uid: string, historia: string): Observable<Visita[]> {
+  /**
+   * The visits of the order `historia`, earliest first; of an order of a patient shared with
+   * the user (`compartida`), by the readers the server marks them with.
+   */
+  getVisitasByHistoria(uid: string, historia: string, compartida = false): Observable<Visita[]> {
     return this.store
       .watchQuery(COLLECTION.visitas, {
         where: [
-          ['usuario.uid', uid],
+          compartida ? [lectorPath(uid), true] : ['usuario.uid', uid],
           ['historia', historia],
         ],
         orderBy: ['inicio', 'asc'],
@@ -73,13 +77,10 @@ export class VisitasService {
    * The next pending visit of each of the user's orders, by order id. One query for every order
    * of the list: a follow per order would cost a family with years of orders as many follows.
    */
-  getProximasByUsuario(uid: string): Observable<ReadonlyMap<string, Visita>> {
+  getProximasByUsuario(uid: string, compartidas = false): Observable<ReadonlyMap<string, Visita>> {
     return this.store
       .watchQuery(COLLECTION.visitas, {
-        where: [
-          ['usuario.uid', uid],
-          ['pendiente', true],
-        ],
+        where: [compartidas ? [lectorPath(uid), true] : ['usuario.uid', uid], ['pendiente', true]],
         orderBy: ['inicio', 'asc'],
       })
       .pipe(

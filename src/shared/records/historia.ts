@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { booleano, keyedMap, numero, recordOf, texto } from './check';
+import { LectoresSchema } from './compartir';
 import { MetodoPago, MetodoPagoSchema } from './metodo-pago';
 import { pacienteCampos } from './paciente';
 import { Servicio, ServicioSchema } from './servicio';
@@ -80,6 +81,8 @@ export interface Historia {
   cuidadosIndividualizados?: Record<string, CuidadoIndividualizado>;
   acuerdoPaciente?: string;
   resumen?: string;
+  /** The server's: the patient's owner and relatives, who follow the order by it. */
+  lectores?: Record<string, true>;
 }
 
 /** `estado` the console writes on an order it closes. */
@@ -129,4 +132,5 @@ export const HistoriaSchema = recordOf<Historia>({
   ),
   acuerdoPaciente: v.optional(texto),
   resumen: v.optional(texto),
+  lectores: v.optional(LectoresSchema),
 });

@@ -60,6 +60,7 @@ export const TIPOS_AVISO = [
   'visita_asignada',
   'visita_movida',
   'visita_anulada',
+  'paciente_compartido',
 ] as const;
 
 export type TipoAviso = (typeof TIPOS_AVISO)[number];

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { booleano, numero, recordOf, texto } from './check';
+import { type Compartido, CompartidoSchema } from './compartir';
 import { Usuario, UsuarioSchema } from './usuario';
 
 /**
@@ -29,6 +30,8 @@ export interface Paciente {
   createAt: number;
   /** Written only by the back office. */
   photoURL?: string;
+  /** The relatives it is shared with, at their uid: added by their acceptance, removed by either. */
+  compartidoCon?: Record<string, Compartido>;
 }
 
 /** The fields of a patient that everyone reads, also from the copy inside an order. */
@@ -50,4 +53,5 @@ export const PacienteSchema = recordOf<Paciente>({
   nucleoFamiliar: UsuarioSchema,
   activo: booleano,
   createAt: numero,
+  compartidoCon: v.optional(v.record(v.string(), CompartidoSchema)),
 });

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { booleano, keyedMap, numero, recordOf, texto } from './check';
+import { LectoresSchema } from './compartir';
 
 /**
  * Where a visit stands. `programada` until the nurse leaves for it; `cancelada` and
@@ -61,6 +62,8 @@ export interface Visita {
   /** The names of the order's services this visit gives. */
   servicios: string[];
   motivo?: string;
+  /** The order's `lectores`, kept in step with it by the server. */
+  lectores?: Record<string, true>;
   /** The order's care notes and agreement, kept in step with the order by the server. */
   cuidados?: string[];
   acuerdo?: string;
@@ -148,6 +151,7 @@ export const VisitaSchema = recordOf<Visita>({
     direccion: v.optional(texto),
   }),
   servicios: v.array(texto),
+  lectores: v.optional(LectoresSchema),
   motivo: v.optional(texto),
   cuidados: v.optional(v.array(texto)),
   acuerdo: v.optional(texto),

@@ -4,7 +4,10 @@ import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -20,7 +23,21 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { peopleOutline, personAddOutline, pulseOutline } from 'ionicons/icons';
-import { EMPTY, catchError, filter, first, map, merge, of, switchMap, timeout } from 'rxjs';
+import {
+  EMPTY,
+  type Observable,
+  catchError,
+  combineLatest,
+  filter,
+  first,
+  map,
+  merge,
+  of,
+  switchMap,
+  timeout,
+} from 'rxjs';
+import type { InvitacionPaciente } from '../../../shared/records/compartir';
+import { CompartirService, esCompartido, unirPorId } from '../../core/compartir.service';
 import { AuthService } from '../../core/auth.service';
 import { DebugLogService } from '../../core/debug-log.service';
 import { estadoVisitaTexto } from '../../core/visita-texto';
@@ -33,6 +50,7 @@ import { PacienteService } from '../../core/paciente.service';
 import { Historia, isPedidoCerrado } from '../../../shared/records/historia';
 import { Paciente } from '../../../shared/records/paciente';
 import { OverlayService } from '../shared/overlays';
+import { ToastService } from '../../shared/toast.service';
 import { NO_ESTA_LOGEADO, holdUsuario } from '../shared/sesion';
 import { Ventana } from '../../shared/ventana';
 import { AVATAR_PLACEHOLDER } from './avatar';
@@ -47,7 +65,10 @@ type Segmento = 'historias' | 'pacientes';
 export const ESPERA_PEDIDO_MS = 5000;
 
 type Entrega =
-  { historias: Historia[] } | { pacientes: Paciente[] } | { proximas: ReadonlyMap<string, Visita> };
+  | { historias: Historia[] }
+  | { pacientes: Paciente[] }
+  | { proximas: ReadonlyMap<string, Visita> }
+  | { invitaciones: InvitacionPaciente[] };
 
 /** The user's submitted orders and patients, both live. */
 @Component({
@@ -56,6 +77,9 @@ type Entrega =
   imports: [
     CampanaComponent,
     FechaPipe,
+    IonButton,
+    IonCard,
+    IonCardContent,
     HistoriaVaciaComponent,
     TituloPipe,
     IonHeader,
@@ -89,7 +113,12 @@ export class HistoriaPage {
 
   /** An order to open at once, from a link (`/tabs/historia?pedido={id}`): a notice about it. */
   readonly pedido = input<string>();
+  private readonly compartir = inject(CompartirService);
+  private readonly toast = inject(ToastService);
 
+  /** Invitations to follow a patient, waiting for this account's answer. */
+  protected readonly invitaciones = signal<InvitacionPaciente[]>([]);
+  protected readonly respondiendo = signal(false);
   protected readonly historias$ = signal<Historia[] | undefined>(undefined);
   protected readonly pacientes$ = signal<Paciente[] | undefined>(undefined);
   /** Each order's next visit, by order id. */
@@ -109,10 +138,19 @@ export class HistoriaPage {
       this.historias$.set(undefined);
       this.pacientes$.set(undefined);
       this.proximas.set(new Map());
+      this.invitaciones.set([]);
     },
   });
 
   constructor() {
+    /** A shared part that fails leaves the family's own lists showing. */
+    const oVacio = <T>(what: string, source: Observable<T>, vacio: T) =>
+      source.pipe(
+        catchError((err: unknown) => {
+          this.log.error(what, err);
+          return of(vacio);
+        }),
+      );
     // A re-delivered record of the same user keeps the queries running.
     this.auth.uid$
       .pipe(
@@ -120,15 +158,28 @@ export class HistoriaPage {
           uid === null
             ? EMPTY
             : merge(
-                this.historiaService
-                  .getHistoriaByUsuario(uid)
-                  .pipe(map((historias): Entrega => ({ historias }))),
-                this.pacienteService
-                  .getPacienteByUsuario(uid)
+                // Its own orders and those of the patients it follows, made by whoever.
+                combineLatest([
+                  this.historiaService.getHistoriaByUsuario(uid),
+                  oVacio(
+                    'Error getHistoriasCompartidas: ',
+                    this.compartir.getHistoriasCompartidas(uid),
+                    [],
+                  ),
+                ]).pipe(map(([a, b]): Entrega => ({ historias: unirPorId(a, b) }))),
+                this.compartir
+                  .getPacientesVisibles(uid, this.pacienteService.getPacienteByUsuario(uid))
                   .pipe(map((pacientes): Entrega => ({ pacientes }))),
                 // The orders show without their visit lines should these fail.
-                this.visitas.getProximasByUsuario(uid).pipe(
-                  map((proximas): Entrega => ({ proximas })),
+                combineLatest([
+                  this.visitas.getProximasByUsuario(uid),
+                  oVacio(
+                    'Error getProximasByUsuario: ',
+                    this.visitas.getProximasByUsuario(uid, true),
+                    new Map<string, Visita>(),
+                  ),
+                ]).pipe(
+                  map(([a, b]): Entrega => ({ proximas: new Map([...b, ...a]) })),
                   catchError((err: unknown) => {
                     this.log.error('Error getProximasByUsuario: ', err);
                     return EMPTY;
@@ -141,8 +192,24 @@ export class HistoriaPage {
       .subscribe((e) => {
         if ('historias' in e) this.historias$.set(e.historias);
         else if ('pacientes' in e) this.pacientes$.set(e.pacientes);
+        else if ('invitaciones' in e) this.invitaciones.set(e.invitaciones);
         else this.proximas.set(e.proximas);
       });
+    this.auth.usuario$
+      .pipe(
+        map((u) => (u ? (u.email?.toLowerCase() ?? null) : null)),
+        switchMap((email) =>
+          email === null
+            ? of([])
+            : oVacio(
+                'Error getInvitacionesRecibidas: ',
+                this.compartir.getInvitacionesRecibidas(email),
+                [],
+              ),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe((l) => this.invitaciones.set(l));
     this.abrirPedidoDelEnlace();
   }
 
@@ -198,6 +265,36 @@ export class HistoriaPage {
   protected proximaVisita(h: Historia): string | undefined {
     const v = this.proximas().get(h.id);
     return v === undefined ? undefined : estadoVisitaTexto(v);
+  }
+
+  /** Whose patient it is, for one shared with this account; undefined for its own. */
+  protected compartidoPor(p: Paciente): string | undefined {
+    const u = this.usuario();
+    if (u === null || !esCompartido(p, u.uid)) return undefined;
+    return [p.nucleoFamiliar.nombres, p.nucleoFamiliar.apellidos].filter(Boolean).join(' ');
+  }
+
+  protected async aceptar(inv: InvitacionPaciente): Promise<void> {
+    const u = this.usuario();
+    if (u === null || u.email === undefined || this.respondiendo()) return;
+    this.respondiendo.set(true);
+    try {
+      await this.compartir.aceptar(inv, u, u.email);
+    } catch (err) {
+      this.log.error('Error aceptarInvitacion: ', err);
+      void this.toast.showNotSaved('la invitación');
+    } finally {
+      this.respondiendo.set(false);
+    }
+  }
+
+  protected async rechazar(inv: InvitacionPaciente): Promise<void> {
+    try {
+      await this.compartir.rechazar(inv);
+    } catch (err) {
+      this.log.error('Error rechazarInvitacion: ', err);
+      void this.toast.showNotSaved('la invitación');
+    }
   }
 
   protected cerrado(h: Historia): boolean {

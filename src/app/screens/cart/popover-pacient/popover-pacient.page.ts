@@ -15,6 +15,7 @@ import { DebugLogService } from '../../../core/debug-log.service';
 import { HistoriaService } from '../../../core/historia.service';
 import { OpenCartService } from '../../../core/open-cart';
 import { PacienteService } from '../../../core/paciente.service';
+import { CompartirService } from '../../../core/compartir.service';
 import { Historia } from '../../../../shared/records/historia';
 import { Paciente } from '../../../../shared/records/paciente';
 import { ToastService } from '../../../shared/toast.service';
@@ -51,6 +52,7 @@ export class PopoverPacientPage {
   private readonly auth = inject(AuthService);
   private readonly historias = inject(HistoriaService);
   private readonly pacienteService = inject(PacienteService);
+  private readonly compartir = inject(CompartirService);
   private readonly popovers = inject(PopoverController);
   private readonly log = inject(DebugLogService);
   private readonly toast = inject(ToastService);
@@ -67,7 +69,10 @@ export class PopoverPacientPage {
     this.auth.uid$
       .pipe(
         filter((uid) => uid !== null),
-        switchMap((uid) => this.pacienteService.getPacienteByUsuario(uid)),
+        // The patients shared with the user too: a relative orders for them in their own cart.
+        switchMap((uid) =>
+          this.compartir.getPacientesVisibles(uid, this.pacienteService.getPacienteByUsuario(uid)),
+        ),
         takeUntilDestroyed(),
       )
       .subscribe((list) => this.pacientes.set(list));
@@ -79,7 +84,10 @@ export class PopoverPacientPage {
       if (!car) throw new Error('no open cart held');
       const updateAt = Date.now();
       // Onto the stored cart, read afresh: a held copy written back would undo other changes.
-      await this.historias.updateCarAbierto(car.id, (c) => ({ ...c, updateAt, paciente }));
+      // Who it is shared with stays with the patient: the order's copy needs none of it.
+      const copia = { ...paciente };
+      delete copia.compartidoCon;
+      await this.historias.updateCarAbierto(car.id, (c) => ({ ...c, updateAt, paciente: copia }));
       await this.popovers.dismiss();
     } catch (err) {
       this.log.error('Error addPaciente: ', err);

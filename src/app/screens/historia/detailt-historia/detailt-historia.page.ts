@@ -116,8 +116,9 @@ export class DetailtHistoriaPage {
           return h === undefined
             ? EMPTY
             : historias.getHistoria(h.id).pipe(
-                // Missing or unreadable now: the copy already shown stays.
-                filter((g): g is Historia => g !== undefined),
+                // Missing or unreadable now: the copy already shown stays, unless it was a
+                // shared patient's order that is no longer shared (then the screen goes).
+                filter((g) => g !== undefined || this.yaNoCompartida(h)),
                 catchError((err: unknown) => {
                   this.log.error('Error detailtHistoria: ', err);
                   return EMPTY;
@@ -127,7 +128,16 @@ export class DetailtHistoriaPage {
         // Last, so that it also ends the following switchMap has started.
         takeUntilDestroyed(),
       )
-      .subscribe((h) => this.guardada.set(h));
+      .subscribe((h) => {
+        if (h === undefined) this.dismissModal();
+        else this.guardada.set(h);
+      });
+  }
+
+  /** Read before, of somebody else's order: it was shared, and now it is not. */
+  private yaNoCompartida(h: Historia): boolean {
+    const uid = this.usuario()?.uid;
+    return this.guardada() !== undefined && uid !== undefined && h.usuario.uid !== uid;
   }
 
   presentPopover(cuidados: Record<string, CuidadoIndividualizado> | undefined): Promise<void> {

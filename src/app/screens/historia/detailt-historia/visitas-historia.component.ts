@@ -251,7 +251,7 @@ export class VisitasHistoriaComponent {
           this.visitas.set(undefined);
           return uid === null
             ? EMPTY
-            : this.visitasService.getVisitasByHistoria(uid, h.id).pipe(
+            : this.visitasService.getVisitasByHistoria(uid, h.id, h.usuario.uid !== uid).pipe(
                 catchError((err: unknown) => {
                   this.log.error('Error getVisitasByHistoria: ', err);
                   return EMPTY;

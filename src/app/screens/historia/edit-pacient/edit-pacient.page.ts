@@ -1,4 +1,5 @@
-import { TituloPipe } from '../../../shared/formato';
+import { FechaPipe, TituloPipe } from '../../../shared/formato';
+import { CompartirPacienteComponent } from '../compartir/compartir-paciente.component';
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +26,8 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
   selector: 'app-edit-pacient',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CompartirPacienteComponent,
+    FechaPipe,
     TituloPipe,
     IonHeader,
     IonToolbar,
@@ -48,16 +51,29 @@ import { PacienteFieldsComponent } from '../paciente-fields/paciente-fields.comp
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @if (paciente()) {
-        <app-paciente-fields [form]="pacienteForm" [maxYear]="maxYear" />
-        <ion-button
-          expand="block"
-          color="primary"
-          [disabled]="!valid() || guardado.saving()"
-          (click)="editPaciente()"
-        >
-          Guardar</ion-button
-        >
+      @if (paciente(); as p) {
+        @if (usuario(); as u) {
+          @if (p.nucleoFamiliar.uid === u.uid) {
+            <app-paciente-fields [form]="pacienteForm" [maxYear]="maxYear" />
+            <ion-button
+              expand="block"
+              color="primary"
+              [disabled]="!valid() || guardado.saving()"
+              (click)="editPaciente()"
+            >
+              Guardar</ion-button
+            >
+          } @else {
+            <!-- A relative follows the patient; only its owner changes it. -->
+            <p>
+              Nacimiento: <b>{{ p.fechaNacimiento | fecha: 'mediumDate' }}</b>
+            </p>
+            @if (p.direccion) {
+              <p dir="auto">Dirección: {{ p.direccion }}</p>
+            }
+          }
+          <app-compartir-paciente [pacienteInfo]="p" [usuario]="u" />
+        }
       }
     </ion-content>
   `,
