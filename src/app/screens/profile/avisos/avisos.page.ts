@@ -35,6 +35,9 @@ export const TEXTO_ESTADO_PUSH: Readonly<Record<EstadoPush, string>> = {
   'no-disponible': 'Este navegador no puede recibir notificaciones.',
 };
 
+/** While the service worker is still being asked (it may take seconds on a first visit). */
+export const TEXTO_COMPROBANDO_PUSH = 'Comprobando si este dispositivo puede recibirlas…';
+
 /** Which notices reach the person on which channel, and this device's push. */
 @Component({
   selector: 'app-avisos',
@@ -143,7 +146,7 @@ export class AvisosPage {
   protected readonly estadoPush = this.push.estado;
   protected readonly textoPush = computed(() => {
     const estado = this.estadoPush();
-    return estado === undefined ? '' : TEXTO_ESTADO_PUSH[estado];
+    return estado === undefined ? TEXTO_COMPROBANDO_PUSH : TEXTO_ESTADO_PUSH[estado];
   });
 
   protected readonly usuario = holdUsuario({
