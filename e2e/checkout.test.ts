@@ -27,11 +27,16 @@ async function pickDate(page: Page, cart: Locator): Promise<void> {
   const ok = modal.getByRole('button', { name: 'Ok!' });
   await expect(ok).toBeDisabled();
   // Only the shown month's days are offered to assistive technology.
-  await modal
-    .locator('ion-datetime')
-    .getByRole('button', { name: /, 15 de / })
-    .click();
-  await expect(modal.locator('ion-input input')).toHaveValue(DISPLAY);
+  // Tapped while the calendar still settles on its month, a day button may be redrawn into
+  // another date as it is tapped (seen on 1 January: "15 de enero" gave 19 February): tap the
+  // 15th again until the picked value is the 15th.
+  await expect(async () => {
+    await modal
+      .locator('ion-datetime')
+      .getByRole('button', { name: /, 15 de / })
+      .click();
+    await expect(modal.locator('ion-input input')).toHaveValue(DISPLAY, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
   await expect(ok).toBeEnabled();
   await ok.click();
   await expect(modal).toHaveCount(0);
