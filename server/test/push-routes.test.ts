@@ -1,5 +1,8 @@
 import { createECDH, randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareWrite } from '../../src/shared/write-rule';
+import { setRole } from '../src/accounts';
 import { SESSION_KEY } from '../../src/app/platform/remote/remote-auth-provider';
 import { allowedEndpoint } from '../src/push';
 import { accessRules } from '../src/rules';
@@ -120,6 +123,89 @@ for (const engine of engines) {
       expect((await stored()).map((s) => s.endpoint)).toContain(fcm('beto1'));
       await post('/avisos/push/baja', { endpoint: fcm('beto1') }, tokens.beto);
       expect((await stored()).map((s) => s.endpoint)).not.toContain(fcm('beto1'));
+    });
+
+    it("answers raw messages about someone's notices from a visitor, another family and a nurse as nobody's", async () => {
+      const { server, wsUrl } = cluster.servers[0];
+      const notice = {
+        id: 'nCrudo',
+        uid: uids.ana,
+        tipo: 'mensaje_soporte',
+        grupo: 'mensajes',
+        titulo: 'Mensaje de Soporte',
+        texto: 'Tienes un mensaje de Soporte',
+        ruta: '/chat/x',
+        createAt: 1,
+        leida: false,
+      };
+      await server.documents.write([
+        prepareWrite('notificaciones/nCrudo', notice, false, 'seed'),
+        prepareWrite(`avisos/${uids.ana}`, { uid: uids.ana }, false, 'seed'),
+      ]);
+      const reg = connectClient(wsUrl);
+      clients.push(reg);
+      await reg.auth.createUser('enfermera@example.com', 'secreto1');
+      await setRole(server.db, 'enfermera@example.com', 'enfermera', true);
+
+      /** A WebSocket speaking the wire protocol by hand, each answer matched to its id. */
+      async function raw(email?: string) {
+        const ws = new WebSocket(wsUrl);
+        const answers = new Map<number, (m: Record<string, unknown>) => void>();
+        ws.on('message', (data: Buffer) => {
+          const m = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+          if (m['t'] === 'res') answers.get(m['id'] as number)?.(m);
+        });
+        await new Promise((r) => ws.once('open', r));
+        let id = 0;
+        const ask = (msg: object) =>
+          new Promise<Record<string, unknown>>((resolve) => {
+            answers.set(++id, resolve);
+            ws.send(JSON.stringify({ ...msg, id }));
+          });
+        if (email)
+          expect((await ask({ op: 'signIn', email, password: 'secreto1' }))['ok']).toBe(true);
+        return { ask, close: () => ws.close() };
+      }
+      const code = (op: string, res: Record<string, unknown>) =>
+        res['ok'] !== true
+          ? (res['error'] as { code: string }).code
+          : op === 'get'
+            ? 'doc' in res
+              ? 'read'
+              : 'missing'
+            : op;
+      const attempts = [
+        { op: 'get', path: 'notificaciones/nCrudo' },
+        { op: 'query', collection: 'notificaciones', query: {} },
+        { op: 'query', collection: 'notificaciones', query: { where: [['uid', uids.ana]] } },
+        { op: 'set', path: 'notificaciones/nCrudo', data: { leida: true }, merge: true },
+        { op: 'set', path: 'notificaciones/nFalsa', data: { ...notice, id: 'nFalsa' } },
+        { op: 'get', path: `avisos/${uids.ana}` },
+        {
+          op: 'set',
+          path: `avisos/${uids.ana}`,
+          data: { uid: uids.ana, canales: { mensajes: { app: false } } },
+          merge: true,
+        },
+      ];
+      for (const [who, email, readAs] of [
+        ['visitor', undefined, 'permission-denied'],
+        ['another family', 'beto@example.com', 'missing'],
+        ['a nurse', 'enfermera@example.com', 'missing'],
+      ] as const) {
+        const ws = await raw(email);
+        const got = [];
+        for (const a of attempts) got.push(code(a.op, await ws.ask(a)));
+        ws.close();
+        expect(got, who).toEqual([readAs, ...Array<string>(6).fill('permission-denied')]);
+      }
+      expect(JSON.parse((await server.documents.get('notificaciones/nCrudo')).body!)).toEqual(
+        notice,
+      );
+      expect((await server.documents.get('notificaciones/nFalsa')).body).toBeUndefined();
+      expect(JSON.parse((await server.documents.get(`avisos/${uids.ana}`)).body!)).toEqual({
+        uid: uids.ana,
+      });
     });
 
     it('drops the subscriptions of a session that ends', async () => {
