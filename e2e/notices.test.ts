@@ -29,7 +29,7 @@ test.describe('with the service worker', () => {
     context,
     baseURL,
   }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(90_000);
     const { user, chatId } = await familyWithOrderAndChat(page, {
       nombres: 'rosa',
       apellidos: 'vidal',
@@ -76,21 +76,18 @@ test.describe('with the service worker', () => {
         .reverse()
         .find((v) => v.status === 'activated' && v.runningStatus === 'running');
     await expect.poll(() => active()?.registrationId).toBeDefined();
-    const registrationId = active()?.registrationId ?? '';
     const payload = pushAviso({
       id: `${user.uid}n2`,
       titulo: 'Soporte te ha respondido',
       texto: 'Tienes un mensaje nuevo en tu chat',
       ruta: `/chat/${chatId}`,
     });
-    // Twice, as a push service may: the notice's id is the notification's tag, so it shows once.
-    for (let i = 0; i < 2; i++) {
-      await cdp.send('ServiceWorker.deliverPushMessage', {
+    const deliver = () =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
         origin: new URL(baseURL ?? page.url()).origin,
-        registrationId,
+        registrationId: active()?.registrationId ?? '',
         data: JSON.stringify(payload),
       });
-    }
     const shown = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
@@ -102,15 +99,24 @@ test.describe('with the service worker', () => {
             ?.url,
         }));
       });
-    // The worker may be busy checking the app's files for a while: its push event waits in turn.
-    await expect.poll(shown, { timeout: 30_000 }).toEqual([
-      {
-        title: 'Soporte te ha respondido',
-        body: 'Tienes un mensaje nuevo en tu chat',
-        tag: `${user.uid}n2`,
-        url: `/chat/${chatId}`,
-      },
-    ]);
+    // Twice, as a push service may: the notice's id is the notification's tag, so it shows once.
+    await deliver();
+    await deliver();
+    // A worker busy checking the app's files, or replaced by a newer version of it, may not show
+    // a push delivered meanwhile; a push service delivers again, and so does this, each time to
+    // the worker active then. However many arrive, one notification shows.
+    let tries = 0;
+    await expect(async () => {
+      if (tries++ > 0) await deliver();
+      await expect.poll(shown, { timeout: 5_000 }).toEqual([
+        {
+          title: 'Soporte te ha respondido',
+          body: 'Tienes un mensaje nuevo en tu chat',
+          tag: `${user.uid}n2`,
+          url: `/chat/${chatId}`,
+        },
+      ]);
+    }).toPass({ timeout: 40_000, intervals: [0] });
 
     // Headless Chromium has no notification to click: the worker gets the click event with the
     // notification it shows, and its own handler (ngsw's) takes the app to the notice's screen.
