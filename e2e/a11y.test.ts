@@ -12,7 +12,7 @@ import {
 import { CURACION } from './support/cart';
 import { diaLocal, semanaLocal } from '../src/shared/visitas';
 
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /** Runs axe on what the page shows now; every violation is reported with where it is. */
 async function scan(page: Page, screen: string): Promise<void> {

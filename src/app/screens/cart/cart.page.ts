@@ -266,7 +266,7 @@ export class CartPage {
   }
 
   definirHora(): Promise<void> {
-    return this.overlays.modal('Error definirHora: ', async () => {
+    return this.overlays.modal('Definir Hora', 'Error definirHora: ', async () => {
       const { DefinirHoraPage } = await import('../definir-hora/definir-hora.page');
       return DefinirHoraPage;
     });
@@ -274,6 +274,7 @@ export class CartPage {
 
   popoverPaciente(event?: Event): Promise<void> {
     return this.overlays.popover(
+      'Nucleo Familiar',
       'Error popoverPaciente:',
       async () => (await import('./popover-pacient/popover-pacient.page')).PopoverPacientPage,
       event,
@@ -282,6 +283,7 @@ export class CartPage {
 
   popoverMetodoPago(event?: Event): Promise<void> {
     return this.overlays.popover(
+      'Métodos de Pago',
       'Error popoverMetodoPago:',
       async () => (await import('../metodo-pago/metodo-pago.page')).MetodoPagoPage,
       event,

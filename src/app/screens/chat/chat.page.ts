@@ -199,6 +199,7 @@ export class ChatPage {
 
   presentPopover(event: Event): Promise<void> {
     return this.overlays.popover(
+      'Opciones del chat',
       'Error presentPopover:',
       () => import('./popover-chat/popover-chat.component').then((m) => m.PopoverChatComponent),
       event,

@@ -108,7 +108,7 @@ export class DashboardPage {
   }
 
   viewsCart(): Promise<void> {
-    return this.overlays.modal('Error viewsCart: ', () =>
+    return this.overlays.modal('Carrito', 'Error viewsCart: ', () =>
       import('../cart/cart.page').then((m) => m.CartPage),
     );
   }

@@ -1,4 +1,4 @@
-import { FechaPipe, TituloPipe } from '../../shared/formato';
+import { FechaPipe, TituloPipe, textoTitulo } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -302,13 +302,14 @@ export class HistoriaPage {
   }
 
   nuevoPaciente(): Promise<void> {
-    return this.overlays.modal('Error nuevoPaciente: ', () =>
+    return this.overlays.modal('Nuevo Registro', 'Error nuevoPaciente: ', () =>
       import('./nuevo-pacient/nuevo-pacient.page').then((m) => m.NuevoPacientPage),
     );
   }
 
   editarPaciente(paciente: Paciente): Promise<void> {
     return this.overlays.modal(
+      `${textoTitulo(paciente.nombres)} ${textoTitulo(paciente.apellidos)}`,
       'Error editarPaciente: ',
       () => import('./edit-pacient/edit-pacient.page').then((m) => m.EditPacientPage),
       { pacienteInfo: paciente },
@@ -317,6 +318,7 @@ export class HistoriaPage {
 
   detailtHistory(historia: Historia): Promise<void> {
     return this.overlays.modal(
+      'Historia Medica',
       'Error detailtHistory: ',
       () => import('./detailt-historia/detailt-historia.page').then((m) => m.DetailtHistoriaPage),
       { historiaInfo: historia },

@@ -117,6 +117,7 @@ export class MensajesPage {
 
   verChat(chat: Chat): Promise<void> {
     return this.overlays.modal(
+      'Detalles del chat',
       'error verChat: ',
       () => import('./detail/detail.page').then((m) => m.DetailPage),
       { chatInfo: chat },
@@ -127,7 +128,7 @@ export class MensajesPage {
   readonly crearChat = oneAtATime(() => this.serviceChat.crearChat(this.usuario()));
 
   viewsCart(): Promise<void> {
-    return this.overlays.modal('Error viewsCart: ', () =>
+    return this.overlays.modal('Carrito', 'Error viewsCart: ', () =>
       import('../cart/cart.page').then((m) => m.CartPage),
     );
   }

@@ -1,4 +1,4 @@
-import { MonedaPipe, TituloPipe } from '../../shared/formato';
+import { MonedaPipe, TituloPipe, textoTitulo } from '../../shared/formato';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -105,6 +105,7 @@ export class ProductosPage implements OnInit {
 
   viewsServicio(servicio: Servicio): Promise<void> {
     return this.overlays.modal(
+      textoTitulo(servicio.nombre),
       'Error viewsServicio: ',
       () => import('./views/views.page').then((m) => m.ViewsPage),
       { servicioInfo: servicio },
@@ -112,7 +113,7 @@ export class ProductosPage implements OnInit {
   }
 
   viewsCart(): Promise<void> {
-    return this.overlays.modal('Error viewsCart: ', () =>
+    return this.overlays.modal('Carrito', 'Error viewsCart: ', () =>
       import('../cart/cart.page').then((m) => m.CartPage),
     );
   }

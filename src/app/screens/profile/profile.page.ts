@@ -58,6 +58,7 @@ export class ProfilePage {
 
   presentPopover(event: Event): Promise<void> {
     return this.overlays.popover(
+      'Menú del perfil',
       'Error presentPopover:',
       () =>
         import('./popover-profile/popover-profile.component').then(

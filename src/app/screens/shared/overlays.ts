@@ -16,7 +16,8 @@ export type OverlayProps = Record<string, unknown>;
 
 /**
  * Opens modal pages and popovers: load, create, present, and log a failure as `failureLog`
- * followed by the error. One overlay opens at a time: a second tap while the first is still
+ * followed by the error. `name` is the dialog's accessible name, its title as the page shows it:
+ * Ionic's dialog element has none of its own. One overlay opens at a time: a second tap while the first is still
  * loading or animating in is ignored, or a double tap would open two.
  */
 @Injectable({ providedIn: 'root' })
@@ -26,16 +27,23 @@ export class OverlayService {
   private opening = false;
   private controllers?: EnvironmentInjector;
 
-  modal(failureLog: string, load: ComponentLoader, componentProps?: OverlayProps): Promise<void> {
+  modal(
+    name: string,
+    failureLog: string,
+    load: ComponentLoader,
+    componentProps?: OverlayProps,
+  ): Promise<void> {
     return this.open(failureLog, async () => {
       const component = await load();
       const modals = await this.controller((m) => m.ModalController);
-      return modals.create({ component, componentProps });
+      // The modal hands its aria-label on to the dialog inside its shadow root.
+      return modals.create({ component, componentProps, htmlAttributes: { 'aria-label': name } });
     });
   }
 
   /** A translucent popover, placed by the tap that opened it; `style` sets its CSS variables. */
   popover(
+    name: string,
     failureLog: string,
     load: ComponentLoader,
     event?: Event,
@@ -51,7 +59,7 @@ export class OverlayService {
         event,
         translucent: true,
         // Ionic marks the popover aria-modal without a role, which leaves it no dialog semantics.
-        htmlAttributes: { role: 'dialog' },
+        htmlAttributes: { role: 'dialog', 'aria-label': name },
       });
       for (const [name, value] of Object.entries(style)) popover.style.setProperty(name, value);
       return popover;

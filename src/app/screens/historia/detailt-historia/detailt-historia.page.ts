@@ -142,6 +142,7 @@ export class DetailtHistoriaPage {
 
   presentPopover(cuidados: Record<string, CuidadoIndividualizado> | undefined): Promise<void> {
     return this.overlays.popover(
+      'Cuidados Individualizados',
       'Error presentPopover:',
       () => import('../cuidados/cuidados.page').then((m) => m.CuidadosPage),
       undefined,
@@ -153,6 +154,7 @@ export class DetailtHistoriaPage {
 
   verAcuerdo(acuerdo: string | undefined): Promise<void> {
     return this.overlays.modal(
+      'Acuerdo con el Paciente',
       'Error verAcuerdo: ',
       () => import('../acuerdo/acuerdo.page').then((m) => m.AcuerdoPage),
       { acuerdo },

@@ -113,6 +113,7 @@ import {
 
     <ion-modal
       class="fecha-nacimiento"
+      aria-label="Fecha de Nacimiento"
       [isOpen]="fechaAbierta()"
       (didDismiss)="fechaAbierta.set(false)"
     >

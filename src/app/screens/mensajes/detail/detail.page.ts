@@ -95,6 +95,7 @@ export class DetailPage {
 
   protected presentPopover(event: Event): Promise<void> {
     return this.overlays.popover(
+      'Opciones del chat',
       'Error presentPopover:',
       () => import('../popover/popover.component').then((m) => m.PopoverComponent),
       event,

@@ -86,13 +86,13 @@ export class ProfileMetodoPagoPage {
   readonly conTransferencia = computed(() => tieneMetodo(this.usuario(), 'transferencia'));
 
   transferencia(): Promise<void> {
-    return this.overlays.modal('Error transferencia: ', () =>
+    return this.overlays.modal('Transferencia', 'Error transferencia: ', () =>
       import('../../transferencia/transferencia.page').then((m) => m.TransferenciaPage),
     );
   }
 
   efectivo(): Promise<void> {
-    return this.overlays.modal('Error efectivo: ', () =>
+    return this.overlays.modal('Efectivo', 'Error efectivo: ', () =>
       import('../../efectivo/efectivo.page').then((m) => m.EfectivoPage),
     );
   }

@@ -46,14 +46,14 @@ export class PopoverProfileComponent {
 
   editar(): Promise<void> {
     this.cerrar();
-    return this.overlays.modal('Error editar: ', () =>
+    return this.overlays.modal('Editar Perfil', 'Error editar: ', () =>
       import('../editar/editar.page').then((m) => m.EditarPage),
     );
   }
 
   metodoPago(): Promise<void> {
     this.cerrar();
-    return this.overlays.modal('Error metodoPago: ', () =>
+    return this.overlays.modal('Agregar método de pago', 'Error metodoPago: ', () =>
       import('../metodo-pago/metodo-pago.page').then((m) => m.ProfileMetodoPagoPage),
     );
   }
