@@ -119,9 +119,10 @@ import { DebugLogService } from '../core/debug-log.service';
                 >Catálogo</a
               >
             </nav>
-            <main>
+            <!-- The page's ion-content is its main landmark already. -->
+            <div class="seccion">
               <router-outlet />
-            </main>
+            </div>
           </div>
         }
       }

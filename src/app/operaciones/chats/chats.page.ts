@@ -13,7 +13,6 @@ import { ActivatedRoute } from '@angular/router';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -44,7 +43,6 @@ import { escritor, quitarEnviado } from '../escritura';
     IonBadge,
     IonButton,
     IonTextarea,
-    IonContent,
     MessageListComponent,
   ],
   template: `
@@ -55,32 +53,35 @@ import { escritor, quitarEnviado } from '../escritura';
           <ion-segment-button [value]="abierto">Abiertos</ion-segment-button>
           <ion-segment-button [value]="cerradoValor">Cerrados</ion-segment-button>
         </ion-segment>
-        <ion-list>
-          @for (c of chats(); track c.id) {
-            <ion-item
-              button
-              class="chat"
-              [class.elegido]="c.id === elegido()"
-              (click)="elegido.set(c.id)"
-            >
-              <ion-label>
-                <h2>
-                  {{ c.usuario.nombres ?? '' | titulo }}
-                  {{ c.usuario.apellidos ?? '' | titulo }}
-                </h2>
-                <p>
-                  {{ actividad(c) | fecha: 'mediumDate' }} {{ actividad(c) | fecha: 'shortTime' }} ·
-                  {{ cuenta(c) }} mensajes
-                </p>
-              </ion-label>
-              @if (pendiente(c)) {
-                <ion-badge slot="end" color="danger">Sin responder</ion-badge>
-              }
-            </ion-item>
-          } @empty {
-            <p class="vacio">No hay chats aquí.</p>
-          }
-        </ion-list>
+        <!-- A list holds its rows only: the empty state stands outside it. -->
+        @if (chats().length === 0) {
+          <p class="vacio">No hay chats aquí.</p>
+        } @else {
+          <ion-list>
+            @for (c of chats(); track c.id) {
+              <ion-item
+                button
+                class="chat"
+                [class.elegido]="c.id === elegido()"
+                (click)="elegido.set(c.id)"
+              >
+                <ion-label>
+                  <h2>
+                    {{ c.usuario.nombres ?? '' | titulo }}
+                    {{ c.usuario.apellidos ?? '' | titulo }}
+                  </h2>
+                  <p>
+                    {{ actividad(c) | fecha: 'mediumDate' }}
+                    {{ actividad(c) | fecha: 'shortTime' }} · {{ cuenta(c) }} mensajes
+                  </p>
+                </ion-label>
+                @if (pendiente(c)) {
+                  <ion-badge slot="end" color="danger">Sin responder</ion-badge>
+                }
+              </ion-item>
+            }
+          </ion-list>
+        }
       </section>
       <section class="conversacion" aria-label="Conversación">
         @if (chat(); as c) {
@@ -103,9 +104,15 @@ import { escritor, quitarEnviado } from '../escritura';
               <ion-badge color="medium">Cerrado</ion-badge>
             }
           </header>
-          <ion-content class="mensajes">
+          <!-- A scroll host of its own: an ion-content here would be a second main landmark. -->
+          <div
+            class="mensajes ion-content-scroll-host"
+            role="region"
+            aria-label="Mensajes"
+            tabindex="0"
+          >
             <app-message-list [mensajes]="c.mensajes" />
-          </ion-content>
+          </div>
           @if (c.activo === abierto) {
             <div class="responder">
               <ion-textarea
@@ -153,6 +160,7 @@ import { escritor, quitarEnviado } from '../escritura';
     .mensajes {
       display: block;
       height: 55vh;
+      overflow-y: auto;
       border: 1px solid var(--ion-color-light-shade, #ddd);
       border-radius: 4px;
     }

@@ -41,59 +41,60 @@ import { ImagenCampoComponent } from '../shared/imagen-campo.component';
       <section aria-label="Registro de enfermeras">
         <h1>Enfermeras</h1>
         <!-- Each row is the nurse's item and her account's line: a list of its own. -->
-        <div class="lista" role="list">
-          @for (f of fichas(); track f.id) {
-            <div class="fila" role="listitem" [attr.data-ficha]="f.id">
-              <ion-item button class="ficha" (click)="editar(f)">
-                <ion-avatar slot="start"><img [src]="f.photoURL || foto" alt="" /></ion-avatar>
-                <ion-label>
-                  <h2>{{ f.nombres }} {{ f.apellidos }}</h2>
-                  <p>{{ f.telefono }}</p>
-                </ion-label>
-                <ion-badge slot="end" [color]="f.activo ? 'success' : 'medium'">
-                  {{ f.activo ? 'Activa' : 'Inactiva' }}
-                </ion-badge>
-              </ion-item>
-              <div class="cuenta">
-                @switch (cuenta(f).estado) {
-                  @case ('vinculada') {
-                    <span class="estado-cuenta vinculada">Cuenta vinculada</span>
-                  }
-                  @case ('invitada') {
-                    <span class="estado-cuenta">Invitada ({{ invitadaA(cuenta(f)) }})</span>
-                  }
-                  @default {
-                    <span class="estado-cuenta">Sin cuenta</span>
-                  }
-                }
-                @if (cuenta(f).estado !== 'vinculada' && invitando() !== f.id) {
-                  <ion-button size="small" fill="outline" (click)="abrirInvitacion(f)"
-                    >Invitar</ion-button
-                  >
-                }
-              </div>
-              @if (invitando() === f.id) {
-                <form class="invitar" [formGroup]="invitacion" (ngSubmit)="invitar(f)">
-                  <label>
-                    Email de {{ f.nombres }}
-                    <input type="email" formControlName="email" autocomplete="off" />
-                  </label>
-                  @if (errorEmail(); as e) {
-                    <p class="error" role="alert">{{ e }}</p>
-                  }
-                  <ion-button size="small" type="submit" [disabled]="invitandoAhora()"
-                    >Enviar invitación</ion-button
-                  >
-                  <ion-button size="small" fill="clear" type="button" (click)="cerrarInvitacion()"
-                    >Cancelar</ion-button
-                  >
-                </form>
-              }
-            </div>
-          }
-        </div>
         @if (fichas().length === 0) {
           <p class="vacio">Aún no hay enfermeras registradas.</p>
+        } @else {
+          <div class="lista" role="list">
+            @for (f of fichas(); track f.id) {
+              <div class="fila" role="listitem" [attr.data-ficha]="f.id">
+                <ion-item button class="ficha" (click)="editar(f)">
+                  <ion-avatar slot="start"><img [src]="f.photoURL || foto" alt="" /></ion-avatar>
+                  <ion-label>
+                    <h2>{{ f.nombres }} {{ f.apellidos }}</h2>
+                    <p>{{ f.telefono }}</p>
+                  </ion-label>
+                  <ion-badge slot="end" [color]="f.activo ? 'success' : 'medium'">
+                    {{ f.activo ? 'Activa' : 'Inactiva' }}
+                  </ion-badge>
+                </ion-item>
+                <div class="cuenta">
+                  @switch (cuenta(f).estado) {
+                    @case ('vinculada') {
+                      <span class="estado-cuenta vinculada">Cuenta vinculada</span>
+                    }
+                    @case ('invitada') {
+                      <span class="estado-cuenta">Invitada ({{ invitadaA(cuenta(f)) }})</span>
+                    }
+                    @default {
+                      <span class="estado-cuenta">Sin cuenta</span>
+                    }
+                  }
+                  @if (cuenta(f).estado !== 'vinculada' && invitando() !== f.id) {
+                    <ion-button size="small" fill="outline" (click)="abrirInvitacion(f)"
+                      >Invitar</ion-button
+                    >
+                  }
+                </div>
+                @if (invitando() === f.id) {
+                  <form class="invitar" [formGroup]="invitacion" (ngSubmit)="invitar(f)">
+                    <label>
+                      Email de {{ f.nombres }}
+                      <input type="email" formControlName="email" autocomplete="off" />
+                    </label>
+                    @if (errorEmail(); as e) {
+                      <p class="error" role="alert">{{ e }}</p>
+                    }
+                    <ion-button size="small" type="submit" [disabled]="invitandoAhora()"
+                      >Enviar invitación</ion-button
+                    >
+                    <ion-button size="small" fill="clear" type="button" (click)="cerrarInvitacion()"
+                      >Cancelar</ion-button
+                    >
+                  </form>
+                }
+              </div>
+            }
+          </div>
         }
       </section>
       <section aria-label="Ficha">

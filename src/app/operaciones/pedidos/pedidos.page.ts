@@ -55,31 +55,36 @@ import { idValido } from '../../shared/avisos-personal/ruta';
           [debounce]="150"
           (ionInput)="buscar($event.detail.value)"
         />
-        <ion-list>
-          @for (h of visibles(); track h.id) {
-            <ion-item
-              button
-              class="pedido"
-              [class.elegido]="h.id === elegido()"
-              (click)="elegido.set(h.id)"
-            >
-              <ion-label>
-                <h2>
-                  {{ h.paciente?.nombres ?? '' | titulo }}
-                  {{ h.paciente?.apellidos ?? '' | titulo }}
-                </h2>
-                <p>
-                  Familia: {{ h.usuario.nombres ?? '' | titulo }}
-                  {{ h.usuario.apellidos ?? '' | titulo }}
-                </p>
-                <p>{{ h.createAt | fecha: 'mediumDate' }} {{ h.createAt | fecha: 'shortTime' }}</p>
-              </ion-label>
-              <ion-badge slot="end" [color]="color(h)">{{ texto(h) }}</ion-badge>
-            </ion-item>
-          } @empty {
-            <p class="vacio">No hay pedidos con este filtro.</p>
-          }
-        </ion-list>
+        <!-- A list holds its rows only: the empty state stands outside it. -->
+        @if (visibles().length === 0) {
+          <p class="vacio">No hay pedidos con este filtro.</p>
+        } @else {
+          <ion-list>
+            @for (h of visibles(); track h.id) {
+              <ion-item
+                button
+                class="pedido"
+                [class.elegido]="h.id === elegido()"
+                (click)="elegido.set(h.id)"
+              >
+                <ion-label>
+                  <h2>
+                    {{ h.paciente?.nombres ?? '' | titulo }}
+                    {{ h.paciente?.apellidos ?? '' | titulo }}
+                  </h2>
+                  <p>
+                    Familia: {{ h.usuario.nombres ?? '' | titulo }}
+                    {{ h.usuario.apellidos ?? '' | titulo }}
+                  </p>
+                  <p>
+                    {{ h.createAt | fecha: 'mediumDate' }} {{ h.createAt | fecha: 'shortTime' }}
+                  </p>
+                </ion-label>
+                <ion-badge slot="end" [color]="color(h)">{{ texto(h) }}</ion-badge>
+              </ion-item>
+            }
+          </ion-list>
+        }
       </section>
       <section class="detalle" aria-label="Pedido elegido">
         @if (elegido(); as id) {

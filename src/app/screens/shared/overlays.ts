@@ -99,6 +99,7 @@ export class OverlayService {
       const showing = new Promise<void>((resolve) =>
         overlay.addEventListener('willPresent', () => resolve(), { once: true }),
       );
+      coverOverlaysBeneath(overlay);
       presented = overlay.present().catch((err: unknown) => this.log.error(failureLog, err));
       await Promise.race([showing, presented]);
     } catch (err) {
@@ -108,6 +109,27 @@ export class OverlayService {
     }
     await presented;
   }
+}
+
+/**
+ * Ionic hides the page behind the first overlay from assistive technology, but not an overlay
+ * behind another one (a popover over the cart): its landmarks and dialog would read as part of
+ * the one on top. They are inert while `overlay` shows, and live again as it starts to close,
+ * before Ionic gives the focus back to what opened it.
+ */
+function coverOverlaysBeneath(overlay: HTMLElement): void {
+  const beneath = [...document.querySelectorAll<HTMLElement>('ion-modal, ion-popover')].filter(
+    (o) => o !== overlay && !o.inert,
+  );
+  if (beneath.length === 0) return;
+  for (const o of beneath) o.inert = true;
+  overlay.addEventListener(
+    'willDismiss',
+    () => {
+      for (const o of beneath) o.inert = false;
+    },
+    { once: true },
+  );
 }
 
 /** What both Ionic overlay elements offer. */

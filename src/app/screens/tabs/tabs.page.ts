@@ -21,32 +21,41 @@ addIcons({ home, chatbubbles, pulse, person, logIn });
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="dashboard">
-          <ion-icon name="home" aria-hidden="true" />
-          <ion-label>Inicio</ion-label>
-        </ion-tab-button>
-        @if (conUsuario()) {
-          <ion-tab-button tab="mensajes">
-            <ion-icon name="chatbubbles" aria-hidden="true" />
-            <ion-label>Chats</ion-label>
+      <!-- The bar is the app's navigation landmark; its own role stays Ionic's tablist. -->
+      <nav class="barra-tabs" aria-label="Secciones">
+        <ion-tab-bar slot="bottom">
+          <ion-tab-button tab="dashboard">
+            <ion-icon name="home" aria-hidden="true" />
+            <ion-label>Inicio</ion-label>
           </ion-tab-button>
-          <ion-tab-button tab="historia">
-            <ion-icon name="pulse" aria-hidden="true" />
-            <ion-label>Historias</ion-label>
-          </ion-tab-button>
-          <ion-tab-button tab="profile">
-            <ion-icon name="person" aria-hidden="true" />
-            <ion-label>Cuenta</ion-label>
-          </ion-tab-button>
-        } @else {
-          <ion-tab-button tab="login">
-            <ion-icon name="log-in" aria-hidden="true" />
-            <ion-label>Login</ion-label>
-          </ion-tab-button>
-        }
-      </ion-tab-bar>
+          @if (conUsuario()) {
+            <ion-tab-button tab="mensajes">
+              <ion-icon name="chatbubbles" aria-hidden="true" />
+              <ion-label>Chats</ion-label>
+            </ion-tab-button>
+            <ion-tab-button tab="historia">
+              <ion-icon name="pulse" aria-hidden="true" />
+              <ion-label>Historias</ion-label>
+            </ion-tab-button>
+            <ion-tab-button tab="profile">
+              <ion-icon name="person" aria-hidden="true" />
+              <ion-label>Cuenta</ion-label>
+            </ion-tab-button>
+          } @else {
+            <ion-tab-button tab="login">
+              <ion-icon name="log-in" aria-hidden="true" />
+              <ion-label>Login</ion-label>
+            </ion-tab-button>
+          }
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
+  `,
+  // The wrapper adds no box: the bar stays a flex item of the tabs' column, as Ionic lays it out.
+  styles: `
+    .barra-tabs {
+      display: contents;
+    }
   `,
 })
 export class TabsPage {
