@@ -292,6 +292,33 @@ test.describe('accessibility (axe, WCAG 2.2 A and AA)', () => {
   });
 });
 
+test.describe('accessibility of the empty states (axe, WCAG 2.2 A and AA)', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('a new family: no orders, no patients, no chats', async ({ page }) => {
+    await gotoApp(page, '/tabs/dashboard');
+    const user = await createUser(page);
+    await signIn(page, user.email, user.password);
+    await page.getByRole('tab', { name: 'Historias' }).click();
+    const historia = page.locator('app-historia');
+    await expect(historia.getByTestId('lista-vacia')).toBeVisible();
+    await scan(page, 'historias, sin pedidos');
+    await page
+      .locator('ion-segment-button', { has: page.getByRole('tab', { name: 'Pacientes' }) })
+      .click();
+    await expect(page.getByRole('button', { name: 'Nuevo paciente' })).toBeVisible();
+    await expect(historia.getByTestId('lista-vacia')).toBeVisible();
+    await scan(page, 'pacientes, sin pacientes');
+    // A list holds rows only: the placeholder is beside it, not inside it.
+    await expect(historia.getByRole('list')).toHaveCount(0);
+
+    await page.getByRole('tab', { name: 'Chats' }).click();
+    await expect(page.locator('app-mensajes ion-list-header')).toBeVisible();
+    await expect(page.locator('app-mensajes ion-item.chat')).toHaveCount(0);
+    await scan(page, 'mensajes, sin chats');
+  });
+});
+
 /** Presses Tab until focus is inside `target` (its shadow root included); fails after `max`. */
 async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
   for (let i = 0; i < max; i++) {
@@ -434,6 +461,62 @@ test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop siz
         await closeWith(page, categorias);
       }
     }
+  });
+});
+
+test.describe('the console at 320 CSS px (reflow), with nothing in it yet', () => {
+  test.use({ reducedMotion: 'reduce', viewport: { width: 320, height: 640 } });
+
+  test('sections, title and filters show whole without sideways scrolling; axe on each empty section', async ({
+    page,
+  }) => {
+    await gotoApp(page, '/tabs/dashboard');
+    const bo = await backOffice(page);
+    await bo.createAccount('operador@velkari.test', 'secreto123');
+    const consola = page.locator('app-operaciones');
+    await page.goto('/operaciones');
+    const acceso = consola.locator('form.acceso');
+    await acceso.getByLabel('Email').fill('operador@velkari.test');
+    await acceso.getByLabel('Contraseña').fill('secreto123');
+    await acceso.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page).toHaveURL(/\/operaciones\/pedidos$/);
+
+    const nav = consola.locator('nav');
+    const title = consola.locator('ion-header ion-title');
+    for (const [seccion, vacio] of [
+      ['Pedidos', 'No hay pedidos con este filtro.'],
+      ['Enfermeras', 'Aún no hay enfermeras registradas.'],
+      ['Chats', 'No hay chats aquí.'],
+    ] as const) {
+      await nav.getByRole('link', { name: seccion }).click();
+      await expect(consola.getByText(vacio)).toBeVisible();
+      await scan(page, `console at 320 px: ${seccion}, empty`);
+      expect(await clippedTexts(consola), seccion).toEqual([]);
+      // Every section's link is in view at once: the navigation wraps, it does not scroll.
+      for (const link of await nav.getByRole('link').all()) await expect(link).toBeInViewport();
+      expect(await nav.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      // Ionic cuts a title with an ellipsis in its shadow root, where clippedTexts does not look.
+      await expect(title).toHaveText('Operaciones · Velkari');
+      expect(
+        await title.evaluate((el) => {
+          const box = el.shadowRoot?.querySelector('.toolbar-title');
+          return box ? box.scrollWidth - box.clientWidth : -1;
+        }),
+      ).toBeLessThanOrEqual(0);
+    }
+    await nav.getByRole('link', { name: 'Pedidos' }).click();
+    const filtro = consola.locator('ion-segment-button', { hasText: 'Sin enfermera' });
+    await expect(filtro).toBeVisible();
+    expect(
+      await filtro.evaluate((el) => {
+        const r = document.createRange();
+        r.selectNodeContents(el);
+        const texto = r.getBoundingClientRect();
+        const caja = el.getBoundingClientRect();
+        return texto.left >= caja.left - 1 && texto.right <= caja.right + 1;
+      }),
+      '"Sin enfermera" fits its button',
+    ).toBe(true);
   });
 });
 

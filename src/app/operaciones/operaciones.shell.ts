@@ -44,19 +44,23 @@ import { DebugLogService } from '../core/debug-log.service';
     IonSpinner,
   ],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Operaciones · Velkari</ion-title>
-        @if (acceso(); as a) {
-          @if (a.estado === 'operador') {
+    <!-- Two bars side by side, one above the other on a narrow window (the styles). -->
+    <ion-header class="cabecera">
+      <ion-toolbar color="primary" class="titular">
+        <!-- Ionic cuts a title to one line; this one wraps on a narrow window instead. -->
+        <ion-title><span class="titulo">Operaciones · Velkari</span></ion-title>
+      </ion-toolbar>
+      @if (acceso(); as a) {
+        @if (a.estado === 'operador') {
+          <ion-toolbar color="primary" class="operador">
             <ion-buttons slot="end">
               <app-campana-personal [uid]="a.operador.uid" (pulsada)="verNotificaciones()" />
               <span class="quien">{{ a.operador.nombres ?? a.operador.email }}</span>
               <ion-button (click)="salir()">Salir</ion-button>
             </ion-buttons>
-          }
+          </ion-toolbar>
         }
-      </ion-toolbar>
+      }
     </ion-header>
     <ion-content>
       @switch (acceso().estado) {
