@@ -464,6 +464,47 @@ test.describe('accessibility of the console (axe, WCAG 2.2 A and AA, desktop siz
   });
 });
 
+test.describe('accessibility of an order with nothing to open (axe, WCAG 2.2 A and AA)', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('its detail scrolls by keyboard though it holds no control', async ({ page }) => {
+    await gotoApp(page, '/tabs/dashboard');
+    const user = await createUser(page);
+    const bo = await backOffice(page);
+    const usuario = await bo.get(`usuarios/${user.uid}`);
+    const paciente = rosa('p1', usuario);
+    await bo.set('pacientes/p1', paciente);
+    // No care notes and no agreement: no row of the detail is a button.
+    await bo.set('historiasMedicas/h1', {
+      id: 'h1',
+      createAt: 1000,
+      usuario,
+      activo: true,
+      paciente,
+      metodoPago: { nombre: 'efectivo', createAt: 1 },
+      motivo: 'Curas después de la operación',
+      servicios: { s1: CURACION, s2: { ...CURACION, id: 's2', nombre: 'inyecciones' } },
+      fechaPrograma: { fecha: new Date(2025, 0, 6, 9, 30).getTime(), repetir: true, ciclo: 1 },
+      enfermeras: {
+        a: { nombres: 'marta', apellidos: 'soler', photoURL: '', activoEnServicio: true },
+      },
+      resumen: 'Paciente estable',
+    });
+    await signIn(page, user.email, user.password);
+    await page.getByRole('tab', { name: 'Historias' }).click();
+    await page.locator('app-historia ion-item').first().click();
+    const detail = page.locator('app-detailt-historia');
+    await expect(detail.getByText('Historia Medica')).toBeVisible();
+    await expect(detail.getByText('Cuidados Individualizados')).toHaveCount(0);
+    await scan(page, 'detalle de un pedido sin cuidados ni acuerdo');
+    // The region takes the focus, and the keys a reader scrolls with move it.
+    const region = detail.getByRole('region', { name: 'Pedido' });
+    await region.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => region.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+});
+
 test.describe('the console at 320 CSS px (reflow), with nothing in it yet', () => {
   test.use({ reducedMotion: 'reduce', viewport: { width: 320, height: 640 } });
 
@@ -768,6 +809,7 @@ test.describe('zoom at 200 %', () => {
     const detail = page.locator('app-detailt-historia');
     await expect(detail.getByText('Historia Medica')).toBeVisible();
     expect(await clippedTexts(detail)).toEqual([]);
+    await scan(page, 'detalle del pedido al 200 %');
     for (const text of [
       'Rosa Vidal',
       'Marta Soler',
