@@ -162,6 +162,7 @@ test.describe('accessibility (axe, WCAG 2.2 A and AA)', () => {
     await page.getByRole('button', { name: 'Ver carrito' }).click();
     const cart = page.locator('ion-modal app-cart');
     await expect(cart.locator('ion-item.servicio h2')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Carrito' })).toBeVisible();
     await scan(page, 'carrito');
     await cart.getByRole('button', { name: 'Definir hora' }).click();
     const hora = page.locator('ion-modal app-definir-hora');
@@ -316,6 +317,13 @@ test.describe('accessibility of the empty states (axe, WCAG 2.2 A and AA)', () =
     await expect(page.locator('app-mensajes ion-list-header')).toBeVisible();
     await expect(page.locator('app-mensajes ion-item.chat')).toHaveCount(0);
     await scan(page, 'mensajes, sin chats');
+
+    await page.getByRole('tab', { name: 'Inicio' }).click();
+    await page.locator('app-dashboard app-campana').getByRole('button').click();
+    await expect(
+      page.locator('app-notificaciones').getByText('No tienes notificaciones'),
+    ).toBeVisible();
+    await scan(page, 'notificaciones, ninguna');
   });
 });
 

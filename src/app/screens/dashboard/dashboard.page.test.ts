@@ -178,7 +178,7 @@ describe('DashboardPage categories', () => {
 });
 
 describe('DashboardPage.viewsCart', () => {
-  it('opens the cart page as a modal, handing it nothing; a failure is logged', async () => {
+  it('opens the cart page as a modal named "Carrito", handing it nothing; a failure is logged', async () => {
     const { log } = await setup();
     const modals = TestBed.inject(ModalController);
     const present = vi.fn().mockResolvedValue(undefined);
@@ -189,7 +189,10 @@ describe('DashboardPage.viewsCart', () => {
     const page = TestBed.createComponent(DashboardPage).componentInstance;
     await page.viewsCart();
     const { CartPage } = await import('../cart/cart.page');
-    expect(create).toHaveBeenCalledWith({ component: CartPage });
+    expect(create).toHaveBeenCalledWith({
+      component: CartPage,
+      htmlAttributes: { 'aria-label': 'Carrito' },
+    });
     expect(present).toHaveBeenCalled();
     await page.viewsCart();
     expect(log.has('Error viewsCart: ', 'error')).toBe(true);
