@@ -638,6 +638,28 @@ test.describe('accessibility of the nurse’s phone (axe, WCAG 2.2 A and AA, pho
   });
 });
 
+test.describe('accessibility of the nurse’s phone with nothing planned (axe)', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('her visits and her notices, both empty', async ({ page }) => {
+    await gotoApp(page, '/tabs/dashboard');
+    const bo = await backOffice(page);
+    await bo.createAccount('enfermera@velkari.test', 'secreto123');
+    await page.goto('/enfermeria');
+    const acceso = page.locator('app-enfermeria form.acceso');
+    await acceso.getByLabel('Email').fill('enfermera@velkari.test');
+    await acceso.getByLabel('Contraseña').fill('secreto123');
+    await acceso.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.getByText('No tienes visitas próximas.')).toBeVisible();
+    await scan(page, 'nurse visits, none');
+    await page.getByRole('button', { name: 'Notificaciones' }).click();
+    await expect(
+      page.locator('app-notificaciones-personal').getByText('No tienes notificaciones.'),
+    ).toBeVisible();
+    await scan(page, 'nurse notices, none');
+  });
+});
+
 test.describe('keyboard only', () => {
   test('an order from registration to "Procesar" without a pointer', async ({ page }) => {
     test.setTimeout(90_000);
