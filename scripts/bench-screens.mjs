@@ -4,7 +4,8 @@
 //     how many waves of requests;
 //   - on the browser-test build, with data put in through its test handle: the history tab's first
 //     row with 2,000 orders and 500 patients, the switch between its segments and back through the
-//     tab bar, and a chat of 2,000 messages opened from the messages tab.
+//     tab bar, and a chat of 2,000 messages opened from the messages tab; then the history's first
+//     row again with 10,000 orders (--large N, 0 to skip), which must cost what a page costs.
 // Times run from the tap to the frame that shows the row; each figure is the median of the runs.
 //
 //   npm run bench:screens                          builds both into scratch folders, then measures
@@ -31,7 +32,11 @@ const ORDERS = 2000;
 const PATIENTS = 500;
 const MESSAGES = 2000;
 const THROTTLE = 4;
+const LARGE = Number(option('large', 10000));
 const TARGET_MS = 1000;
+// The history reads a page of rows from the store, whatever the history's length.
+const TARGET_HISTORY_MS = 300;
+const TARGET_LARGE_RATIO = 1.5;
 const TARGET_FIRST_KB = 140;
 const TARGET_WAVES = 2;
 
@@ -197,7 +202,7 @@ async function firstScreen() {
 // ---- screens ----------------------------------------------------------------------------------
 
 /** Seeds a signed-in user with orders, patients and one open chat; resolves with the chat id. */
-async function seed(page) {
+async function seed(page, orders = ORDERS) {
   await page.waitForFunction(() => window.velkariTest !== undefined);
   return page.evaluate(
     async ([orders, patients, messages]) => {
@@ -275,7 +280,7 @@ async function seed(page) {
       await Promise.all(writes);
       return chatId;
     },
-    [ORDERS, PATIENTS, MESSAGES],
+    [orders, PATIENTS, MESSAGES],
   );
 }
 
@@ -319,11 +324,11 @@ const shown = ({ selector, text }) =>
     );
   });
 
-async function screensOnce(base) {
+async function screensOnce(base, orders = ORDERS) {
   const { context, page, cdp } = await newPage();
   try {
     await page.goto(base + '/tabs/dashboard');
-    const chatId = await seed(page);
+    const chatId = await seed(page, orders);
     await page.getByRole('tab', { name: 'Historias' }).waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const r = {};
@@ -340,6 +345,7 @@ async function screensOnce(base) {
     r.nodes = await page.evaluate(
       () => document.querySelector('app-historia')?.querySelectorAll('*').length ?? 0,
     );
+    if (orders !== ORDERS) return r;
     const segment = (name) =>
       page.locator('app-historia ion-segment-button', { has: page.getByRole('tab', { name }) });
     r.toPatients = await timeTap(page, segment('Pacientes'), shown, {
@@ -414,13 +420,34 @@ async function screens() {
     console.log(
       `\nscreens, CPU slowed ${THROTTLE}x, ${ORDERS} orders, ${PATIENTS} patients, ${MESSAGES} messages; median of ${runs}:`,
     );
-    row('history tab, first order row (first visit)', 'historyFirstRow');
-    row('history: orders -> patients, first patient row', 'toPatients');
-    row('history: patients -> orders, first order row', 'backToOrders');
-    row('tab bar: dashboard -> history, first order row', 'tabBarBack');
+    row('history tab, first order row (first visit)', 'historyFirstRow', TARGET_HISTORY_MS);
+    row('history: orders -> patients, first patient row', 'toPatients', TARGET_HISTORY_MS);
+    row('history: patients -> orders, first order row', 'backToOrders', TARGET_HISTORY_MS);
+    row('tab bar: dashboard -> history, first order row', 'tabBarBack', TARGET_HISTORY_MS);
     row('chat opened from the messages tab, first bubble', 'chatFirstBubble');
     row('  then until the newest message is in view', 'chatNewestInView', null);
     console.log(`  DOM elements: history page ${pick('nodes')}, chat page ${pick('chatNodes')}`);
+    if (LARGE > 0) {
+      const large = [];
+      for (let i = 0; i < runs; i++) {
+        const r = await screensOnce(`http://127.0.0.1:${port}`, LARGE);
+        large.push(r.historyFirstRow);
+        console.log(
+          `run ${i + 1} with ${LARGE} orders: historyFirstRow ${Math.round(r.historyFirstRow)}`,
+        );
+      }
+      const v = median(large);
+      const ratio = v / pick('historyFirstRow');
+      console.log(`\nthe same with ${LARGE} orders; median of ${runs}:`);
+      console.log(
+        `  ${'history tab, first order row (first visit)'.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms` +
+          `  (target <= ${TARGET_HISTORY_MS})  ${v <= TARGET_HISTORY_MS ? 'ok' : 'MISSED'}`,
+      );
+      console.log(
+        `  ${`against ${ORDERS} orders`.padEnd(52)} ${ratio.toFixed(2).padStart(6)} x ` +
+          `  (target <= ${TARGET_LARGE_RATIO})  ${ratio <= TARGET_LARGE_RATIO ? 'ok' : 'MISSED'}`,
+      );
+    }
   } finally {
     stop();
   }

@@ -248,6 +248,43 @@ async function mergeInto(entries: number): Promise<{ one: Stats; all: Stats }> {
   return { one: stats(one), all: stats(all) };
 }
 
+/**
+ * A message added to one of 250 chats of `entries` messages each, as sending does it: a merge
+ * of one new key into the chat's map, the chats' collection followed as the messages tab does.
+ */
+async function appendInto(entries: number): Promise<Stats> {
+  const store = new MemoryDocumentStore();
+  const sub = store
+    .watchQuery('chats', { where: [['usuario.uid', 'nadie']], orderBy: ['createAt', 'desc'] })
+    .subscribe();
+  const chats = 250;
+  for (let c = 0; c < chats; c++) {
+    const mensajes: DocData = {};
+    for (let i = 0; i < entries; i++) {
+      mensajes[String(1_700_000_000_000 + i)] = { createAt: i, contenido: `mensaje ${i}` };
+    }
+    await store.set(`chats/c${c}`, {
+      id: `c${c}`,
+      usuario: { uid: `u${c}` },
+      createAt: c,
+      mensajes,
+    });
+  }
+  const samples: number[] = [];
+  for (let r = 0; r < 1_000; r++) {
+    const at = String(1_800_000_000_000 + r);
+    const t0 = performance.now();
+    await store.set(
+      `chats/c${(r * 7919) % chats}`,
+      { mensajes: { [at]: { createAt: r, contenido: `nuevo ${r}` } } },
+      { merge: true },
+    );
+    samples.push(performance.now() - t0);
+  }
+  sub.unsubscribe();
+  return stats(samples);
+}
+
 function bulk(count: number): BatchWrite[] {
   return Array.from({ length: count }, (_, i) => ({
     path: `cars/${String(i).padStart(6, '0')}`,
@@ -425,6 +462,15 @@ async function mergeSection(): Promise<void> {
   console.log(
     `  growth 100 -> 10,000 entries, p50 (target <= 1.5x)      ${ratio(m10k.median / m100.median).padStart(8)}            ${verdict(m10k.median / m100.median <= 1.5)}`,
   );
+  console.log('\nA new message merged into one of 250 chats of N messages (1,000 writes each)');
+  for (const n of [1_000, 10_000]) {
+    const a = await appendInto(n);
+    line(`new entry into ${n.toLocaleString('en')}`, a);
+    console.log(
+      `  new entry into ${n.toLocaleString('en')}, p50 (target <= 0.1 ms)`.padEnd(58) +
+        `${ms(a.median).padStart(8)}            ${verdict(a.median <= 0.1)}`,
+    );
+  }
 }
 
 async function bulkSection(): Promise<void> {

@@ -42,29 +42,45 @@ export class CompartirService {
   /** Whether a server keeps the shared patients' orders marked (none on the embedded binding). */
   readonly disponible = !inject(VISITAS_EN_CLIENTE);
 
-  /** The active patients shared with `uid`. */
-  getPacientesCompartidos(uid: string): Observable<Paciente[]> {
+  /** The active patients shared with `uid`, newest first; the newest `limit` only, when given. */
+  getPacientesCompartidos(uid: string, limit?: number): Observable<Paciente[]> {
     return this.store
       .watchQuery(COLLECTION.pacientes, {
         where: [
           [compartidoPath(uid), uid],
           ['activo', true],
         ],
+        orderBy: ['createAt', 'desc'],
+        ...(limit === undefined ? {} : { limit }),
       })
       .pipe(this.checks.checkList(PacienteSchema, COLLECTION.pacientes));
   }
 
-  /** The user's own active patients and those shared with them, newest first. */
-  getPacientesVisibles(uid: string, propios: Observable<Paciente[]>): Observable<Paciente[]> {
-    return combineLatest([propios, this.getPacientesCompartidos(uid)]).pipe(
+  /**
+   * The user's own active patients and those shared with them, newest first. With `limit` (as
+   * `propios` was limited), the newest `limit` of each: the union's newest `limit` are among them.
+   */
+  getPacientesVisibles(
+    uid: string,
+    propios: Observable<Paciente[]>,
+    limit?: number,
+  ): Observable<Paciente[]> {
+    return combineLatest([propios, this.getPacientesCompartidos(uid, limit)]).pipe(
       map(([a, b]) => unirPorId(a, b)),
     );
   }
 
-  /** Orders of patients the user follows as owner or relative (made by anyone of them). */
-  getHistoriasCompartidas(uid: string): Observable<Historia[]> {
+  /**
+   * Orders of patients the user follows as owner or relative (made by anyone of them), newest
+   * first; the newest `limit` only, when given.
+   */
+  getHistoriasCompartidas(uid: string, limit?: number): Observable<Historia[]> {
     return this.store
-      .watchQuery(COLLECTION.historiasMedicas, { where: [[lectorPath(uid), true]] })
+      .watchQuery(COLLECTION.historiasMedicas, {
+        where: [[lectorPath(uid), true]],
+        orderBy: ['createAt', 'desc'],
+        ...(limit === undefined ? {} : { limit }),
+      })
       .pipe(this.checks.checkList(HistoriaSchema, COLLECTION.historiasMedicas));
   }
 

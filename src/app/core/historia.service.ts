@@ -191,12 +191,13 @@ export class HistoriaService {
     });
   }
 
-  /** The user's orders, newest first. */
-  getHistoriaByUsuario(uid: string): Observable<Historia[]> {
+  /** The user's orders, newest first; the newest `limit` only, when given. */
+  getHistoriaByUsuario(uid: string, limit?: number): Observable<Historia[]> {
     return this.store
       .watchQuery(COLLECTION.historiasMedicas, {
         where: [['usuario.uid', uid]],
         orderBy: ['createAt', 'desc'],
+        ...(limit === undefined ? {} : { limit }),
       })
       .pipe(this.checks.checkList(HistoriaSchema, COLLECTION.historiasMedicas));
   }

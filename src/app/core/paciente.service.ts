@@ -27,8 +27,8 @@ export class PacienteService {
     );
   }
 
-  /** The user's active patients, newest first. */
-  getPacienteByUsuario(uid: string): Observable<Paciente[]> {
+  /** The user's active patients, newest first; the newest `limit` only, when given. */
+  getPacienteByUsuario(uid: string, limit?: number): Observable<Paciente[]> {
     return this.store
       .watchQuery(COLLECTION.pacientes, {
         where: [
@@ -36,6 +36,7 @@ export class PacienteService {
           ['activo', true],
         ],
         orderBy: ['createAt', 'desc'],
+        ...(limit === undefined ? {} : { limit }),
       })
       .pipe(this.checks.checkList(PacienteSchema, COLLECTION.pacientes));
   }

@@ -14,7 +14,9 @@ export interface FinScroll {
  * the rows drawn stay drawn while the list changes.
  */
 export class Ventana<T> {
-  private readonly filas: WritableSignal<number>;
+  private readonly filasPedidas: WritableSignal<number>;
+  /** How many rows are drawn now: a list read a page at a time asks its store for one more. */
+  readonly filas: Signal<number>;
   /** The rows to draw; undefined while the list has not arrived. */
   readonly visibles: Signal<T[] | undefined>;
   readonly hayMas: Signal<boolean>;
@@ -23,18 +25,19 @@ export class Ventana<T> {
     lista: Signal<readonly T[] | undefined>,
     private readonly pagina = FILAS_POR_PAGINA,
   ) {
-    this.filas = signal(pagina);
+    this.filasPedidas = signal(pagina);
+    this.filas = this.filasPedidas.asReadonly();
     this.visibles = computed(() => lista()?.slice(0, this.filas()));
     this.hayMas = computed(() => (lista()?.length ?? 0) > this.filas());
   }
 
   mas(event: FinScroll): void {
-    this.filas.update((n) => n + this.pagina);
+    this.filasPedidas.update((n) => n + this.pagina);
     void event.target.complete();
   }
 
   /** Back to the first page, for a list that is drawn again from its top. */
   reiniciar(): void {
-    this.filas.set(this.pagina);
+    this.filasPedidas.set(this.pagina);
   }
 }

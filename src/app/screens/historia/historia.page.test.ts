@@ -237,6 +237,90 @@ describe('HistoriaPage opened from a link (?pedido=)', () => {
   });
 });
 
+describe('HistoriaPage with more orders than a page', () => {
+  const OTRA = 'otra-familia';
+  const fin = { target: { complete: async () => undefined } };
+  const drawn = (h: Harness) =>
+    [...h.el().querySelectorAll('ion-item h2')].map((e) => e.textContent?.trim());
+  const visibles = (h: Harness) => h.fixture.componentInstance['pedidos'].visibles() ?? [];
+
+  /** 60 orders, the even ones the user's own, the odd ones another account's shared with it. */
+  async function openLong(): Promise<Harness> {
+    const h = await open();
+    for (let i = 0; i < 60; i++) {
+      const o =
+        i % 2 === 0
+          ? // One of its own also marked shared: still one row.
+            order(h.uid, `o${i}`, {
+              createAt: 1000 + i,
+              paciente: pacienteCopiaFixture({ apellidos: `v${i}` }),
+              ...(i === 58 ? { lectores: { [h.uid]: true as const } } : {}),
+            })
+          : order(OTRA, `o${i}`, {
+              createAt: 1000 + i,
+              paciente: pacienteCopiaFixture({ apellidos: `v${i}` }),
+              lectores: { [h.uid]: true },
+            });
+      await h.p.store.set(`historiasMedicas/${o.id}`, o as unknown as DocData);
+    }
+    return h;
+  }
+
+  it('reads a page of own and shared orders, newest first, and the next ones as the user scrolls', async () => {
+    const h = await openLong();
+    const newest = (from: number, n: number) => Array.from({ length: n }, (_, k) => `o${from - k}`);
+    await vi.waitFor(() => expect(visibles(h).map((x) => x.id)).toEqual(newest(59, 20)));
+    // What was read: a page and one row more of each list, not the whole history.
+    expect(h.fixture.componentInstance['historias$']()?.length).toBeLessThanOrEqual(42);
+    expect(drawn(h)).toHaveLength(20);
+    expect(drawn(h)[0]).toContain('V59');
+
+    // A new order shows on top while the page is open.
+    const nuevo = order(h.uid, 'nuevo', { createAt: 5000 });
+    await h.p.store.set(`historiasMedicas/nuevo`, nuevo as unknown as DocData);
+    await vi.waitFor(() =>
+      expect(visibles(h).map((x) => x.id)).toEqual(['nuevo', ...newest(59, 19)]),
+    );
+
+    const pedidos = h.fixture.componentInstance['pedidos'];
+    for (const n of [40, 60]) {
+      pedidos.mas(fin);
+      await vi.waitFor(() => expect(visibles(h)).toHaveLength(n));
+      expect(pedidos.hayMas()).toBe(true);
+    }
+    pedidos.mas(fin);
+    await vi.waitFor(() =>
+      expect(visibles(h).map((x) => x.id)).toEqual(['nuevo', ...newest(59, 60)]),
+    );
+    expect(pedidos.hayMas()).toBe(false);
+    expect(drawn(h)).toHaveLength(61);
+  });
+
+  it("opens a linked order beyond the rows read, and never another family's order", async () => {
+    const h = await openLong();
+    const ajeno = order(OTRA, 'ajeno', { createAt: 1 });
+    await h.p.store.set(`historiasMedicas/ajeno`, ajeno as unknown as DocData);
+    await vi.waitFor(() => expect(visibles(h)).toHaveLength(20));
+    for (const id of ['o0', 'o1']) {
+      h.fixture.componentRef.setInput('pedido', id);
+      h.fixture.detectChanges();
+      await vi.waitFor(() =>
+        expect(h.created.at(-1)).toMatchObject({ componentProps: { historiaInfo: { id } } }),
+      );
+    }
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      h.fixture.componentRef.setInput('pedido', 'ajeno');
+      h.fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(ESPERA_PEDIDO_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(h.navigated).toHaveLength(3));
+    expect(h.created).toHaveLength(2);
+  });
+});
+
 describe('HistoriaPage patients', () => {
   it('lists the patients with birth date and age, and leaves for "/" on sign-out', async () => {
     const h = await open();

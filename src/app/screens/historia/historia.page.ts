@@ -61,6 +61,10 @@ addIcons({ peopleOutline, personAddOutline, pulseOutline });
 
 type Segmento = 'historias' | 'pacientes';
 
+/** An order the history lists: the user's own, or one of a patient it follows. */
+const esVisible = (h: Historia, uid: string): boolean =>
+  h.usuario.uid === uid || h.lectores?.[uid] === true;
+
 /** How long a link waits for its order to arrive among the delivered ones. */
 export const ESPERA_PEDIDO_MS = 5000;
 
@@ -151,6 +155,10 @@ export class HistoriaPage {
           return of(vacio);
         }),
       );
+    // Each list is read from the store as far as it is drawn, and one more row: whether there
+    // is more to scroll to. Scrolling on asks for the next page.
+    const filasPedidos = toObservable(this.pedidos.filas);
+    const filasPersonas = toObservable(this.personas.filas);
     // A re-delivered record of the same user keeps the queries running.
     this.auth.uid$
       .pipe(
@@ -158,18 +166,31 @@ export class HistoriaPage {
           uid === null
             ? EMPTY
             : merge(
-                // Its own orders and those of the patients it follows, made by whoever.
-                combineLatest([
-                  this.historiaService.getHistoriaByUsuario(uid),
-                  oVacio(
-                    'Error getHistoriasCompartidas: ',
-                    this.compartir.getHistoriasCompartidas(uid),
-                    [],
+                // Its own orders and those of the patients it follows, made by whoever: the
+                // newest n of both lists hold the newest n of their union.
+                filasPedidos.pipe(
+                  switchMap((n) =>
+                    combineLatest([
+                      this.historiaService.getHistoriaByUsuario(uid, n + 1),
+                      oVacio(
+                        'Error getHistoriasCompartidas: ',
+                        this.compartir.getHistoriasCompartidas(uid, n + 1),
+                        [],
+                      ),
+                    ]),
                   ),
-                ]).pipe(map(([a, b]): Entrega => ({ historias: unirPorId(a, b) }))),
-                this.compartir
-                  .getPacientesVisibles(uid, this.pacienteService.getPacienteByUsuario(uid))
-                  .pipe(map((pacientes): Entrega => ({ pacientes }))),
+                  map(([a, b]): Entrega => ({ historias: unirPorId(a, b) })),
+                ),
+                filasPersonas.pipe(
+                  switchMap((n) =>
+                    this.compartir.getPacientesVisibles(
+                      uid,
+                      this.pacienteService.getPacienteByUsuario(uid, n + 1),
+                      n + 1,
+                    ),
+                  ),
+                  map((pacientes): Entrega => ({ pacientes })),
+                ),
                 // The orders show without their visit lines should these fail.
                 combineLatest([
                   this.visitas.getProximasByUsuario(uid),
@@ -214,20 +235,28 @@ export class HistoriaPage {
   }
 
   /**
-   * Opens the linked order's detail once it is among the orders; an id that does not come
+   * Opens the linked order's detail once it is stored and is one of the user's own or shared
+   * orders, read by its id: it may be far beyond the rows read so far. An id that does not come
    * within a few seconds opens nothing.
    */
   private abrirPedidoDelEnlace(): void {
-    const historias = toObservable(this.historias$);
     toObservable(this.pedido)
       .pipe(
         filter((id): id is string => id !== undefined && id !== ''),
         switchMap((id) =>
-          historias.pipe(
-            map((l) => l?.find((h) => h.id === id)),
+          this.auth.uid$.pipe(
+            first((uid): uid is string => uid !== null),
+            switchMap((uid) =>
+              this.historiaService
+                .getHistoria(id)
+                .pipe(first((h): h is Historia => h !== undefined && esVisible(h, uid))),
+            ),
             // A copy kept on the device may come first, without the order the notice is about.
-            first((h) => h !== undefined),
             timeout({ first: ESPERA_PEDIDO_MS, with: () => of(undefined) }),
+            catchError((err: unknown) => {
+              this.log.error('Error getHistoria: ', err);
+              return of(undefined);
+            }),
             map((historia) => ({ id, historia })),
           ),
         ),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -61,4 +61,20 @@ addIcons({ home, chatbubbles, pulse, person, logIn });
 export class TabsPage {
   private readonly usuario = holdUsuario();
   protected readonly conUsuario = computed(() => this.usuario() !== null);
+
+  constructor() {
+    // The history tab's code is fetched and run while the device is idle, not at the tap. A
+    // failure (offline) is left to the router, which fetches it again when the tab opens.
+    effect((onCleanup) => {
+      if (!this.conUsuario()) return;
+      const cargar = () => void import('../historia/historia.module').catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(cargar, { timeout: 3000 });
+        onCleanup(() => cancelIdleCallback(id));
+      } else {
+        const id = setTimeout(cargar, 0);
+        onCleanup(() => clearTimeout(id));
+      }
+    });
+  }
 }
