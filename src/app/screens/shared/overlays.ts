@@ -26,6 +26,10 @@ export class OverlayService {
   private opening = false;
   private controllers?: EnvironmentInjector;
 
+  constructor() {
+    document.addEventListener('keydown', escapeUnderToast);
+  }
+
   modal(failureLog: string, load: ComponentLoader, componentProps?: OverlayProps): Promise<void> {
     return this.open(failureLog, async () => {
       const component = await load();
@@ -100,6 +104,29 @@ export class OverlayService {
     }
     await presented;
   }
+}
+
+const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-toast';
+
+type ShownOverlay = HTMLElement & {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/**
+ * Ionic closes the top overlay on Escape, and a toast counts as one: while "Servicio Agregado con
+ * EXITO!" shows, Escape would do nothing. The dialog under the toasts is closed instead, as
+ * Ionic would close it without them (a backdrop dismissal). Without a toast on top Ionic acts.
+ */
+export function escapeUnderToast(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  const shown = Array.from(document.querySelectorAll<ShownOverlay>(OVERLAYS)).filter(
+    (o) => (o.overlayIndex ?? 0) > 0 && !o.classList.contains('overlay-hidden'),
+  );
+  if (shown.at(-1)?.localName !== 'ion-toast') return;
+  const dialog = shown.filter((o) => o.localName !== 'ion-toast').at(-1);
+  if (dialog && dialog.backdropDismiss !== false) void dialog.dismiss(undefined, 'backdrop');
 }
 
 /** What both Ionic overlay elements offer. */

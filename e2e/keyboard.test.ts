@@ -1,0 +1,161 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, gotoApp, test } from './support/app';
+import { fixClock } from './support/dates';
+
+// The family's road with a keyboard alone: Tab and Shift+Tab move, Enter and Space act, Escape
+// closes, arrows move inside the widgets whose pattern has them. After each step the test looks
+// where focus is, as a keyboard user does before the next key.
+
+/** Presses `key` until `target` has focus, as a person tabs through a screen to a control. */
+async function tabTo(page: Page, target: Locator, key = 'Tab', max = 40): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await target.evaluate(enfocado)) return;
+    await page.keyboard.press(key);
+  }
+  await expect(target).toBeFocused();
+}
+
+/** Whether the element, or the control inside its shadow root, holds focus. */
+function enfocado(el: Element): boolean {
+  let active = document.activeElement;
+  while (active) {
+    if (active === el) return true;
+    active = active.shadowRoot?.activeElement ?? null;
+  }
+  return false;
+}
+
+/** The focused element's accessible-ish description, for the failure message. */
+function where(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let a = document.activeElement;
+    while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+    return `${a?.tagName} ${a?.getAttribute('aria-label') ?? a?.textContent?.trim().slice(0, 40)}`;
+  });
+}
+
+async function focusedIn(page: Page, scope: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        scope.evaluate((s) => {
+          let a = document.activeElement;
+          while (a) {
+            if (s.contains(a) || s.shadowRoot?.contains(a)) return true;
+            a = a.shadowRoot?.activeElement ?? null;
+          }
+          return false;
+        }),
+      { message: 'focus inside the dialog' },
+    )
+    .toBe(true);
+}
+
+test.describe.serial('the family road with the keyboard only', () => {
+  let page: Page;
+  const email = `teclado${Date.now()}@example.com`;
+  const tab = (name: string) => page.getByRole('tab', { name });
+
+  test.beforeAll(async ({ browser }) => {
+    page = await browser.newPage();
+    await fixClock(page);
+  });
+  test.afterAll(async () => {
+    await page.close();
+  });
+
+  test('leaves the introduction; its buttons are no longer in the Tab order', async () => {
+    await gotoApp(page, '/?intro=1');
+    await expect(page).toHaveURL(/\/introduccion$/);
+    const continuar = page.getByRole('button', { name: 'Continue' }).last();
+    await tabTo(page, continuar);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    await expect(page.locator('app-dashboard ion-title')).toBeFocused();
+
+    // One full round of Tab stays on the dashboard and its tab bar.
+    let login = false;
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const enIntro = await page.evaluate(() => {
+        const intro = document.querySelector('app-introduccion');
+        return !!intro && intro.contains(document.activeElement);
+      });
+      expect(enIntro, `Tab reached the introduction: ${await where(page)}`).toBe(false);
+      login ||= await tab('Login').evaluate(enfocado);
+    }
+    expect(login, 'the tab bar is in the round').toBe(true);
+  });
+
+  test('reaches the login tab with Tab and opens it with Enter, then registers', async () => {
+    await tabTo(page, tab('Login'));
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/login$/);
+    await expect(tab('Login')).toBeFocused();
+    // Space selects a tab too.
+    await tabTo(page, tab('Inicio'), 'Shift+Tab');
+    await page.keyboard.press(' ');
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    await tabTo(page, tab('Login'));
+    await page.keyboard.press(' ');
+    await expect(page).toHaveURL(/\/tabs\/login$/);
+
+    const register = page.locator('app-login').getByRole('link', { name: 'Register' });
+    await tabTo(page, register);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/register$/);
+
+    const form = page.locator('app-register');
+    const campos: [string, string][] = [
+      ['Nombres', 'Carmen'],
+      ['Apellidos', 'Ortiz Vega'],
+      ['telefono', '0987654321'],
+      ['email', email],
+    ];
+    await tabTo(page, form.getByLabel('Nombres'));
+    for (const [label, value] of campos) {
+      await expect(form.getByLabel(label)).toBeFocused();
+      await page.keyboard.type(value);
+      await page.keyboard.press('Tab');
+    }
+    await tabTo(page, form.getByLabel('Contraseña', { exact: true }));
+    await page.keyboard.type('clave/Segura1');
+    await tabTo(page, form.getByLabel('Confirmar Contraseña'));
+    await page.keyboard.type('clave/Segura1');
+    const enviar = form.getByRole('button', { name: 'Register' });
+    await tabTo(page, enviar);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Cuenta creada exitosamento')).toBeVisible();
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    // Focus is not lost with the registration page: it is on the new screen's title.
+    await expect(page.locator('app-dashboard ion-title')).toBeFocused();
+    await expect(tab('Cuenta')).toBeVisible();
+  });
+
+  test('opens a service, adds it, closes the detail with Escape', async () => {
+    const card = page.locator('app-dashboard ion-card', { hasText: 'Enfermería a domicilio' });
+    await tabTo(page, card);
+    await page.keyboard.press('Enter');
+    const list = page.locator('app-productos');
+    await expect(list.locator('ion-title')).toHaveText('Enfermería a domicilio');
+
+    const item = list.locator('ion-item', { hasText: 'Curación De Heridas' });
+    await tabTo(page, item);
+    await page.keyboard.press('Enter');
+    const modal = page.locator('ion-modal', { has: page.locator('app-views') });
+    const detail = modal.locator('app-views');
+    await expect(detail.locator('ion-card-title')).toHaveText('Curación De Heridas');
+    await focusedIn(page, modal);
+
+    await tabTo(page, detail.getByRole('button', { name: 'Agregar' }));
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-toast').last()).toHaveText('Servicio Agregado con EXITO!');
+    // The button is replaced: focus moves to what stands in its place.
+    await expect(detail.getByRole('button', { name: 'Servicio Agregado' })).toBeFocused();
+
+    await page.keyboard.press('Escape');
+    await expect(detail).toHaveCount(0);
+    await expect(item).toBeFocused();
+    await expect(list.locator('ion-badge')).toHaveText('1');
+  });
+});
