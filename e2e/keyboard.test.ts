@@ -30,7 +30,8 @@ function where(page: Page): Promise<string> {
   return page.evaluate(() => {
     let a = document.activeElement;
     while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
-    return `${a?.tagName} ${a?.getAttribute('aria-label') ?? a?.textContent?.trim().slice(0, 40)}`;
+    const name = a?.getAttribute('aria-label') ?? a?.textContent?.trim().slice(0, 40);
+    return `${a?.tagName}.${a?.className} ${name}`;
   });
 }
 
@@ -157,5 +158,61 @@ test.describe.serial('the family road with the keyboard only', () => {
     await expect(detail).toHaveCount(0);
     await expect(item).toBeFocused();
     await expect(list.locator('ion-badge')).toHaveText('1');
+  });
+
+  test("sets the day in the cart with the date grid's arrows; Escape closes each dialog", async () => {
+    // Inicio again, from the list the tab shows: its root, the dashboard.
+    await tabTo(page, tab('Inicio'));
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/dashboard$/);
+    const verCarrito = page.locator('app-dashboard').getByRole('button', { name: 'Ver carrito' });
+    await tabTo(page, verCarrito);
+    await page.keyboard.press('Enter');
+    const cartModal = page.locator('ion-modal', { has: page.locator('app-cart') });
+    const cart = cartModal.locator('app-cart');
+    await expect(cart.locator('ion-title')).toHaveText('Carrito');
+    await focusedIn(page, cartModal);
+
+    const definir = cart.getByRole('button', { name: 'Definir hora' });
+    await tabTo(page, definir);
+    await page.keyboard.press('Enter');
+    const horaModal = page.locator('ion-modal', { has: page.locator('app-definir-hora') });
+    const hora = horaModal.locator('app-definir-hora');
+    await expect(hora.locator('ion-datetime')).toBeVisible();
+    await focusedIn(page, horaModal);
+    // The grid is one Tab stop; arrows move from day to day (the WAI-ARIA grid pattern).
+    const dia = (name: string) =>
+      hora.locator('ion-datetime').getByRole('button', { name, exact: true });
+    for (let i = 0; i < 20 && !(await where(page)).includes('calendar-day'); i++) {
+      await page.keyboard.press('Tab');
+    }
+    for (let i = 0; i < 31 && !(await dia('lunes, 15 de junio').evaluate(enfocado)); i++) {
+      await page.keyboard.press('ArrowRight');
+    }
+    await expect(dia('lunes, 15 de junio')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dia('lunes, 15 de junio')).toHaveAttribute('aria-selected', 'true');
+    const ok = hora.getByRole('button', { name: 'Ok!' });
+    await tabTo(page, ok);
+    await page.keyboard.press('Enter');
+    await expect(hora).toHaveCount(0);
+    // What opened the dialog is replaced by the chosen date, which takes focus.
+    const fecha = cart.locator('ion-button.fecha');
+    await expect(fecha).toHaveText(/^jun lun 15, \d{2}:(00|15|30|45)$/);
+    await expect(fecha.getByRole('button')).toBeFocused();
+
+    const elegir = cart.getByRole('button', { name: 'Elegir paciente' });
+    await tabTo(page, elegir);
+    await page.keyboard.press('Enter');
+    const picker = page.locator('ion-popover', { has: page.locator('app-popover-pacient') });
+    await expect(picker.locator('ion-title')).toHaveText('Nucleo Familiar');
+    await focusedIn(page, picker);
+    await page.keyboard.press('Escape');
+    await expect(picker).toHaveCount(0);
+    await expect(elegir).toBeFocused();
+
+    await page.keyboard.press('Escape');
+    await expect(cart).toHaveCount(0);
+    await expect(verCarrito).toBeFocused();
   });
 });

@@ -8,6 +8,7 @@ import {
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import { DebugLogService } from '../../core/debug-log.service';
+import { enfocar } from './foco';
 
 /** Loads an overlay's component when it opens, so its code stays out of the opener's chunk. */
 export type ComponentLoader = () => Promise<Type<unknown>>;
@@ -89,9 +90,11 @@ export class OverlayService {
   private async open(failureLog: string, create: () => Promise<HTMLIonOverlay>): Promise<void> {
     if (this.opening) return;
     this.opening = true;
+    const opener = lugarDelFoco();
     let presented: Promise<void> | undefined;
     try {
       const overlay = await create();
+      void overlay.onDidDismiss().then(() => volverAlLugar(opener));
       const showing = new Promise<void>((resolve) =>
         overlay.addEventListener('willPresent', () => resolve(), { once: true }),
       );
@@ -130,4 +133,56 @@ export function escapeUnderToast(e: KeyboardEvent): void {
 }
 
 /** What both Ionic overlay elements offer. */
-type HTMLIonOverlay = HTMLElement & { present(): Promise<void> };
+type HTMLIonOverlay = HTMLElement & {
+  present(): Promise<void>;
+  onDidDismiss(): Promise<unknown>;
+};
+
+/** Where focus was: the focused control (an Ionic host for its inner button) and its ancestors. */
+interface LugarDelFoco {
+  readonly chain: readonly Element[];
+  readonly index: readonly number[];
+}
+
+function lugarDelFoco(): LugarDelFoco | null {
+  let el: Element | null = document.activeElement;
+  if (!el || el === document.body) return null;
+  const chain: Element[] = [];
+  const index: number[] = [];
+  while (el && el !== document.body) {
+    chain.push(el);
+    const root = el.getRootNode();
+    const parent: Element | null =
+      el.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    index.push(parent ? Array.prototype.indexOf.call(parent.children, el) : -1);
+    el = parent;
+  }
+  return { chain, index };
+}
+
+const CONTROL =
+  'ion-button, ion-item[button], ion-chip[tabindex], button, a[href], input, textarea, [tabindex="0"]';
+
+/**
+ * After an overlay closed: Ionic gives focus back to what opened it; when that control is gone
+ * (the cart's "Definir hora" becomes the chosen date) focus would be on the document. It goes
+ * to what took the opener's place, the control at the same spot, or else the opener's nearest
+ * remaining container.
+ */
+export function volverAlLugar(lugar: LugarDelFoco | null): void {
+  if (!lugar) return;
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const [opener] = lugar.chain;
+    if (opener.isConnected) {
+      void enfocar(opener as HTMLElement);
+      return;
+    }
+    const k = lugar.chain.findIndex((e) => e.isConnected);
+    if (k < 1) return;
+    const sitio = lugar.chain[k].children[lugar.index[k - 1]] ?? lugar.chain[k];
+    const control = sitio.matches(CONTROL) ? sitio : sitio.querySelector(CONTROL);
+    if (control) void enfocar(control as HTMLElement);
+  });
+}
