@@ -215,4 +215,43 @@ test.describe.serial('the family road with the keyboard only', () => {
     await expect(cart).toHaveCount(0);
     await expect(verCarrito).toBeFocused();
   });
+
+  test('adds cash from the account menu; Escape closes the payment methods', async () => {
+    await tabTo(page, tab('Cuenta'));
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/profile$/);
+    const menu = page.getByRole('button', { name: 'Menú del perfil' });
+    await tabTo(page, menu);
+    await page.keyboard.press('Enter');
+    const popover = page.locator('ion-popover', { has: page.locator('app-popover-profile') });
+    await focusedIn(page, popover);
+    const metodoPago = popover.locator('ion-item', { hasText: 'Método de Pago' });
+    await tabTo(page, metodoPago);
+    await page.keyboard.press('Enter');
+    const metodosModal = page.locator('ion-modal', { has: page.locator('app-metodo-pago') });
+    const metodos = metodosModal.locator('app-metodo-pago');
+    await expect(metodos.locator('ion-title')).toHaveText('Agregar método de pago');
+    await expect(popover).toHaveCount(0);
+    await focusedIn(page, metodosModal);
+
+    const efectivo = metodos.locator('ion-item', { hasText: 'Efectivo' });
+    await tabTo(page, efectivo);
+    await page.keyboard.press('Enter');
+    const cashModal = page.locator('ion-modal', { has: page.locator('app-efectivo') });
+    await focusedIn(page, cashModal);
+    await tabTo(page, cashModal.getByRole('button', { name: 'Confirmar' }));
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-toast').last()).toHaveText(
+      'Pago en Efectivo agregado con EXITO!',
+    );
+    await expect(cashModal).toHaveCount(0);
+    await expect(metodos.getByRole('img', { name: 'Efectivo agregado' })).toBeVisible();
+    await focusedIn(page, metodosModal);
+
+    // With the toast still shown, Escape closes the payment methods; focus goes back to the
+    // menu's button, as the menu that opened them is gone.
+    await page.keyboard.press('Escape');
+    await expect(metodos).toHaveCount(0);
+    await expect(menu).toBeFocused();
+  });
 });

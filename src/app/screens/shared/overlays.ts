@@ -94,7 +94,8 @@ export class OverlayService {
     let presented: Promise<void> | undefined;
     try {
       const overlay = await create();
-      void overlay.onDidDismiss().then(() => volverAlLugar(opener));
+      if (opener) LUGARES.set(overlay, opener);
+      void overlay.onDidDismiss().then(() => volverAlLugar(opener, overlay));
       const showing = new Promise<void>((resolve) =>
         overlay.addEventListener('willPresent', () => resolve(), { once: true }),
       );
@@ -142,7 +143,11 @@ type HTMLIonOverlay = HTMLElement & {
 interface LugarDelFoco {
   readonly chain: readonly Element[];
   readonly index: readonly number[];
+  /** Where focus was when the overlay holding the opener opened (a menu's item opened a page). */
+  readonly antes: LugarDelFoco | null;
 }
+
+const LUGARES = new WeakMap<Element, LugarDelFoco>();
 
 function lugarDelFoco(): LugarDelFoco | null {
   let el: Element | null = document.activeElement;
@@ -157,7 +162,8 @@ function lugarDelFoco(): LugarDelFoco | null {
     index.push(parent ? Array.prototype.indexOf.call(parent.children, el) : -1);
     el = parent;
   }
-  return { chain, index };
+  const overlay = chain.find((e) => LUGARES.has(e));
+  return { chain, index, antes: (overlay && LUGARES.get(overlay)) ?? null };
 }
 
 const CONTROL =
@@ -166,23 +172,32 @@ const CONTROL =
 /**
  * After an overlay closed: Ionic gives focus back to what opened it; when that control is gone
  * (the cart's "Definir hora" becomes the chosen date) focus would be on the document. It goes
- * to what took the opener's place, the control at the same spot, or else the opener's nearest
- * remaining container.
+ * to what took the opener's place (the control at the same spot) or, when the overlay the opener
+ * was on has closed too (a menu's item opened a page), to what opened that overlay.
  */
-export function volverAlLugar(lugar: LugarDelFoco | null): void {
+export function volverAlLugar(lugar: LugarDelFoco | null, overlay: Element, frames = 30): void {
   if (!lugar) return;
   requestAnimationFrame(() => {
-    const active = document.activeElement;
-    if (active && active !== document.body) return;
-    const [opener] = lugar.chain;
-    if (opener.isConnected) {
-      void enfocar(opener as HTMLElement);
+    // Until Ionic has removed it, the closed overlay still traps focus.
+    if (overlay.isConnected) {
+      if (frames > 0) volverAlLugar(lugar, overlay, frames - 1);
       return;
     }
-    const k = lugar.chain.findIndex((e) => e.isConnected);
-    if (k < 1) return;
-    const sitio = lugar.chain[k].children[lugar.index[k - 1]] ?? lugar.chain[k];
-    const control = sitio.matches(CONTROL) ? sitio : sitio.querySelector(CONTROL);
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const control = sitioDe(lugar);
     if (control) void enfocar(control as HTMLElement);
   });
+}
+
+function sitioDe(lugar: LugarDelFoco): Element | null {
+  const [opener] = lugar.chain;
+  if (opener.isConnected) return opener;
+  const k = lugar.chain.findIndex((e) => e.isConnected);
+  const dentro =
+    k >= 1 &&
+    lugar.chain[k].closest('ion-router-outlet > .ion-page, ion-modal, ion-popover') !== null;
+  if (!dentro) return lugar.antes && sitioDe(lugar.antes);
+  const sitio = lugar.chain[k].children[lugar.index[k - 1]] ?? lugar.chain[k];
+  return sitio.matches(CONTROL) ? sitio : sitio.querySelector(CONTROL);
 }
