@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, gotoApp, test } from './support/app';
+import { devices, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { backOffice, createUser, expect, gotoApp, onServer, signIn, test } from './support/app';
 import { fixClock } from './support/dates';
 
 // The family's road with a keyboard alone: Tab and Shift+Tab move, Enter and Space act, Escape
@@ -253,5 +253,161 @@ test.describe.serial('the family road with the keyboard only', () => {
     await page.keyboard.press('Escape');
     await expect(metodos).toHaveCount(0);
     await expect(menu).toBeFocused();
+  });
+});
+
+// The console's assign-and-reply with the keyboard; the family's side is only the setting. On
+// the embedded binding the operator is the one the build names, beside the family in one window.
+test.describe.serial('the console with the keyboard only', () => {
+  test.skip(onServer(), 'the operator of the embedded build');
+  let context: BrowserContext;
+  let familia: Page;
+  let consola: Page;
+  const OPERADOR = 'operador@velkari.test';
+  const CLAVE = 'secreto123';
+  const nav = (name: string) => consola.locator('app-operaciones nav').getByRole('link', { name });
+
+  test.beforeAll(async ({ browser }) => {
+    context = await browser.newContext({
+      ...devices['Pixel 7'],
+      locale: 'es-ES',
+      timezoneId: 'Europe/Madrid',
+    });
+    familia = await context.newPage();
+    consola = await context.newPage();
+    await consola.setViewportSize({ width: 1280, height: 900 });
+  });
+  test.afterAll(async () => {
+    await context.close();
+  });
+
+  test('signs in, registers a nurse, assigns her to an order', async () => {
+    await gotoApp(familia, '/tabs/dashboard');
+    const bo = await backOffice(familia);
+    await bo.createAccount(OPERADOR, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+    const usuario = await createUser(familia, {
+      record: { nombres: 'carmen', apellidos: 'ortiz' },
+    });
+    const record = await bo.get(`usuarios/${usuario.uid}`);
+    const servicio = await bo.get('servicios/demo-srv-enfermera-24h');
+    await bo.set('cars/pedidoteclado', {
+      id: 'pedidoteclado',
+      createAt: Date.now(),
+      usuario: record,
+      activo: false,
+      servicios: { 'demo-srv-enfermera-24h': servicio },
+      paciente: {
+        id: 'p1',
+        nombres: 'rosa',
+        apellidos: 'gómez',
+        direccion: 'Calle del Sol 5',
+        email: 'rosa@example.com',
+        sexo: 2,
+        fechaNacimiento: new Date(1950, 2, 1).getTime(),
+        cedula: 1712345678,
+        miembro: 'madre',
+      },
+      metodoPago: { nombre: 'efectivo', createAt: 1 },
+      fechaPrograma: { fecha: new Date(2030, 0, 7, 9, 30).getTime() },
+    });
+    await signIn(familia, usuario.email, usuario.password);
+    await familia.goto('/tabs/mensajes');
+    await familia.locator('app-mensajes').getByRole('button', { name: 'Carrito' }).click();
+    const cart = familia.locator('ion-modal app-cart');
+    await cart.locator('ion-textarea textarea').fill('Acompañamiento');
+    await cart.getByRole('button', { name: 'Procesar' }).click();
+    await expect(familia.locator('ion-toast').last()).toHaveText(
+      'Historia Medica Guardada EXITOSAMENTE',
+    );
+
+    await consola.bringToFront();
+    await consola.goto('/operaciones');
+    const acceso = consola.locator('app-operaciones form.acceso');
+    await tabTo(consola, acceso.getByLabel('Email'));
+    await consola.keyboard.type(OPERADOR);
+    await consola.keyboard.press('Tab');
+    await expect(acceso.getByLabel('Contraseña')).toBeFocused();
+    await consola.keyboard.type(CLAVE);
+    await consola.keyboard.press('Enter');
+    await expect(consola).toHaveURL(/\/operaciones\/pedidos$/);
+
+    await tabTo(consola, nav('Enfermeras'));
+    await consola.keyboard.press('Enter');
+    const ficha = consola.locator('app-operaciones-enfermeras form');
+    await tabTo(consola, ficha.getByLabel('Nombres'));
+    await consola.keyboard.type('Marta');
+    await tabTo(consola, ficha.getByLabel('Apellidos'));
+    await consola.keyboard.type('Ruiz');
+    await tabTo(consola, ficha.getByLabel('Teléfono'));
+    await consola.keyboard.type('600 111 222');
+    await tabTo(consola, ficha.getByRole('button', { name: 'Guardar' }));
+    await consola.keyboard.press('Enter');
+    await expect(consola.locator('ion-toast', { hasText: 'Enfermera registrada' })).toBeVisible();
+
+    await tabTo(consola, nav('Pedidos'), 'Shift+Tab');
+    await consola.keyboard.press('Enter');
+    const item = consola.locator('app-operaciones-pedidos ion-item.pedido', {
+      hasText: 'Rosa Gómez',
+    });
+    await tabTo(consola, item);
+    await consola.keyboard.press('Enter');
+    const detalle = consola.locator('app-pedido-detalle');
+    await expect(detalle).toContainText('Cédula: 1712345678');
+
+    const select = detalle.locator('ion-select', { hasText: 'Asignar enfermera' });
+    await tabTo(consola, select.getByRole('button'));
+    await consola.keyboard.press('Enter');
+    const alerta = consola.locator('ion-alert');
+    await focusedIn(consola, alerta);
+    // The options are a radio group: arrows move and choose, Tab goes on to the buttons.
+    const marta = alerta.getByRole('radio', { name: 'Marta Ruiz' });
+    for (let i = 0; i < 10 && !(await marta.evaluate(enfocado)); i++) {
+      await consola.keyboard.press('ArrowDown');
+    }
+    await consola.keyboard.press(' ');
+    await expect(marta).toHaveAttribute('aria-checked', 'true');
+    await tabTo(consola, alerta.getByRole('button', { name: 'Aceptar' }));
+    await consola.keyboard.press('Enter');
+    await expect(alerta).toHaveCount(0);
+    await expect(select.getByRole('button')).toBeFocused();
+
+    await tabTo(consola, detalle.getByRole('button', { name: 'Asignar', exact: true }));
+    await consola.keyboard.press('Enter');
+    await expect(consola.locator('ion-toast', { hasText: 'Enfermera asignada' })).toBeVisible();
+    await expect(detalle.locator('ion-item.enfermera')).toContainText('En servicio');
+    // The button is disabled as it writes: focus is on the next step, the care note.
+    await expect(detalle.getByLabel('Nueva nota de cuidado')).toBeFocused();
+  });
+
+  test('answers a chat; focus stays in the reply field', async () => {
+    await familia.bringToFront();
+    await familia.goto('/tabs/mensajes');
+    const tab = familia.locator('app-mensajes');
+    await tab.getByRole('button', { name: 'Más acciones' }).click();
+    await tab.getByRole('button', { name: 'Nuevo chat' }).click();
+    const chat = familia.locator('app-chat');
+    await chat.locator('ion-textarea.escribir textarea').fill('¿Pueden venir el jueves?');
+    await chat.getByRole('button', { name: 'Enviar' }).click();
+    await expect(chat.locator('.derecha .contenido')).toHaveText('¿Pueden venir el jueves?');
+
+    await consola.bringToFront();
+    await tabTo(consola, nav('Chats'), 'Shift+Tab');
+    await consola.keyboard.press('Enter');
+    const lista = consola.locator('app-operaciones-chats');
+    const entrada = lista.locator('ion-item.chat', { hasText: 'Carmen Ortiz' });
+    await tabTo(consola, entrada);
+    await consola.keyboard.press('Enter');
+    const conversacion = lista.locator('.conversacion');
+    await expect(conversacion.locator('.derecha .contenido')).toHaveText(
+      '¿Pueden venir el jueves?',
+    );
+    const respuesta = conversacion.getByLabel('Respuesta');
+    await tabTo(consola, respuesta);
+    await consola.keyboard.type('Sí, a las 10:00.');
+    await tabTo(consola, conversacion.getByRole('button', { name: 'Enviar' }));
+    await consola.keyboard.press('Enter');
+    await expect(consola.locator('ion-toast', { hasText: 'Mensaje enviado' })).toBeVisible();
+    await expect(respuesta).toBeFocused();
+    await expect(respuesta).toHaveValue('');
   });
 });
