@@ -95,11 +95,15 @@ export class OverlayService {
     try {
       const overlay = await create();
       if (opener) LUGARES.set(overlay, opener);
-      void overlay.onDidDismiss().then(() => volverAlLugar(opener, overlay));
       const showing = new Promise<void>((resolve) =>
         overlay.addEventListener('willPresent', () => resolve(), { once: true }),
       );
       presented = overlay.present().catch((err: unknown) => this.log.error(failureLog, err));
+      // Focus afterwards is a courtesy: a failure here must not count as the overlay's.
+      void Promise.resolve()
+        .then(() => overlay.onDidDismiss())
+        .then(() => volverAlLugar(opener, overlay))
+        .catch(() => undefined);
       await Promise.race([showing, presented]);
     } catch (err) {
       this.log.error(failureLog, err);
