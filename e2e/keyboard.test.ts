@@ -254,6 +254,77 @@ test.describe.serial('the family road with the keyboard only', () => {
     await expect(metodos).toHaveCount(0);
     await expect(menu).toBeFocused();
   });
+
+  test('picks patient and payment, sends the order, opens it on the history tab', async () => {
+    // The patient comes from the back office: the road above is about the keyboard, not forms.
+    const bo = await backOffice(page);
+    const [usuario] = await bo.query('usuarios', [['email', email]]);
+    await bo.set('pacientes/pteclado', {
+      id: 'pteclado',
+      nombres: 'rosa',
+      apellidos: 'ortiz',
+      email: 'rosa@example.com',
+      sexo: 2,
+      fechaNacimiento: new Date(1950, 0, 10).getTime(),
+      cedula: 0,
+      direccion: 'Calle del Sol 5',
+      miembro: 'madre',
+      nucleoFamiliar: usuario,
+      activo: true,
+      createAt: Date.now(),
+    });
+
+    await tabTo(page, tab('Inicio'));
+    await page.keyboard.press('Enter');
+    const verCarrito = page.locator('app-dashboard').getByRole('button', { name: 'Ver carrito' });
+    await tabTo(page, verCarrito);
+    await page.keyboard.press('Enter');
+    const cart = page.locator('ion-modal app-cart');
+    await expect(cart.locator('ion-title')).toHaveText('Carrito');
+
+    await tabTo(page, cart.getByRole('button', { name: 'Elegir paciente' }));
+    await page.keyboard.press('Enter');
+    const pacientes = page.locator('ion-popover', { has: page.locator('app-popover-pacient') });
+    const rosa = pacientes.getByRole('button', { name: 'Rosa Ortiz' });
+    await tabTo(page, rosa);
+    await page.keyboard.press('Enter');
+    await expect(pacientes).toHaveCount(0);
+    await expect(cart.getByText('Paciente: Rosa Ortiz')).toBeVisible();
+    await focusedIn(page, cart);
+
+    await tabTo(page, cart.getByRole('button', { name: 'Elegir método de pago' }));
+    await page.keyboard.press('Enter');
+    const metodos = page.locator('ion-popover', { has: page.locator('app-metodo-pago') });
+    await tabTo(page, metodos.getByRole('button', { name: 'Efectivo' }));
+    await page.keyboard.press(' ');
+    await expect(metodos).toHaveCount(0);
+    await expect(cart.locator('ion-item', { hasText: 'Efectivo' })).toBeVisible();
+    await focusedIn(page, cart);
+
+    await tabTo(page, cart.getByRole('textbox', { name: 'Motivo del servicio', exact: true }));
+    await page.keyboard.type('Curas tras la operación de cadera');
+    const procesar = cart.getByRole('button', { name: 'Procesar' });
+    await tabTo(page, procesar);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-toast').last()).toHaveText(
+      'Historia Medica Guardada EXITOSAMENTE',
+    );
+    await expect(cart).toHaveCount(0);
+    await expect(verCarrito).toBeFocused();
+
+    await tabTo(page, tab('Historias'));
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/historia$/);
+    const pedido = page.locator('app-historia ion-item', { hasText: 'Rosa Ortiz' }).first();
+    await tabTo(page, pedido);
+    await page.keyboard.press('Enter');
+    const detailModal = page.locator('ion-modal', { has: page.locator('app-detailt-historia') });
+    await expect(detailModal.locator('ion-title')).toHaveText('Historia Medica');
+    await focusedIn(page, detailModal);
+    await page.keyboard.press('Escape');
+    await expect(detailModal).toHaveCount(0);
+    await expect(pedido).toBeFocused();
+  });
 });
 
 // The console's assign-and-reply with the keyboard; the family's side is only the setting. On
