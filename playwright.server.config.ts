@@ -23,7 +23,12 @@ export default defineConfig({
   projects: [
     {
       name: 'families',
-      testMatch: ['server/**/*.test.ts', 'journey.test.ts', 'cart-race.test.ts'],
+      testMatch: [
+        'server/**/*.test.ts',
+        'journey.test.ts',
+        'cart-race.test.ts',
+        'keyboard.test.ts',
+      ],
     },
     { name: 'console', testMatch: ['operaciones.test.ts'], dependencies: ['families'], workers: 1 },
   ],

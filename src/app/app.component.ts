@@ -41,6 +41,7 @@ import { DeviceService } from './core/device.service';
 import { isUsuario } from '../shared/records/usuario';
 import { StoreStatusService } from './core/store-status.service';
 import { StoreStatusBannerComponent } from './screens/shared/store-status-banner.component';
+import { paginasOcultasInertes } from './shared/paginas-ocultas';
 
 const START_PATHS = new Set(['', 'tabs/dashboard']);
 
@@ -86,6 +87,7 @@ export class AppComponent {
     void this.firstScreen(startUrl);
     this.keepPushToken();
     this.dropShell();
+    afterNextRender(() => this.destroyRef.onDestroy(paginasOcultasInertes(document.body)));
   }
 
   /** Removes index.html's top bar (drawn while the scripts load) once the first screen is drawn. */

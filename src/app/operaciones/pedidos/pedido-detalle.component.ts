@@ -1,5 +1,13 @@
 import { MonedaPipe, FechaPipe, TituloPipe } from '../../shared/formato';
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -53,6 +61,7 @@ export class PedidoDetalleComponent {
 
   private readonly pedidosSvc = inject(PedidosService);
   private readonly escritor = escritor();
+  private readonly campoNota = viewChild('campoNota', { read: IonTextarea });
 
   protected readonly pedido = toSignal(
     toObservable(this.id).pipe(switchMap((id) => this.pedidosSvc.getPedido(id))),
@@ -136,6 +145,9 @@ export class PedidoDetalleComponent {
   protected async asignar(): Promise<void> {
     const ficha = this.fichas().find((f) => f.id === this.enfermera.value);
     if (!ficha) return;
+    // The button is disabled while the write runs and stays so once the choice is reset: focus
+    // goes on to the next step, the care note, rather than to the page.
+    void this.campoNota()?.setFocus();
     if (
       await this.escribir(
         () => this.pedidosSvc.asignarEnfermera(this.id(), ficha),

@@ -8,6 +8,7 @@ import {
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import { DebugLogService } from '../../core/debug-log.service';
+import { enfocar } from './foco';
 
 /** Loads an overlay's component when it opens, so its code stays out of the opener's chunk. */
 export type ComponentLoader = () => Promise<Type<unknown>>;
@@ -26,6 +27,10 @@ export class OverlayService {
   private readonly log = inject(DebugLogService);
   private opening = false;
   private controllers?: EnvironmentInjector;
+
+  constructor() {
+    document.addEventListener('keydown', escapeUnderToast);
+  }
 
   modal(
     name: string,
@@ -93,14 +98,21 @@ export class OverlayService {
   private async open(failureLog: string, create: () => Promise<HTMLIonOverlay>): Promise<void> {
     if (this.opening) return;
     this.opening = true;
+    const opener = lugarDelFoco();
     let presented: Promise<void> | undefined;
     try {
       const overlay = await create();
+      if (opener) LUGARES.set(overlay, opener);
       const showing = new Promise<void>((resolve) =>
         overlay.addEventListener('willPresent', () => resolve(), { once: true }),
       );
       coverOverlaysBeneath(overlay);
       presented = overlay.present().catch((err: unknown) => this.log.error(failureLog, err));
+      // Focus afterwards is a courtesy: a failure here must not count as the overlay's.
+      void Promise.resolve()
+        .then(() => overlay.onDidDismiss())
+        .then(() => volverAlLugar(opener, overlay))
+        .catch(() => undefined);
       await Promise.race([showing, presented]);
     } catch (err) {
       this.log.error(failureLog, err);
@@ -132,5 +144,94 @@ function coverOverlaysBeneath(overlay: HTMLElement): void {
   );
 }
 
+const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-toast';
+
+type ShownOverlay = HTMLElement & {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/**
+ * Ionic closes the top overlay on Escape, and a toast counts as one: while "Servicio Agregado con
+ * EXITO!" shows, Escape would do nothing. The dialog under the toasts is closed instead, as
+ * Ionic would close it without them (a backdrop dismissal). Without a toast on top Ionic acts.
+ */
+export function escapeUnderToast(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  const shown = Array.from(document.querySelectorAll<ShownOverlay>(OVERLAYS)).filter(
+    (o) => (o.overlayIndex ?? 0) > 0 && !o.classList.contains('overlay-hidden'),
+  );
+  if (shown.at(-1)?.localName !== 'ion-toast') return;
+  const dialog = shown.filter((o) => o.localName !== 'ion-toast').at(-1);
+  if (dialog && dialog.backdropDismiss !== false) void dialog.dismiss(undefined, 'backdrop');
+}
+
 /** What both Ionic overlay elements offer. */
-type HTMLIonOverlay = HTMLElement & { present(): Promise<void> };
+type HTMLIonOverlay = HTMLElement & {
+  present(): Promise<void>;
+  onDidDismiss(): Promise<unknown>;
+};
+
+/** Where focus was: the focused control (an Ionic host for its inner button) and its ancestors. */
+interface LugarDelFoco {
+  readonly chain: readonly Element[];
+  readonly index: readonly number[];
+  /** Where focus was when the overlay holding the opener opened (a menu's item opened a page). */
+  readonly antes: LugarDelFoco | null;
+}
+
+const LUGARES = new WeakMap<Element, LugarDelFoco>();
+
+function lugarDelFoco(): LugarDelFoco | null {
+  let el: Element | null = document.activeElement;
+  if (!el || el === document.body) return null;
+  const chain: Element[] = [];
+  const index: number[] = [];
+  while (el && el !== document.body) {
+    chain.push(el);
+    const root = el.getRootNode();
+    const parent: Element | null =
+      el.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    index.push(parent ? Array.prototype.indexOf.call(parent.children, el) : -1);
+    el = parent;
+  }
+  const overlay = chain.find((e) => LUGARES.has(e));
+  return { chain, index, antes: (overlay && LUGARES.get(overlay)) ?? null };
+}
+
+const CONTROL =
+  'ion-button, ion-item[button], ion-chip[tabindex], button, a[href], input, textarea, [tabindex="0"]';
+
+/**
+ * After an overlay closed: Ionic gives focus back to what opened it; when that control is gone
+ * (the cart's "Definir hora" becomes the chosen date) focus would be on the document. It goes
+ * to what took the opener's place (the control at the same spot) or, when the overlay the opener
+ * was on has closed too (a menu's item opened a page), to what opened that overlay.
+ */
+export function volverAlLugar(lugar: LugarDelFoco | null, overlay: Element, frames = 30): void {
+  if (!lugar) return;
+  requestAnimationFrame(() => {
+    // Until Ionic has removed it, the closed overlay still traps focus.
+    if (overlay.isConnected) {
+      if (frames > 0) volverAlLugar(lugar, overlay, frames - 1);
+      return;
+    }
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const control = sitioDe(lugar);
+    if (control) void enfocar(control as HTMLElement);
+  });
+}
+
+function sitioDe(lugar: LugarDelFoco): Element | null {
+  const [opener] = lugar.chain;
+  if (opener.isConnected) return opener;
+  const k = lugar.chain.findIndex((e) => e.isConnected);
+  const dentro =
+    k >= 1 &&
+    lugar.chain[k].closest('ion-router-outlet > .ion-page, ion-modal, ion-popover') !== null;
+  if (!dentro) return lugar.antes && sitioDe(lugar.antes);
+  const sitio = lugar.chain[k].children[lugar.index[k - 1]] ?? lugar.chain[k];
+  return sitio.matches(CONTROL) ? sitio : sitio.querySelector(CONTROL);
+}

@@ -7,6 +7,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { chatbubbles, home, logIn, person, pulse } from 'ionicons/icons';
 import { holdUsuario } from '../shared/sesion';
+import { TabButtonFocus } from './tab-button-focus';
 
 addIcons({ home, chatbubbles, pulse, person, logIn });
 
@@ -18,31 +19,31 @@ addIcons({ home, chatbubbles, pulse, person, logIn });
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, TabButtonFocus, IonIcon, IonLabel],
   template: `
     <ion-tabs>
       <!-- The bar is the app's navigation landmark; its own role stays Ionic's tablist. -->
       <nav class="barra-tabs" aria-label="Secciones">
         <ion-tab-bar slot="bottom">
-          <ion-tab-button tab="dashboard">
+          <ion-tab-button tab="dashboard" appTabFocus>
             <ion-icon name="home" aria-hidden="true" />
             <ion-label>Inicio</ion-label>
           </ion-tab-button>
           @if (conUsuario()) {
-            <ion-tab-button tab="mensajes">
+            <ion-tab-button tab="mensajes" appTabFocus>
               <ion-icon name="chatbubbles" aria-hidden="true" />
               <ion-label>Chats</ion-label>
             </ion-tab-button>
-            <ion-tab-button tab="historia">
+            <ion-tab-button tab="historia" appTabFocus>
               <ion-icon name="pulse" aria-hidden="true" />
               <ion-label>Historias</ion-label>
             </ion-tab-button>
-            <ion-tab-button tab="profile">
+            <ion-tab-button tab="profile" appTabFocus>
               <ion-icon name="person" aria-hidden="true" />
               <ion-label>Cuenta</ion-label>
             </ion-tab-button>
           } @else {
-            <ion-tab-button tab="login">
+            <ion-tab-button tab="login" appTabFocus>
               <ion-icon name="log-in" aria-hidden="true" />
               <ion-label>Login</ion-label>
             </ion-tab-button>

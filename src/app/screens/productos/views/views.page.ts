@@ -8,8 +8,11 @@ import {
   OnInit,
   Signal,
   computed,
+  effect,
   inject,
   signal,
+  viewChild,
+  ElementRef,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -45,6 +48,7 @@ import {
 import { Usuario } from '../../../../shared/records/usuario';
 import { holdUsuario } from '../../shared/sesion';
 import { ToastService } from '../../../shared/toast.service';
+import { enfocar } from '../../shared/foco';
 
 addIcons({ cart, cashOutline, cloudyNightOutline });
 
@@ -101,6 +105,18 @@ export class ViewsPage implements OnInit {
     return !!s && servicioAgregado(s, this.car());
   });
   private agregando = false;
+  /** Set by a tap on " Agregar": the button it was on is replaced by " Servicio Agregado". */
+  private focoAlAgregado = false;
+  private readonly agregadoBoton = viewChild('agregadoBoton', { read: ElementRef });
+
+  constructor() {
+    effect(() => {
+      const boton = this.agregadoBoton();
+      if (!boton || !this.focoAlAgregado) return;
+      this.focoAlAgregado = false;
+      void enfocar(boton.nativeElement as HTMLElement);
+    });
+  }
 
   protected readonly isVeinti4 = isVeinti4;
   protected readonly toPrecio = toPrecio;
@@ -164,9 +180,11 @@ export class ViewsPage implements OnInit {
       }
       if (!servicio) throw new Error('no service shown');
       // Into the stored open cart, read afresh: never a held copy written back.
+      this.focoAlAgregado = true;
       await this.historias.addServicioCar(usuario, servicio);
       void this.toast.show('Servicio Agregado con EXITO!', 'success', 2000, 'bottom');
     } catch (err) {
+      this.focoAlAgregado = false;
       this.log.error('Error addCar: ', err);
       if (err instanceof CatalogoError) void this.avisarCatalogo(err);
       else void this.toast.showNotSaved('el servicio en el carrito');
