@@ -160,22 +160,23 @@ test("an operator's reading of a care note shows to the family", async ({ page, 
     { cuidadosIndividualizados: { k1: { observacion: 'Cambiar el apósito cada mañana' } } },
     true,
   );
-  // The family reads its own order and patient: that is not logged.
+  // The family reads its own order and patient: that is not logged. (Other tests' consoles,
+  // open at the same time, read every order: their operators may be listed already.)
   const ficha = await openPatient(page, apellido);
   const lecturas = ficha.locator('.lecturas');
-  await expect(lecturas).toContainText('Nadie del equipo lo ha visto todavía.');
+  await expect(lecturas).toContainText('Quién ha visto este historial');
+  const lector = `lector${tag()}`;
 
-  const consola = await consoleAt(browser);
+  const consola = await consoleAt(browser, undefined, lector);
   const item = consola.page.locator('ion-item.pedido', { hasText: apellido.slice(1) });
   await item.click();
   await expect(consola.page.locator('app-pedido-detalle')).toContainText(
     'Cambiar el apósito cada mañana',
   );
 
-  // On the family's open screen, live: the operator's name, newest first.
-  const lectura = lecturas.locator('.lectura').first();
-  await expect(lectura).toContainText('laura agenda', { timeout: 15_000 });
-  await expect(lectura).toContainText('Operador · Pedido');
+  // On the family's open screen, live: this operator's name and role.
+  const lectura = lecturas.locator('.lectura', { hasText: `laura ${lector}` }).first();
+  await expect(lectura).toContainText('Operador · Pedido', { timeout: 15_000 });
   await expect(lecturas).not.toContainText('ana ruiz');
   await consola.context.close();
 });

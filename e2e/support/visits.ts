@@ -115,6 +115,7 @@ export async function linkedNurse(page: Page): Promise<{ email: string; nombre: 
 export async function consoleAt(
   browser: Browser,
   baseURL?: string,
+  apellidos = 'agenda',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 900 },
@@ -127,9 +128,7 @@ export async function consoleAt(
   const page = await context.newPage();
   await gotoApp(page, '/tabs/dashboard');
   const email = `operador${randomUUID().slice(0, 8)}@velkari.test`;
-  await (
-    await backOffice(page)
-  ).createAccount(email, CLAVE, { nombres: 'laura', apellidos: 'agenda' });
+  await (await backOffice(page)).createAccount(email, CLAVE, { nombres: 'laura', apellidos });
   await grantRole(page, email, 'operador');
   await page.goto('/operaciones');
   const acceso = page.locator('app-operaciones form.acceso');
