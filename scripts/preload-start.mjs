@@ -78,8 +78,36 @@ for (const selector of START_SCREENS) {
   visit(defining[0][0]);
 }
 
+// The server binding's chunk (main.js imports it once config.json has said "remote") with what
+// it imports. A static host never needs it, so it is only named, in a comment that the Velkari
+// server turns into preloads (server/src/static-app.ts): there it arrives with main.js instead of
+// in a wave after config.json.
+const remote = new Set();
+{
+  const exports = /export\s*\{[^}]*\bprovideRemotePlatform\b[^}]*\}/;
+  const defining = [...chunks].filter(([file, code]) => file !== main && exports.test(code));
+  if (defining.length !== 1) {
+    console.error(
+      `preload-start: ${defining.length} chunks export provideRemotePlatform; index.html unchanged`,
+    );
+    process.exit(1);
+  }
+  const add = (file) => {
+    if (loaded.has(file) || preload.has(file) || remote.has(file) || !chunks.has(file)) return;
+    remote.add(file);
+    staticImports(chunks.get(file)).forEach(add);
+  };
+  add(defining[0][0]);
+}
+
 const links = [...preload].map((f) => `<link rel="modulepreload" href="${f}">`).join('');
-const marked = index.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
+const marked = index
+  .replace(/<link rel="modulepreload" href="[^"]+">/g, '')
+  .replace(/<!--remote-binding:[^>]*-->/g, '');
 if (!marked.includes('</head>')) throw new Error('no </head> in index.html');
-writeFileSync(join(dir, 'index.html'), marked.replace('</head>', `${links}</head>`));
+writeFileSync(
+  join(dir, 'index.html'),
+  marked.replace('</head>', `${links}<!--remote-binding:${[...remote].join(' ')}--></head>`),
+);
+console.log(`preload-start: the server binding's ${remote.size} chunks named for the server`);
 console.log(`preload-start: ${preload.size} chunks of ${START_SCREENS.join(', ')} preloaded`);

@@ -18,6 +18,27 @@ import {
 // immutable, and index.html revalidated on every visit, with a fresh nonce for its
 // Content-Security-Policy each time.
 
+/** What this server tells the app it serves, in index.html and in /config.json. */
+export const SERVER_BINDING = { binding: 'remote' } as const;
+
+/**
+ * The page with its binding written in, so that the app starts without asking config.json
+ * (which stays, for builds served elsewhere), and the server binding's chunks, named by the
+ * build (scripts/preload-start.mjs), preloaded instead of fetched after it.
+ */
+export function withBinding(html: string, binding: object): string {
+  const content = JSON.stringify(binding).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const meta = `<meta name="velkari-binding" content="${content}">`;
+  const withoutFetch = html.replace(/<link rel="preload" href="config\.json"[^>]*>\s*/, '');
+  const named = /<!--remote-binding:([^>]*)-->/.exec(withoutFetch);
+  const links = (named?.[1].split(' ') ?? [])
+    .filter((f) => /^[\w.-]+\.js$/.test(f))
+    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .join('');
+  if (named) return withoutFetch.replace(named[0], meta + links);
+  return withoutFetch.replace('</head>', `${meta}</head>`);
+}
+
 export async function serveApp(
   app: FastifyInstance,
   appDir: string,
@@ -25,7 +46,7 @@ export async function serveApp(
 ): Promise<boolean> {
   const root = resolve(appDir);
   if (!existsSync(join(root, 'index.html'))) return false;
-  const index = await readFile(join(root, 'index.html'), 'utf8');
+  const index = withBinding(await readFile(join(root, 'index.html'), 'utf8'), SERVER_BINDING);
   // The policy module is plain JS, whose inferred type for this list is empty.
   const connect = options.connect ?? [];
 
@@ -37,7 +58,11 @@ export async function serveApp(
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
-      .header('content-security-policy', contentSecurityPolicy(nonce, { connect }));
+      .header('content-security-policy', contentSecurityPolicy(nonce, { connect }))
+      // For browsers without the policy's frame-ancestors; the page's own isolation.
+      .header('x-frame-options', 'DENY')
+      .header('cross-origin-opener-policy', 'same-origin')
+      .header('origin-agent-cluster', '?1');
     // Compressed per response: the nonce makes each one different.
     if (/\bbr\b/.test(accept)) {
       return reply
@@ -56,6 +81,9 @@ export async function serveApp(
     index: false,
     preCompressed: true,
     cacheControl: false,
+    // The ETag revalidates; a date beside it, or byte ranges of a script, serve no one.
+    lastModified: false,
+    acceptRanges: false,
     setHeaders: (res, path) => {
       res.header(
         'cache-control',
