@@ -11,6 +11,8 @@ import {
   newNonce,
   withNonce,
 } from '../../src/shared/static-policy';
+import { COLLECTION } from '../../src/shared/collections';
+import { compileQuery } from '../../src/shared/query';
 
 // Serves the built app by the rules every server of it shares (src/shared/static-policy.ts):
 // the brotli or gzip files the build made beside the originals (scripts/precompress.mjs; a build
@@ -39,10 +41,27 @@ export function withBinding(html: string, binding: object): string {
   return withoutFetch.replace('</head>', `${meta}</head>`);
 }
 
+/**
+ * A preload of the introduction's first picture (a fresh device's largest paint), so that it
+ * loads with the scripts instead of once they have run and asked for the slides. Only a
+ * picture of this origin or of an https one, as the policy's img-src admits.
+ */
+export function picturePreload(imagen: unknown): string {
+  if (typeof imagen !== 'string' || imagen.length > 500) return '';
+  const sameOrigin = /^[\w-][\w./-]*$/.test(imagen) && !imagen.includes('..');
+  if (!sameOrigin && !/^https:\/\/[^\s"'<>]+$/.test(imagen)) return '';
+  const href = imagen.replaceAll('&', '&amp;');
+  return `<link rel="preload" as="image" href="${href}" fetchpriority="high">`;
+}
+
 export async function serveApp(
   app: FastifyInstance,
   appDir: string,
-  options: { connect?: string[] } = {},
+  options: {
+    connect?: string[];
+    /** The introduction's first picture now; asked on every index, as slides change. */
+    firstPicture?: () => Promise<unknown>;
+  } = {},
 ): Promise<boolean> {
   const root = resolve(appDir);
   if (!existsSync(join(root, 'index.html'))) return false;
@@ -50,9 +69,20 @@ export async function serveApp(
   // The policy module is plain JS, whose inferred type for this list is empty.
   const connect = options.connect ?? [];
 
-  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
+  const firstPicture = async () => {
+    try {
+      return picturePreload(await options.firstPicture?.());
+    } catch (err) {
+      // The page goes without the hint.
+      app.log.warn({ err }, 'first slide unavailable for its preload');
+      return '';
+    }
+  };
+
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     const nonce = newNonce();
-    const body = Buffer.from(withNonce(index, nonce));
+    const page = withNonce(index, nonce).replace('</head>', `${await firstPicture()}</head>`);
+    const body = Buffer.from(page);
     const accept = String(req.headers['accept-encoding'] ?? '');
     reply
       .type('text/html; charset=utf-8')
@@ -106,12 +136,23 @@ export async function serveApp(
   return true;
 }
 
+// As the introduction lists its slides (src/app/core/intro.service.ts), first only.
+const FIRST_SLIDE = compileQuery(COLLECTION.sliders, {
+  where: [['activo', true]],
+  orderBy: ['orden', 'asc'],
+  limit: 1,
+});
+
 /** The built app of `settings.appDir`, when there is one; the API alone otherwise. */
 export const staticAppPlugin = fp<{ appDir?: string; allowedOrigins: string[] }>(
   async (app, { appDir, allowedOrigins }) => {
     if (!appDir) return;
     const served = await serveApp(app, appDir, {
       connect: allowedOrigins.map((o) => o.replace(/^http/, 'ws')),
+      firstPicture: async () => {
+        const rows = await app.documents.select(FIRST_SLIDE);
+        return rows.length > 0 ? rows[0][1]['imagen'] : undefined;
+      },
     });
     if (!served) app.log.warn({ appDir }, 'no built app found: serving the API only');
   },

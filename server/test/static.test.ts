@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { precompress } from '../../scripts/precompress.mjs';
 import { type VelkariServer, buildServer } from '../src/app';
+import { picturePreload } from '../src/static-app';
 import { openPglite } from '../src/db';
 import { testSettings } from './support';
 
@@ -85,6 +86,46 @@ describe('serving the app', () => {
     ).toEqual(['chunk-REMOTE12.js', 'chunk-SHARED34.js']);
     expect(res.body).not.toContain('config.json');
     expect(res.body).not.toContain('remote-binding');
+  });
+
+  it('preloads the first picture the introduction shows, as the slides change', async () => {
+    const preloaded = async () => {
+      const res = await server.app.inject({ url: '/' });
+      return [...res.body.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map(
+        (m) => m[1],
+      );
+    };
+    expect(await preloaded()).toEqual(['assets/images/slides/catalogo.svg']);
+    await server.documents.write([
+      prepareWrite('sliders/demo-slide-1', { activo: false }, true, 'test'),
+    ]);
+    try {
+      expect(await preloaded()).toEqual(['assets/images/slides/agenda.svg']);
+    } finally {
+      await server.documents.write([
+        prepareWrite('sliders/demo-slide-1', { activo: true }, true, 'test'),
+      ]);
+    }
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a picture of this origin', 'assets/images/a.svg', 'assets/images/a.svg'],
+    [
+      'an https picture',
+      'https://cdn.example.com/a.png?x=1&y=2',
+      'https://cdn.example.com/a.png?x=1&amp;y=2',
+    ],
+    ['markup', 'a.svg"><script>alert(1)</script>', undefined],
+    ['a quote in an https address', 'https://x.example.com/a".png', undefined],
+    ['another scheme', 'javascript:alert(1)', undefined],
+    ['a way out of the folder', '../secret.png', undefined],
+    ['plain http', 'http://x.example.com/a.png', undefined],
+    ['no picture', undefined, undefined],
+    ['not text', 7, undefined],
+  ])('preloads %s only when the policy admits it', (_label, imagen, href) => {
+    const link = picturePreload(imagen);
+    if (href === undefined) expect(link).toBe('');
+    else expect(link).toBe(`<link rel="preload" as="image" href="${href}" fetchpriority="high">`);
   });
 
   it.each<[string, string, Record<string, string | undefined>]>([
