@@ -74,6 +74,13 @@ if (!existsSync(join(dist, 'index.html'))) {
   process.exit(1);
 }
 
+function stop(server) {
+  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
+  const exited = new Promise((ok) => server.once('exit', ok));
+  server.kill();
+  return exited;
+}
+
 /** Starts a host; resolves once it says it listens, with its TLS key's hash for --h2. */
 function listening(server, ready) {
   return new Promise((ok, fail) => {
@@ -232,7 +239,7 @@ try {
     hosts.push({ target, ...(await (target === 'static' ? startStatic() : startVelkari())) });
   }
 } catch (err) {
-  hosts.forEach((h) => h.server.kill());
+  await Promise.all(hosts.map(({ server }) => stop(server)));
   throw err;
 }
 const spki = hosts.find((h) => h.spki)?.spki;
@@ -282,5 +289,6 @@ try {
   }
 } finally {
   chrome.kill();
-  hosts.forEach((h) => h.server.kill());
+  // Gone before this script ends, so that a next run finds the ports free.
+  await Promise.all(hosts.map(({ server }) => stop(server)));
 }
