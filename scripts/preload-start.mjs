@@ -9,6 +9,7 @@
 // and what they import.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 
 const START_SCREENS = ['app-introduccion'];
 
@@ -100,10 +101,35 @@ const remote = new Set();
   add(defining[0][0]);
 }
 
-const links = [...preload].map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+// The introduction's first picture, its largest paint: on a static host the app runs on the
+// embedded binding, whose fresh device shows the demo slides, so it is known now. It loads with
+// the scripts instead of after the first render. The Velkari server puts its own slides' first
+// in its place (server/src/static-app.ts).
+const demo = await build({
+  entryPoints: [new URL('../src/shared/demo-catalogue.ts', import.meta.url).pathname],
+  bundle: true,
+  write: false,
+  format: 'esm',
+  logLevel: 'warning',
+});
+const { firstDemoSlideImage } = await import(
+  `data:text/javascript;base64,${Buffer.from(demo.outputFiles[0].text).toString('base64')}`
+);
+const picture = firstDemoSlideImage();
+if (typeof picture !== 'string' || !/^[\w][\w./-]*$/.test(picture)) {
+  console.error(
+    `preload-start: the first demo slide has no picture of this origin; index.html unchanged`,
+  );
+  process.exit(1);
+}
+const pictureLink = `<link rel="preload" as="image" href="${picture}" fetchpriority="high" data-demo-slide>`;
+
+const links =
+  pictureLink + [...preload].map((f) => `<link rel="modulepreload" href="${f}">`).join('');
 const marked = index
   .replace(/<link rel="modulepreload" href="[^"]+">/g, '')
-  .replace(/<!--remote-binding:[^>]*-->/g, '');
+  .replace(/<!--remote-binding:[^>]*-->/g, '')
+  .replace(/<link rel="preload" as="image" [^>]*data-demo-slide>/g, '');
 if (!marked.includes('</head>')) throw new Error('no </head> in index.html');
 writeFileSync(
   join(dir, 'index.html'),

@@ -31,7 +31,10 @@ export const SERVER_BINDING = { binding: 'remote' } as const;
 export function withBinding(html: string, binding: object): string {
   const content = JSON.stringify(binding).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
   const meta = `<meta name="velkari-binding" content="${content}">`;
-  const withoutFetch = html.replace(/<link rel="preload" href="config\.json"[^>]*>\s*/, '');
+  // The build's demo slide is the embedded binding's; this server preloads its own first slide.
+  const withoutFetch = html
+    .replace(/<link rel="preload" href="config\.json"[^>]*>\s*/, '')
+    .replace(/<link rel="preload" as="image" [^>]*data-demo-slide>/, '');
   const named = /<!--remote-binding:([^>]*)-->/.exec(withoutFetch);
   const links = (named?.[1].split(' ') ?? [])
     .filter((f) => /^[\w.-]+\.js$/.test(f))

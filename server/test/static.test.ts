@@ -25,6 +25,7 @@ describe('serving the app', () => {
       '<!doctype html><head><title>Velkari</title>' +
         '<link rel="preload" href="config.json" as="fetch" crossorigin="anonymous" />' +
         '<meta name="csp-nonce" content="VELKARI_CSP_NONCE" />' +
+        '<link rel="preload" as="image" href="assets/build-demo.svg" fetchpriority="high" data-demo-slide>' +
         '<!--remote-binding:chunk-REMOTE12.js chunk-SHARED34.js--></head>',
     );
     writeFileSync(join(dir, 'main-ABCD1234.js'), script);
