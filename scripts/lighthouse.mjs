@@ -1,5 +1,8 @@
 // Lighthouse on the production build, simulated mobile: the median of three runs for a first
-// visit (cache and storage cleared) and for a repeat visit (same browser, cache and storage kept).
+// visit (cache and storage cleared) and for a repeat visit (same browser, cache and storage kept),
+// on two hosts of the same build: a static one (scripts/serve.mjs, the embedded binding) and the
+// Velkari server (dist/server/main.mjs on a scratch PGlite, the server binding), each against
+// the targets below.
 //
 //   npm run lighthouse                    builds into a scratch folder, then measures
 //   npm run lighthouse -- --dist <dir>    measures an existing build (the folder with index.html)
@@ -9,14 +12,19 @@
 //                                         chunk optimizer, on by default: one initial file instead of ~30)
 //   npm run lighthouse -- --save <dir>    also writes each run's report and trace (JSON) there, to
 //                                         see what the main thread spends its time on
+//   npm run lighthouse -- --target server only one host: static or server (default: both; the
+//                                         server on --port + 1)
+//   npm run lighthouse -- --server-bundle <main.mjs>  another bundle of the server (default: the
+//                                         checkout's, bundled first), to compare two versions
 //
 // Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { buildServer } from './build-server.mjs';
 import { median } from './median.mjs';
 
 function option(name, fallback) {
@@ -32,6 +40,15 @@ const save = option('save', undefined);
 // The shipped build uses the chunk optimizer (see package.json); --no-optimize-chunks measures without it.
 const optimizeChunks = !process.argv.includes('--no-optimize-chunks');
 let dist = option('dist', undefined);
+const targets = option('target', 'both') === 'both' ? ['static', 'server'] : [option('target')];
+if (!targets.every((t) => t === 'static' || t === 'server')) {
+  console.error('--target is static, server or both');
+  process.exit(2);
+}
+let serverBundle = option('server-bundle', undefined);
+
+// What a first and a repeat visit must reach, on both hosts.
+const TARGETS = { firstScore: 97, lcp: 2000, tbt: 150, repeatScore: 100 };
 
 if (!dist) {
   const out = join(tmpdir(), `velkari-lighthouse-${process.pid}`);
@@ -50,33 +67,65 @@ if (!dist) {
   // As `npm run build` ships it.
   spawnSync(process.execPath, ['scripts/preload-start.mjs', dist], { stdio: 'inherit' });
   spawnSync(process.execPath, ['scripts/ngsw-index.mjs', dist], { stdio: 'inherit' });
+  spawnSync(process.execPath, ['scripts/precompress.mjs', dist], { stdio: 'inherit' });
 }
 if (!existsSync(join(dist, 'index.html'))) {
   console.error(`no index.html in ${dist}`);
   process.exit(1);
 }
 
-async function startServer() {
-  const server = spawn(
-    process.execPath,
-    ['scripts/serve.mjs', dist, String(port), ...(h2 ? ['--h2'] : [])],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const spki = await new Promise((ok, fail) => {
+function stop(server) {
+  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
+  const exited = new Promise((ok) => server.once('exit', ok));
+  server.kill();
+  return exited;
+}
+
+/** Starts a host; resolves once it says it listens, with its TLS key's hash for --h2. */
+function listening(server, ready) {
+  return new Promise((ok, fail) => {
     server.once('exit', (code) => fail(new Error(`server stopped (${code})`)));
     server.stdout.on('data', (chunk) => {
       const text = String(chunk);
-      if (text.includes('serving')) ok(/spki=(\S+)/.exec(text)?.[1]);
+      if (ready.test(text)) ok(/spki=(\S+)/.exec(text)?.[1]);
     });
   });
-  return { server, spki };
 }
 
-const url = `${h2 ? 'https' : 'http'}://127.0.0.1:${port}${path}`;
+async function startStatic() {
+  const server = spawn(
+    process.execPath,
+    ['scripts/serve.mjs', dist, String(port), ...(h2 ? ['--h2'] : [])],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const spki = await listening(server, /serving/);
+  return { server, spki, url: `${h2 ? 'https' : 'http'}://127.0.0.1:${port}${path}` };
+}
 
-async function measure(chrome, keepStorage, name) {
+/** The Velkari server on a database of its own, with the demo catalogue, as `npm start` runs it. */
+async function startVelkari() {
+  if (!serverBundle) {
+    await buildServer();
+    serverBundle = 'dist/server/main.mjs';
+  }
+  const data = mkdtempSync(join(tmpdir(), 'velkari-lighthouse-pglite-'));
+  const server = spawn(process.execPath, [serverBundle], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      APP_DIR: dist,
+      HOST: '127.0.0.1',
+      PORT: String(port + 1),
+      PGLITE_DIR: data,
+      LOG_LEVEL: 'warn',
+    },
+  });
+  server.once('exit', () => rmSync(data, { recursive: true, force: true }));
+  await listening(server, /running at/);
+  return { server, url: `http://127.0.0.1:${port + 1}${path}` };
+}
+
+async function measure(chrome, url, keepStorage, name) {
   const result = await lighthouse(
     url,
     {
@@ -112,7 +161,7 @@ async function measure(chrome, keepStorage, name) {
 
 function line(label, r) {
   return (
-    `${label.padEnd(14)} performance ${String(r.score).padStart(3)}` +
+    `${label.padEnd(20)} performance ${String(r.score).padStart(3)}` +
     `  FCP ${(r.fcp / 1000).toFixed(2)} s  LCP ${(r.lcp / 1000).toFixed(2)} s` +
     `  TBT ${Math.round(r.tbt)} ms  CLS ${r.cls.toFixed(3)}` +
     `  accessibility ${r.a11y}  best practices ${r.bp}`
@@ -130,6 +179,21 @@ function summary(results) {
     a11y: pick('a11y'),
     bp: pick('bp'),
   };
+}
+
+/** Each target against the medians: ok, or OVER with the figure that misses. */
+function verdict(first, repeat) {
+  const checks = [
+    [`first visit ≥ ${TARGETS.firstScore}`, first.score >= TARGETS.firstScore, first.score],
+    [
+      `LCP ≤ ${(TARGETS.lcp / 1000).toFixed(1)} s`,
+      first.lcp <= TARGETS.lcp,
+      `${(first.lcp / 1000).toFixed(2)} s`,
+    ],
+    [`TBT ≤ ${TARGETS.tbt} ms`, first.tbt <= TARGETS.tbt, `${Math.round(first.tbt)} ms`],
+    [`repeat visit ${TARGETS.repeatScore}`, repeat.score >= TARGETS.repeatScore, repeat.score],
+  ];
+  return checks.map(([name, ok, got]) => `${name}: ${ok ? 'ok' : `OVER (${got})`}`).join('  ');
 }
 
 /**
@@ -168,7 +232,17 @@ async function installability(base) {
   return failures;
 }
 
-const { server, spki } = await startServer();
+// Both hosts first, so that one Chromium can trust an --h2 run's key from the start.
+const hosts = [];
+try {
+  for (const target of targets) {
+    hosts.push({ target, ...(await (target === 'static' ? startStatic() : startVelkari())) });
+  }
+} catch (err) {
+  await Promise.all(hosts.map(({ server }) => stop(server)));
+  throw err;
+}
+const spki = hosts.find((h) => h.spki)?.spki;
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
   chromeFlags: [
@@ -179,28 +253,42 @@ const chrome = await chromeLauncher.launch({
     ...(spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : []),
   ],
 });
+const label = { static: 'static host', server: 'Velkari server' };
 try {
-  const first = [];
-  const repeat = [];
-  for (let i = 1; i <= runs; i++) {
-    // A cold load, then the same page again with what that load left in the cache.
-    const cold = await measure(chrome, false, `first-${i}`);
-    first.push(cold);
-    console.log(line(`first #${i}`, cold));
-    const warm = await measure(chrome, true, `repeat-${i}`);
-    repeat.push(warm);
-    console.log(line(`repeat #${i}`, warm));
+  const summaries = [];
+  for (const { target, url } of hosts) {
+    const first = [];
+    const repeat = [];
+    console.log(`\n${label[target]}: ${url}`);
+    for (let i = 1; i <= runs; i++) {
+      // A cold load, then the same page again with what that load left in the cache.
+      const cold = await measure(chrome, url, false, `${target}-first-${i}`);
+      first.push(cold);
+      console.log(line(`first #${i}`, cold));
+      const warm = await measure(chrome, url, true, `${target}-repeat-${i}`);
+      repeat.push(warm);
+      console.log(line(`repeat #${i}`, warm));
+    }
+    summaries.push({ target, url, first: summary(first), repeat: summary(repeat) });
   }
-  console.log(`\n${url}, median of ${runs} simulated-mobile runs:`);
-  console.log(line('first visit', summary(first)));
-  console.log(line('repeat visit', summary(repeat)));
+  console.log(`\nmedian of ${runs} simulated-mobile runs:`);
+  for (const { target, first, repeat } of summaries) {
+    console.log(line(`${target} first visit`, first));
+    console.log(line(`${target} repeat`, repeat));
+  }
+  for (const { target, first, repeat } of summaries) {
+    console.log(`${target.padEnd(7)} targets: ${verdict(first, repeat)}`);
+  }
   // Over --h2 the script's own loopback server has a self-signed certificate.
   if (h2) process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-  const failures = await installability(url);
-  console.log(
-    failures.length === 0 ? 'installable: yes' : `installable: no (${failures.join('; ')})`,
-  );
+  for (const { target, url } of summaries) {
+    const failures = await installability(url);
+    console.log(
+      `${target.padEnd(7)} installable: ${failures.length === 0 ? 'yes' : `no (${failures.join('; ')})`}`,
+    );
+  }
 } finally {
   chrome.kill();
-  server.kill();
+  // Gone before this script ends, so that a next run finds the ports free.
+  await Promise.all(hosts.map(({ server }) => stop(server)));
 }

@@ -9,6 +9,7 @@
 // and what they import.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 
 const START_SCREENS = ['app-introduccion'];
 
@@ -78,8 +79,61 @@ for (const selector of START_SCREENS) {
   visit(defining[0][0]);
 }
 
-const links = [...preload].map((f) => `<link rel="modulepreload" href="${f}">`).join('');
-const marked = index.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
+// The server binding's chunk (main.js imports it once config.json has said "remote") with what
+// it imports. A static host never needs it, so it is only named, in a comment that the Velkari
+// server turns into preloads (server/src/static-app.ts): there it arrives with main.js instead of
+// in a wave after config.json.
+const remote = new Set();
+{
+  const exports = /export\s*\{[^}]*\bprovideRemotePlatform\b[^}]*\}/;
+  const defining = [...chunks].filter(([file, code]) => file !== main && exports.test(code));
+  if (defining.length !== 1) {
+    console.error(
+      `preload-start: ${defining.length} chunks export provideRemotePlatform; index.html unchanged`,
+    );
+    process.exit(1);
+  }
+  const add = (file) => {
+    if (loaded.has(file) || preload.has(file) || remote.has(file) || !chunks.has(file)) return;
+    remote.add(file);
+    staticImports(chunks.get(file)).forEach(add);
+  };
+  add(defining[0][0]);
+}
+
+// The introduction's first picture, its largest paint: on a static host the app runs on the
+// embedded binding, whose fresh device shows the demo slides, so it is known now. It loads with
+// the scripts instead of after the first render. The Velkari server puts its own slides' first
+// in its place (server/src/static-app.ts).
+const demo = await build({
+  entryPoints: [new URL('../src/shared/demo-catalogue.ts', import.meta.url).pathname],
+  bundle: true,
+  write: false,
+  format: 'esm',
+  logLevel: 'warning',
+});
+const { firstDemoSlideImage } = await import(
+  `data:text/javascript;base64,${Buffer.from(demo.outputFiles[0].text).toString('base64')}`
+);
+const picture = firstDemoSlideImage();
+if (typeof picture !== 'string' || !/^[\w][\w./-]*$/.test(picture)) {
+  console.error(
+    `preload-start: the first demo slide has no picture of this origin; index.html unchanged`,
+  );
+  process.exit(1);
+}
+const pictureLink = `<link rel="preload" as="image" href="${picture}" fetchpriority="high" data-demo-slide>`;
+
+const links =
+  pictureLink + [...preload].map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+const marked = index
+  .replace(/<link rel="modulepreload" href="[^"]+">/g, '')
+  .replace(/<!--remote-binding:[^>]*-->/g, '')
+  .replace(/<link rel="preload" as="image" [^>]*data-demo-slide>/g, '');
 if (!marked.includes('</head>')) throw new Error('no </head> in index.html');
-writeFileSync(join(dir, 'index.html'), marked.replace('</head>', `${links}</head>`));
+writeFileSync(
+  join(dir, 'index.html'),
+  marked.replace('</head>', `${links}<!--remote-binding:${[...remote].join(' ')}--></head>`),
+);
+console.log(`preload-start: the server binding's ${remote.size} chunks named for the server`);
 console.log(`preload-start: ${preload.size} chunks of ${START_SCREENS.join(', ')} preloaded`);

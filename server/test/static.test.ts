@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { precompress } from '../../scripts/precompress.mjs';
 import { type VelkariServer, buildServer } from '../src/app';
+import { picturePreload } from '../src/static-app';
 import { openPglite } from '../src/db';
 import { testSettings } from './support';
 
@@ -20,7 +21,12 @@ describe('serving the app', () => {
     dir = mkdtempSync(join(tmpdir(), 'velkari-app-'));
     writeFileSync(
       join(dir, 'index.html'),
-      '<!doctype html><title>Velkari</title><meta name="csp-nonce" content="VELKARI_CSP_NONCE" />',
+      // As the build leaves it (scripts/preload-start.mjs names the server binding's chunk).
+      '<!doctype html><head><title>Velkari</title>' +
+        '<link rel="preload" href="config.json" as="fetch" crossorigin="anonymous" />' +
+        '<meta name="csp-nonce" content="VELKARI_CSP_NONCE" />' +
+        '<link rel="preload" as="image" href="assets/build-demo.svg" fetchpriority="high" data-demo-slide>' +
+        '<!--remote-binding:chunk-REMOTE12.js chunk-SHARED34.js--></head>',
     );
     writeFileSync(join(dir, 'main-ABCD1234.js'), script);
     mkdirSync(join(dir, 'assets'));
@@ -67,6 +73,118 @@ describe('serving the app', () => {
     }
     expect(nonces[0]).not.toBe(nonces[1]);
   });
+
+  it("writes its binding into the index and preloads that binding's chunks instead of config.json", async () => {
+    const res = await server.app.inject({ url: '/tabs/dashboard' });
+    const written = /<meta name="velkari-binding" content="([^"]*)">/.exec(res.body)?.[1] ?? '';
+    expect(JSON.parse(written.replaceAll('&quot;', '"').replaceAll('&amp;', '&'))).toEqual({
+      binding: 'remote',
+    });
+    // In the head, where the app looks before it starts.
+    expect(res.body.indexOf(written)).toBeLessThan(res.body.indexOf('</head>'));
+    expect(
+      [...res.body.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]),
+    ).toEqual(['chunk-REMOTE12.js', 'chunk-SHARED34.js']);
+    expect(res.body).not.toContain('config.json');
+    expect(res.body).not.toContain('remote-binding');
+  });
+
+  it('preloads the first picture the introduction shows, as the slides change', async () => {
+    const preloaded = async () => {
+      const res = await server.app.inject({ url: '/' });
+      return [...res.body.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map(
+        (m) => m[1],
+      );
+    };
+    expect(await preloaded()).toEqual(['assets/images/slides/catalogo.svg']);
+    await server.documents.write([
+      prepareWrite('sliders/demo-slide-1', { activo: false }, true, 'test'),
+    ]);
+    try {
+      expect(await preloaded()).toEqual(['assets/images/slides/agenda.svg']);
+    } finally {
+      await server.documents.write([
+        prepareWrite('sliders/demo-slide-1', { activo: true }, true, 'test'),
+      ]);
+    }
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a picture of this origin', 'assets/images/a.svg', 'assets/images/a.svg'],
+    [
+      'an https picture',
+      'https://cdn.example.com/a.png?x=1&y=2',
+      'https://cdn.example.com/a.png?x=1&amp;y=2',
+    ],
+    ['markup', 'a.svg"><script>alert(1)</script>', undefined],
+    ['a quote in an https address', 'https://x.example.com/a".png', undefined],
+    ['another scheme', 'javascript:alert(1)', undefined],
+    ['a way out of the folder', '../secret.png', undefined],
+    ['plain http', 'http://x.example.com/a.png', undefined],
+    ['no picture', undefined, undefined],
+    ['not text', 7, undefined],
+  ])('preloads %s only when the policy admits it', (_label, imagen, href) => {
+    const link = picturePreload(imagen);
+    if (href === undefined) expect(link).toBe('');
+    else expect(link).toBe(`<link rel="preload" as="image" href="${href}" fetchpriority="high">`);
+  });
+
+  it.each<[string, string, Record<string, string | undefined>]>([
+    [
+      'the index',
+      '/',
+      {
+        'content-security-policy': expect.stringContaining("frame-ancestors 'none'") as string,
+        'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      },
+    ],
+    [
+      'a script',
+      '/main-ABCD1234.js',
+      {
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+        'referrer-policy': 'no-referrer',
+        etag: expect.any(String) as string,
+        'content-security-policy': undefined,
+        'x-frame-options': undefined,
+        'last-modified': undefined,
+        'accept-ranges': undefined,
+      },
+    ],
+    [
+      'an API answer',
+      '/health',
+      { 'x-content-type-options': 'nosniff', 'cross-origin-opener-policy': undefined },
+    ],
+  ])(
+    'sends %s the security headers it needs, and none that no browser uses',
+    async (_l, url, kept) => {
+      const res = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers).toMatchObject(
+        Object.fromEntries(Object.entries(kept).filter(([, v]) => v !== undefined)),
+      );
+      for (const [name, value] of Object.entries(kept)) {
+        if (value === undefined) expect(res.headers[name], name).toBeUndefined();
+      }
+      for (const gone of [
+        'x-xss-protection',
+        'x-download-options',
+        'x-permitted-cross-domain-policies',
+        'x-dns-prefetch-control',
+        'x-ratelimit-limit',
+        'x-ratelimit-remaining',
+        'x-ratelimit-reset',
+        'strict-transport-security',
+      ]) {
+        expect(res.headers[gone], gone).toBeUndefined();
+      }
+    },
+  );
 
   it('tells the app to use this server, and reports its health', async () => {
     expect((await server.app.inject({ url: '/config.json' })).json()).toEqual({

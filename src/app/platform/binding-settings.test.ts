@@ -31,6 +31,38 @@ describe('binding settings', () => {
     error.mockRestore();
   });
 
+  describe('written into the page by the server', () => {
+    const page = (content: string) => {
+      const doc = document.implementation.createHTMLDocument('');
+      const meta = doc.createElement('meta');
+      meta.name = 'velkari-binding';
+      meta.content = content;
+      doc.head.append(meta);
+      return doc;
+    };
+    const remoteFile = () =>
+      Promise.resolve(new Response(JSON.stringify({ binding: 'remote' }), { status: 200 }));
+
+    it('is used without asking config.json', async () => {
+      const fetchFn = vi.fn(remoteFile);
+      expect(await loadBindingSettings(fetchFn, page('{"binding":"remote"}'))).toEqual({
+        binding: 'remote',
+      });
+      expect(fetchFn).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['not JSON', '{remote'],
+      ['an unknown binding', '{"binding":"cloud"}'],
+    ])('when %s, leaves the choice to config.json', async (_label, content) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const fetchFn = vi.fn(remoteFile);
+      expect(await loadBindingSettings(fetchFn, page(content))).toEqual({ binding: 'remote' });
+      expect(fetchFn).toHaveBeenCalledWith('config.json', { cache: 'no-cache' });
+      error.mockRestore();
+    });
+  });
+
   it.each<[string, string | undefined, string]>([
     ['the page origin over http', undefined, 'ws://127.0.0.1:4400/ws'],
     ['a named https server', 'https://api.example.com/base', 'wss://api.example.com/ws'],

@@ -1,6 +1,7 @@
-// Which binding the app runs on is read at start from `config.json`, served beside index.html:
-// one build runs on the embedded services or on a Velkari server. The file shipped with the
-// build says "embedded"; the server answers "remote" for itself.
+// Which binding the app runs on is read at start from index.html, where the Velkari server
+// writes it, or else from `config.json`, served beside index.html: one build runs on the
+// embedded services or on a Velkari server. The file shipped with the build says "embedded";
+// the server answers "remote" for itself.
 
 import { InjectionToken } from '@angular/core';
 
@@ -26,8 +27,24 @@ export function parseBindingSettings(raw: unknown): BindingSettings {
   throw new Error(`config.json: unknown binding setting ${JSON.stringify(raw)}`);
 }
 
-/** Reads `config.json`; a missing or unreadable file means the embedded binding. */
-export async function loadBindingSettings(fetchFn: typeof fetch = fetch): Promise<BindingSettings> {
+/**
+ * The binding the page was served with: the Velkari server writes it into index.html
+ * (`<meta name="velkari-binding">`), so that the app need not wait for config.json. Otherwise
+ * reads `config.json`; a missing or unreadable file means the embedded binding.
+ */
+export async function loadBindingSettings(
+  fetchFn: typeof fetch = fetch,
+  doc: Pick<Document, 'querySelector'> = document,
+): Promise<BindingSettings> {
+  const written = doc.querySelector('meta[name="velkari-binding"]')?.getAttribute('content');
+  if (written) {
+    try {
+      return parseBindingSettings(JSON.parse(written));
+    } catch (err) {
+      // A page written wrong still has config.json to ask.
+      console.error('Error loadBindingSettings: ', err);
+    }
+  }
   try {
     const res = await fetchFn('config.json', { cache: 'no-cache' });
     if (!res.ok) return EMBEDDED;
