@@ -69,6 +69,7 @@ async function setUp() {
 }
 
 describe('EmbeddedAccountData', () => {
+  // Building the PDF loads pdf-lib and its fonts: seconds on a loaded machine.
   it("exports the signed-in account's documents and nobody else's, and a PDF", async () => {
     const { ana, anaDocs, data } = await setUp();
     const file = await data.exportJson();
@@ -87,7 +88,7 @@ describe('EmbeddedAccountData', () => {
     expect(text).not.toContain('beto');
     const pdf = await data.ordersPdf();
     expect(new TextDecoder().decode((await pdf.blob.arrayBuffer()).slice(0, 5))).toBe('%PDF-');
-  });
+  }, 30_000);
 
   it('refuses a wrong password; removes, keeps reduced, survives a reload, frees the address', async () => {
     const { name, store, auth, ana, anaDocs, betoDocs, data } = await setUp();
