@@ -183,13 +183,26 @@ test.describe.serial('the family road with the keyboard only', () => {
     // The grid is one Tab stop; arrows move from day to day (the WAI-ARIA grid pattern).
     const dia = (name: string) =>
       hora.locator('ion-datetime').getByRole('button', { name, exact: true });
-    for (let i = 0; i < 20 && !(await where(page)).includes('calendar-day'); i++) {
-      await page.keyboard.press('Tab');
-    }
-    for (let i = 0; i < 31 && !(await dia('lunes, 15 de junio').evaluate(enfocado)); i++) {
-      await page.keyboard.press('ArrowRight');
-    }
-    await expect(dia('lunes, 15 de junio')).toBeFocused();
+    // The focused day, read through the picker's shadow root (null outside June's grid).
+    const diaEnfocado = () =>
+      page.evaluate(() => {
+        let a = document.activeElement;
+        while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+        return a?.getAttribute('data-month') === '6' ? Number(a.getAttribute('data-day')) : null;
+      });
+    // While the calendar still settles on its month it may take a key as a scroll: the keys go
+    // on, towards the 15th, until the 15th holds the focus.
+    await expect(async () => {
+      for (let i = 0; i < 20 && !(await where(page)).includes('calendar-day'); i++) {
+        await page.keyboard.press('Tab');
+      }
+      for (let i = 0; i < 31; i++) {
+        const d = await diaEnfocado();
+        if (d === 15) break;
+        await page.keyboard.press(d !== null && d > 15 ? 'ArrowLeft' : 'ArrowRight');
+      }
+      await expect(dia('lunes, 15 de junio')).toBeFocused({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
     await page.keyboard.press('Enter');
     await expect(dia('lunes, 15 de junio')).toHaveAttribute('aria-selected', 'true');
     const ok = hora.getByRole('button', { name: 'Ok!' });
