@@ -1,5 +1,4 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { setRole } from '../src/accounts';
@@ -7,7 +6,15 @@ import { SESSION_KEY } from '../../src/app/platform/remote/remote-auth-provider'
 import { allowedEndpoint } from '../src/push';
 import { accessRules } from '../src/rules';
 import { checkSettings, readSettings } from '../src/settings';
-import { type Client, MemoryStorage, connectClient, engines, startCluster } from './support';
+import {
+  type Client,
+  MemoryStorage,
+  answerCode,
+  connectClient,
+  engines,
+  rawSocket,
+  startCluster,
+} from './support';
 
 // How an installed app takes Web Push: its subscription is kept for the signed-in account only,
 // only for a push service the server sends to, and goes when the session that made it ends.
@@ -147,33 +154,6 @@ for (const engine of engines) {
       await reg.auth.createUser('enfermera@example.com', 'secreto1');
       await setRole(server.db, 'enfermera@example.com', 'enfermera', true);
 
-      /** A WebSocket speaking the wire protocol by hand, each answer matched to its id. */
-      async function raw(email?: string) {
-        const ws = new WebSocket(wsUrl);
-        const answers = new Map<number, (m: Record<string, unknown>) => void>();
-        ws.on('message', (data: Buffer) => {
-          const m = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-          if (m['t'] === 'res') answers.get(m['id'] as number)?.(m);
-        });
-        await new Promise((r) => ws.once('open', r));
-        let id = 0;
-        const ask = (msg: object) =>
-          new Promise<Record<string, unknown>>((resolve) => {
-            answers.set(++id, resolve);
-            ws.send(JSON.stringify({ ...msg, id }));
-          });
-        if (email)
-          expect((await ask({ op: 'signIn', email, password: 'secreto1' }))['ok']).toBe(true);
-        return { ask, close: () => ws.close() };
-      }
-      const code = (op: string, res: Record<string, unknown>) =>
-        res['ok'] !== true
-          ? (res['error'] as { code: string }).code
-          : op === 'get'
-            ? 'doc' in res
-              ? 'read'
-              : 'missing'
-            : op;
       const attempts = [
         { op: 'get', path: 'notificaciones/nCrudo' },
         { op: 'query', collection: 'notificaciones', query: {} },
@@ -193,9 +173,9 @@ for (const engine of engines) {
         ['another family', 'beto@example.com', 'missing'],
         ['a nurse', 'enfermera@example.com', 'missing'],
       ] as const) {
-        const ws = await raw(email);
+        const ws = await rawSocket(wsUrl, email);
         const got = [];
-        for (const a of attempts) got.push(code(a.op, await ws.ask(a)));
+        for (const a of attempts) got.push(answerCode(a.op, await ws.ask(a)));
         ws.close();
         expect(got, who).toEqual([readAs, ...Array<string>(6).fill('permission-denied')]);
       }

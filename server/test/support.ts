@@ -144,3 +144,41 @@ export function connectClient(
   const store = new RemoteDocumentStore(connection);
   return { connection, store, auth, close: () => connection.close() };
 }
+
+/** A WebSocket speaking the wire protocol by hand, each answer matched to its id. */
+export async function rawSocket(
+  wsUrl: string,
+  email?: string,
+): Promise<{ ask(msg: object): Promise<Record<string, unknown>>; close(): void }> {
+  const ws = new WebSocket(wsUrl);
+  const answers = new Map<number, (m: Record<string, unknown>) => void>();
+  ws.on('message', (data: Buffer) => {
+    const m = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+    if (m['t'] === 'res') answers.get(m['id'] as number)?.(m);
+  });
+  await new Promise((r) => ws.once('open', r));
+  let id = 0;
+  const ask = (msg: object) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      answers.set(++id, resolve);
+      ws.send(JSON.stringify({ ...msg, id }));
+    });
+  if (email) {
+    const res = await ask({ op: 'signIn', email, password: 'secreto1' });
+    if (res['ok'] !== true) throw new Error(`${email} could not sign in: ${JSON.stringify(res)}`);
+  }
+  return { ask, close: () => ws.close() };
+}
+
+/**
+ * A raw answer as one word: the error's code, or the operation; a get answers a document
+ * nobody may read, or nobody wrote, with no document at all ('missing').
+ */
+export const answerCode = (op: string, res: Record<string, unknown>): string =>
+  res['ok'] !== true
+    ? (res['error'] as { code: string }).code
+    : op === 'get'
+      ? 'doc' in res
+        ? 'read'
+        : 'missing'
+      : op;

@@ -1,7 +1,6 @@
 import { TZDate } from '@date-fns/tz';
 import { rmSync } from 'node:fs';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../../src/shared/document-contract';
 import type { Visita } from '../../src/shared/records/visita';
@@ -13,9 +12,11 @@ import { accessRules } from '../src/rules';
 import { type ServerProcess, bundleServer, spawnServer } from './processes';
 import {
   type Client,
+  answerCode,
   connectClient,
   engines,
   postgresUrl,
+  rawSocket,
   scratchDatabase,
   startCluster,
 } from './support';
@@ -364,36 +365,6 @@ for (const engine of engines) {
       reg.close();
       await setRole(server().db, 'otraenfermera@example.com', 'enfermera', true);
 
-      /** A WebSocket speaking the wire protocol by hand, each answer matched to its id. */
-      async function raw(email?: string) {
-        const ws = new WebSocket(cluster.servers[0].wsUrl);
-        const answers = new Map<number, (m: Record<string, unknown>) => void>();
-        ws.on('message', (data: Buffer) => {
-          const m = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-          if (m['t'] === 'res') answers.get(m['id'] as number)?.(m);
-        });
-        await new Promise((r) => ws.once('open', r));
-        let id = 0;
-        const ask = (msg: object) =>
-          new Promise<Record<string, unknown>>((resolve) => {
-            answers.set(++id, resolve);
-            ws.send(JSON.stringify({ ...msg, id }));
-          });
-        if (email) {
-          const res = await ask({ op: 'signIn', email, password: 'secreto1' });
-          expect(res['ok']).toBe(true);
-        }
-        return { ask, close: () => ws.close() };
-      }
-      // A get answers a document nobody may read, or nobody wrote, with no document at all.
-      const code = (op: string, res: Record<string, unknown>) =>
-        res['ok'] !== true
-          ? (res['error'] as { code: string }).code
-          : op === 'get'
-            ? 'doc' in res
-              ? 'read'
-              : 'missing'
-            : op;
       const attempts = [
         { op: 'get', path },
         { op: 'query', collection: 'visitas', query: {} },
@@ -418,9 +389,9 @@ for (const engine of engines) {
         ['another family', 'otrafamilia@example.com', 'missing'],
         ['another nurse', 'otraenfermera@example.com', 'missing'],
       ] as const) {
-        const ws = await raw(email);
+        const ws = await rawSocket(cluster.servers[0].wsUrl, email);
         const got = [];
-        for (const a of attempts) got.push(code(a.op, await ws.ask(a)));
+        for (const a of attempts) got.push(answerCode(a.op, await ws.ask(a)));
         ws.close();
         expect(got, who).toEqual([readAs, ...Array<string>(6).fill('permission-denied')]);
       }
