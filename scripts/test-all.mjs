@@ -151,6 +151,37 @@ for (const file of ['reports/e2e.json', 'reports/e2e-server.json']) {
     failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
   }
 }
+// The names of the failed tests, last, where a run's tail shows them.
+const failures = [];
+for (const report of [unit, server]) {
+  for (const file of report?.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status !== 'failed') continue;
+      const why = String(test.failureMessages?.[0] ?? '').split('\n')[0];
+      failures.push(`${file.name.replace(process.cwd() + '/', '')} › ${test.fullName}: ${why}`);
+    }
+  }
+}
+for (const file of ['reports/e2e.json', 'reports/e2e-server.json']) {
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected' && test.status !== 'flaky') continue;
+        const error = test.results?.find((r) => r.error)?.error?.message ?? '';
+        const why = String(error)
+          .replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '')
+          .split('\n')[0];
+        failures.push(
+          `${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')} (${test.status}): ${why}`,
+        );
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
+  };
+  for (const suite of readJson(file)?.suites ?? []) walk(suite, []);
+}
+if (failures.length > 0)
+  console.log(`\nfailed tests:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 // A step can fail with every test passing (lint, format, an unhandled error in a test run).
 if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
