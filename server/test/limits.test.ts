@@ -34,11 +34,16 @@ function request(ws: WebSocket, id: number, message: object): Promise<Record<str
   });
 }
 
-/** Resolves when the server has closed a raw TCP socket (a write racing the close may fail). */
+/**
+ * Resolves when the server has closed a raw TCP socket (a write racing the close may fail). The
+ * socket reads what comes: one that reads nothing never sees the server's end of the connection
+ * (a slow machine's server may close it idle before the request was written at all).
+ */
 const hungUp = (raw: Socket) =>
   new Promise<void>((resolve) => {
     raw.on('error', () => undefined);
     raw.on('close', () => resolve());
+    raw.resume();
   });
 
 const closed = (ws: WebSocket) =>
