@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['server/test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // What a poll waits for is often the server's background work, slower on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     // One database per file; files run side by side.
     pool: 'forks',
   },

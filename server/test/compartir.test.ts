@@ -1,10 +1,10 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../../src/shared/document-contract';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { setRole } from '../src/accounts';
 import { accessRules } from '../src/rules';
-import { type Client, connectClient, engines, startCluster } from './support';
+import { type Client, connectClient, engines, startCluster, eventually } from './support';
 
 // Sharing a patient through the real wire and the real workers: the relative's live queries,
 // opened before they accept, get the patient, its orders and visits once they do, and lose them
@@ -59,7 +59,7 @@ for (const engine of engines) {
     };
     /** Every job asked so far has run. */
     const jobsDone = () =>
-      vi.waitFor(
+      eventually(
         async () =>
           expect(
             await server().db.query('select 1 from jobs where kind <> $1', ['retrasos']),
@@ -117,7 +117,7 @@ for (const engine of engines) {
         estado: 'pendiente',
         createAt: 0,
       });
-      await vi.waitFor(() => expect(invitations.held.ids).toEqual(['inv1']));
+      await eventually(() => expect(invitations.held.ids).toEqual(['inv1']));
       // Her bell hears of it, with nothing of the patient in it.
       const [notice] = await server().db.query<{ titulo: string; texto: string }>(
         `select titulo, texto from notices where uid = $1 and tipo = 'paciente_compartido'`,
@@ -137,7 +137,7 @@ for (const engine of engines) {
           merge: true,
         },
       ]);
-      await vi.waitFor(
+      await eventually(
         () => {
           expect(patients.held.ids).toEqual(['p1']);
           expect(orders.held.ids).toEqual(['o1']);
@@ -153,15 +153,15 @@ for (const engine of engines) {
       const anaOrders = follow(c.ana, 'historiasMedicas', [[`lectores.${ids.ana}`, true]]);
       await write('cars/c1', cart(me, 'carla', 'c1', 'p1'));
       await submit(c.carla, 'c1');
-      await vi.waitFor(() => expect(anaOrders.held.ids).toEqual(['c1', 'o1']), { timeout: 10_000 });
-      await vi.waitFor(() => expect(orders.held.ids).toEqual(['c1', 'o1']), { timeout: 10_000 });
+      await eventually(() => expect(anaOrders.held.ids).toEqual(['c1', 'o1']), { timeout: 10_000 });
+      await eventually(() => expect(orders.held.ids).toEqual(['c1', 'o1']), { timeout: 10_000 });
 
       // The owner stops sharing: everything leaves the relative's screens, without a reload.
       await c.ana.store.runTransaction(async (tx) => {
         const p = (await tx.get<DocData>('pacientes/p1'))!;
         tx.set('pacientes/p1', { ...p, compartidoCon: {} });
       });
-      await vi.waitFor(
+      await eventually(
         () => {
           expect(patients.held.ids).toEqual([]);
           expect(orders.held.ids).toEqual([]);
@@ -284,19 +284,19 @@ for (const engine of engines) {
       const sub = c.operator.store
         .watchDoc('historiasMedicas/o1')
         .subscribe((d) => changes.push(d));
-      await vi.waitFor(() => expect(changes.length).toBe(1));
+      await eventually(() => expect(changes.length).toBe(1));
       await write('historiasMedicas/o1', {
         ...cart(ids.ana, 'ana', 'o1', 'p1'),
         activo: true,
         resumen: 'estable',
       });
-      await vi.waitFor(() => expect(changes.length).toBe(2));
+      await eventually(() => expect(changes.length).toBe(2));
       sub.unsubscribe();
       // The nurse's list of her visits: once, with the visit it answered.
       await firstValueFrom(
         c.nurse.store.watchQuery('visitas', { where: [['enfermera.uid', ids.nurse]] }),
       );
-      await vi.waitFor(async () => expect(await logged()).toHaveLength(3));
+      await eventually(async () => expect(await logged()).toHaveLength(3));
       expect(await logged()).toEqual([
         {
           reader: ids.operator,
@@ -323,7 +323,7 @@ for (const engine of engines) {
       ]);
 
       // The owner sees who, newest first, by the names the company keeps.
-      await vi.waitFor(
+      await eventually(
         async () => {
           const doc = await c.ana.store.get<DocData>('lecturas/p1');
           expect(doc?.['lecturas']).toHaveLength(3);

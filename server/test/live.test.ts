@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, QuerySpec } from '../../src/shared/document-contract';
 import {
   type CompiledQuery,
@@ -9,7 +9,7 @@ import {
 import type { DocumentService, Row } from '../src/documents';
 import type { Change } from '../src/feed';
 import { LiveQueries } from '../src/live';
-import { connectClient, engines, startCluster } from './support';
+import { connectClient, engines, startCluster, eventually } from './support';
 
 // Live results kept up to date change by change must always equal what a fresh read returns:
 // random writes from several clients at once against queries with filters, orders and limits.
@@ -70,7 +70,7 @@ for (const engine of engines) {
             });
           }),
         );
-        await vi.waitFor(
+        await eventually(
           async () => {
             for (const [i, q] of QUERIES.entries()) {
               expect(last[i].at(-1), `burst ${burst}, query ${i}`).toEqual(

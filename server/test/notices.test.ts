@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import type { DocData } from '../../src/shared/document-contract';
 import { SESSION_KEY } from '../../src/app/platform/remote/remote-auth-provider';
@@ -21,6 +21,7 @@ import {
   postgresUrl,
   scratchDatabase,
   startCluster,
+  eventually,
 } from './support';
 
 // Notices end to end, on real channels: a change that concerns somebody reaches their phone
@@ -160,7 +161,7 @@ for (const engine of engines) {
     /** The person's notice about `ruta`, once the worker is done with it. */
     async function delivered(uid: string, ruta: string, after = 0): Promise<OutboxRow> {
       let row: OutboxRow | undefined;
-      await vi.waitFor(
+      await eventually(
         async () => {
           row = (await outbox('uid = $1 and ruta = $2', [uid, ruta])).at(after);
           expect(row?.done_at, `a done notice to ${ruta}`).toBeTruthy();
@@ -459,7 +460,7 @@ for (const engine of engines) {
       await reply(op.client, `${beto.uid}_1000`);
       await push.until(() => push.requests.some((r) => r.subscriptionId === flaky.id));
       let row: OutboxRow | undefined;
-      await vi.waitFor(async () => {
+      await eventually(async () => {
         row = (await outbox('uid = $1 and ruta = $2', [beto.uid, ruta])).at(n);
         expect(row?.last_error).toBe('push service answered 500');
       });
@@ -561,7 +562,7 @@ async function killedMidSend(
     // The outbox and the bell as the last process sees them, through its test endpoints.
     const live = running[0];
     let row: OutboxRow | undefined;
-    await vi.waitFor(
+    await eventually(
       async () => {
         const res = await fetch(`${live.url}/test/notices`, { method: 'POST' });
         const { notices } = (await res.json()) as { notices: OutboxRow[] };

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import WebSocket from 'ws';
+import { vi } from 'vitest';
 import {
   RemoteAuthProvider,
   type SessionStorage,
@@ -182,3 +183,14 @@ export const answerCode = (op: string, res: Record<string, unknown>): string =>
         ? 'read'
         : 'missing'
       : op;
+
+/**
+ * `vi.waitFor` with room for a loaded machine: what the tests wait for is often done by the
+ * server's workers in the background, which take longer than vitest's 1 s there.
+ */
+export function eventually<T>(
+  check: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 50, ...options });
+}

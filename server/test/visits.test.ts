@@ -1,7 +1,7 @@
 import { TZDate } from '@date-fns/tz';
 import { rmSync } from 'node:fs';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../../src/shared/document-contract';
 import type { Visita } from '../../src/shared/records/visita';
 import { diaLocal, horaLocal, ocurrencias } from '../../src/shared/visitas';
@@ -19,6 +19,7 @@ import {
   rawSocket,
   scratchDatabase,
   startCluster,
+  eventually,
 } from './support';
 
 // Visits made by the server from orders, through the real wire and the real worker: a submitted
@@ -114,7 +115,7 @@ for (const engine of engines) {
       const at = Date.now() + 3 * DAY;
       await write('cars/uno', cart(ids.ana, 'uno', { fecha: at, repetir: false }));
       await submit(c.ana, 'uno');
-      await vi.waitFor(async () => expect(await visitCount(cluster, 'uno')).toBe(1));
+      await eventually(async () => expect(await visitCount(cluster, 'uno')).toBe(1));
       const [v] = await visitsOf(cluster, 'uno');
       expect(v).toMatchObject({
         id: `uno_${at}`,
@@ -142,7 +143,7 @@ for (const engine of engines) {
       await write('cars/semanal', cart(ids.ana, 'semanal', fp, [servicio, veinti4]));
       await submit(c.ana, 'semanal');
       // 28 days of Mondays and Thursdays: 8 occurrences, each a day and a night half.
-      await vi.waitFor(async () => expect(await visitCount(cluster, 'semanal')).toBe(16));
+      await eventually(async () => expect(await visitCount(cluster, 'semanal')).toBe(16));
       const visits = await visitsOf(cluster, 'semanal');
       const days = visits.filter((v) => v.turno === 'diurno');
       expect(days.map((v) => `${v.dia} ${horaLocal(v.inicio)}`).slice(0, 4)).toEqual([
@@ -176,7 +177,7 @@ for (const engine of engines) {
       const fp = { fecha: monday, repetir: true, ciclo: 1, dia: { '1': { dia: 1 } } };
       await write('cars/serie', cart(ids.ana, 'serie', fp));
       await submit(c.ana, 'serie');
-      await vi.waitFor(async () => expect(await visitCount(cluster, 'serie')).toBe(4));
+      await eventually(async () => expect(await visitCount(cluster, 'serie')).toBe(4));
       const before = await visitsOf(cluster, 'serie');
       // From the second visit on, 16:30.
       await c.ana.store.set(
@@ -188,7 +189,7 @@ for (const engine of engines) {
         },
         { merge: true },
       );
-      await vi.waitFor(async () => {
+      await eventually(async () => {
         const hours = (await visitsOf(cluster, 'serie')).map((v) => horaLocal(v.inicio));
         expect(hours).toEqual(['09:00', '16:30', '16:30', '16:30']);
       });
@@ -212,7 +213,7 @@ for (const engine of engines) {
       });
       await write('cars/hoy', cart(ids.ana, 'hoy', { fecha: t + HOUR, repetir: false }));
       await submit(c.ana, 'hoy');
-      await vi.waitFor(async () => expect(await visitCount(cluster, 'hoy')).toBe(1));
+      await eventually(async () => expect(await visitCount(cluster, 'hoy')).toBe(1));
       const [v] = await visitsOf(cluster, 'hoy');
       // The console invites Eva; she signs up with that address and is a nurse at once.
       await c.operator.store.set('invitaciones/fEva', {
@@ -224,14 +225,14 @@ for (const engine of engines) {
       try {
         const account = await eva.auth.createUser('eva@example.com', 'secreto1');
         expect(account.roles).toContain('enfermera');
-        await vi.waitFor(async () => {
+        await eventually(async () => {
           const ficha = (await server().documents.get('enfermeras/fEva')).body ?? '{}';
           expect(JSON.parse(ficha)).toMatchObject({ uid: account.uid, email: 'eva@example.com' });
         });
         const nurse = { id: 'fEva', uid: account.uid, nombres: 'eva', apellidos: 'gil' };
         await c.operator.store.set(`visitas/${v.id}`, { enfermera: nurse }, { merge: true });
         // The order names her as on service.
-        await vi.waitFor(async () => {
+        await eventually(async () => {
           const order = await stored('historiasMedicas/hoy');
           expect(order['enfermeras']).toEqual({
             fEva: { nombres: 'eva', apellidos: 'gil', activoEnServicio: true },
@@ -261,7 +262,7 @@ for (const engine of engines) {
           { estado: 'terminada', marcas: { terminada: Date.now() }, nota: 'todo bien' },
           { merge: true },
         );
-        await vi.waitFor(async () => {
+        await eventually(async () => {
           const order = await stored('historiasMedicas/hoy');
           expect(order['enfermeras']).toMatchObject({ fEva: { activoEnServicio: false } });
         });
@@ -275,7 +276,7 @@ for (const engine of engines) {
       const t = Date.now();
       await write('cars/tarde', cart(ids.ana, 'tarde', { fecha: t + 30 * 60_000, repetir: false }));
       await submit(c.ana, 'tarde');
-      await vi.waitFor(async () => expect(await visitCount(cluster, 'tarde')).toBe(1));
+      await eventually(async () => expect(await visitCount(cluster, 'tarde')).toBe(1));
       server().clock.set(t + 30 * 60_000 + 14 * 60_000);
       await server().visits.markLate();
       expect((await visitsOf(cluster, 'tarde'))[0].retrasada).toBeUndefined();
@@ -309,7 +310,7 @@ for (const engine of engines) {
         ] as const) {
           await write(`cars/${id}`, cart(ids.ana, id, { fecha: at, repetir: false }));
           await submit(c.ana, id);
-          await vi.waitFor(async () => expect(await visitCount(cluster, id)).toBe(1));
+          await eventually(async () => expect(await visitCount(cluster, id)).toBe(1));
           await c.operator.store.set(`visitas/${id}_${at}`, { enfermera: nurse }, { merge: true });
         }
         // Onto the hour of her first visit: moved, and no longer hers.
@@ -405,7 +406,7 @@ for (const engine of engines) {
         { cuidadosIndividualizados: { c1: { observacion: 'Tomar la tensión' } }, updateAt: 2 },
         { merge: true },
       );
-      await vi.waitFor(async () =>
+      await eventually(async () =>
         expect((await visitsOf(cluster, 'uno'))[0].cuidados).toEqual(['Tomar la tensión']),
       );
     });
@@ -467,7 +468,7 @@ describe.runIf(postgresUrl)('the window job on several processes', () => {
         );
       }
     }
-    await vi.waitFor(async () => expect(await count()).toBe(orders * perOrder), {
+    await eventually(async () => expect(await count()).toBe(orders * perOrder), {
       timeout: 30_000,
       interval: 200,
     });
@@ -481,7 +482,7 @@ describe.runIf(postgresUrl)('the window job on several processes', () => {
           ])
         ).rows[0] as { n: number }
       ).n;
-    await vi.waitFor(async () => expect(await dueNow()).toBe(0), {
+    await eventually(async () => expect(await dueNow()).toBe(0), {
       timeout: 30_000,
       interval: 200,
     });
