@@ -1,6 +1,6 @@
 // Runs in Chromium (see scripts/bench.mjs): a message merged into one of 250 chats of N messages
-// kept in IndexedDB, as sending does it, with the chats followed as the messages tab does and the
-// chat written to open. `set` resolves once the write has committed, so the time of the call is
+// kept in IndexedDB, as sending does it, with the chats followed as the messages tab does (and,
+// in one case, the chat written to open). `set` resolves once the write has committed, so the time of the call is
 // also the time until the write is durable.
 import type { DocData } from '../src/app/platform/document-store';
 import { IndexedDbDocumentStore } from '../src/app/platform/embedded/indexeddb-document-store';
@@ -30,14 +30,19 @@ async function fill(entries: number): Promise<void> {
 
 /**
  * `writes` new messages, each into chat `(r * 7919) % chats` (`chats` 1: always the same one);
- * the written chat is followed as an open chat is. Returns each call's time in ms.
+ * with `followOpen`, chat c0 is followed as an open chat is. Returns each call's time in ms.
  */
-async function append(writes: number, chats: number, first: number): Promise<number[]> {
+async function append(
+  writes: number,
+  chats: number,
+  first: number,
+  followOpen: boolean,
+): Promise<number[]> {
   const store = new IndexedDbDocumentStore(DB);
   const list = store
     .watchQuery('chats', { where: [['usuario.uid', 'nadie']], orderBy: ['createAt', 'desc'] })
     .subscribe();
-  const open = store.watchDoc('chats/c0').subscribe();
+  const open = followOpen ? store.watchDoc('chats/c0').subscribe() : undefined;
   await store.get('chats/c0');
   const samples: number[] = [];
   for (let r = 0; r < writes; r++) {
@@ -52,7 +57,7 @@ async function append(writes: number, chats: number, first: number): Promise<num
     samples.push(performance.now() - t0);
   }
   list.unsubscribe();
-  open.unsubscribe();
+  open?.unsubscribe();
   store.close();
   return samples;
 }

@@ -135,18 +135,23 @@ async function browserAppend(dir) {
       const n = entries.toLocaleString('en');
       row(
         `new entry into ${n}, 250 chats`,
-        await page.evaluate(() => globalThis.benchAppend(1_000, 250, 0)),
+        await page.evaluate(() => globalThis.benchAppend(1_000, 250, 0, false)),
         0.1,
       );
       await page.goto('http://bench.velkari.invalid/');
       row(
         `new entry into ${n}, always the same chat`,
-        await page.evaluate(() => globalThis.benchAppend(1_000, 1, 1_000)),
+        await page.evaluate(() => globalThis.benchAppend(1_000, 1, 1_000, false)),
+      );
+      await page.goto('http://bench.velkari.invalid/');
+      row(
+        `  the same, that chat followed as when open`,
+        await page.evaluate(() => globalThis.benchAppend(1_000, 1, 2_000, true)),
       );
       // Every write acknowledged above is there after a reload.
       await page.goto('http://bench.velkari.invalid/');
       const held = await page.evaluate(() => globalThis.benchAppendCount('chats/c0'));
-      const expected = entries + 4 + 1_000;
+      const expected = entries + 4 + 2_000;
       if (held !== expected)
         throw new Error(`chats/c0 holds ${held} messages after a reload, not ${expected}`);
     }
