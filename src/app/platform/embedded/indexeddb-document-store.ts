@@ -258,14 +258,18 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
       const deltas = tx.objectStore(DELTAS);
       const heads = tx.objectStore(HEADS);
       const paths = new Set<string>();
+      // Each path's writes, in order.
+      const onPath = new Map<string, PreparedWrite[]>();
+      for (const w of writes) {
+        paths.add(w.path);
+        const list = onPath.get(w.path);
+        if (list) list.push(w);
+        else onPath.set(w.path, [w]);
+      }
       // Paths whose writes may go in as deltas: merges only, neither read by a transaction (which
       // compares what the database holds) nor removed.
       const mergesOnly = new Set<string>();
-      for (const w of writes) {
-        paths.add(w.path);
-        mergesOnly.add(w.path);
-      }
-      for (const w of writes) if (!w.merge) mergesOnly.delete(w.path);
+      for (const [path, list] of onPath) if (list.every((w) => w.merge)) mergesOnly.add(path);
       for (const r of reads) {
         paths.add(r.path);
         mergesOnly.delete(r.path);
@@ -325,7 +329,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
             for (const { write } of merged.values()) {
               const base = fromMemory.get(write.path) ?? 0;
               const r = base + 1;
-              const patches = deltaWrites.filter((w) => w.path === write.path).map((w) => w.data);
+              const patches = (onPath.get(write.path) ?? []).map((w) => w.data);
               deltas.put({ r, p: patches } satisfies StoredDelta, [write.path, r]);
               heads.put(r, write.path);
               written.push({ kind: 'delta', write, base, r });
@@ -346,14 +350,12 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
       const settled = () => {
         if (--pending === 0) decide();
       };
-      const firstWrite = new Map<string, PreparedWrite>();
-      for (const w of writes) if (!firstWrite.has(w.path)) firstWrite.set(w.path, w);
       for (const path of paths) {
         const req = heads.get(path);
         req.onsuccess = () => {
           const head: unknown = req.result;
           headOf.set(path, Number.isInteger(head) ? (head as number) : undefined);
-          const w = firstWrite.get(path);
+          const w = onPath.get(path)?.[0];
           const inMemory = this.revisions.get(path);
           if (
             w &&
@@ -374,7 +376,6 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
         };
       }
       tx.oncomplete = () => {
-        const deltaWrites = writes.filter((w) => fromMemory.has(w.path));
         // All in one turn: followers get one delivery for the whole commit.
         for (const entry of written) {
           const { write } = entry;
@@ -389,8 +390,8 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
             if (inMemory < entry.r) this.refresh([write.path]);
             continue;
           }
-          const onPath = deltaWrites.filter((w) => w.path === write.path);
-          const result = applyWrites(onPath, (w) => this.engine.read(w.collection, w.id), {
+          const again = onPath.get(write.path) ?? [];
+          const result = applyWrites(again, (w) => this.engine.read(w.collection, w.id), {
             indexedOf: (collection) => this.engine.indexedPaths(collection),
           }).get(write.path);
           if (!result) continue;
@@ -398,7 +399,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
           this.engine.apply(write.collection, write.id, result.doc, result.size);
           const counted = this.deltaCounts.get(write.path) ?? { count: 0, bytes: 0 };
           counted.count += 1;
-          for (const w of onPath) counted.bytes += w.sizeBound;
+          for (const w of again) counted.bytes += w.sizeBound;
           this.deltaCounts.set(write.path, counted);
           if (counted.count >= COMPACT_AFTER_DELTAS || counted.bytes >= COMPACT_AFTER_BYTES) {
             this.scheduleCompaction(write.path, write.collection, write.id);
