@@ -11,6 +11,7 @@ import {
 import { describeError, request } from './idb';
 import { DocumentStoreError, documentSize, parseDocPath } from '../../../shared/plain-data';
 import { UndoLog, mergeInto } from '../../../shared/merge';
+import type { WriteResult } from '../../../shared/write-rule';
 
 // Documents persist in IndexedDB, one record per path with its revision. The whole database is
 // read into the engine at open. Every commit (a write, a batch, a transaction) is one readwrite
@@ -391,10 +392,22 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
             continue;
           }
           const again = onPath.get(write.path) ?? [];
-          const result = applyWrites(again, (w) => this.engine.read(w.collection, w.id), {
-            indexedOf: (collection) => this.engine.indexedPaths(collection),
-          }).get(write.path);
-          if (!result) continue;
+          const log = new UndoLog();
+          let result: WriteResult;
+          try {
+            const merged = applyWrites(again, (w) => this.engine.read(w.collection, w.id), {
+              log,
+              indexedOf: (collection) => this.engine.indexedPaths(collection),
+            }).get(write.path);
+            if (!merged) continue;
+            result = merged;
+          } catch {
+            // The same merges passed before the commit; should one fail now, memory is put back
+            // and takes what the database holds.
+            log.undo();
+            this.refresh([write.path]);
+            continue;
+          }
           this.revisions.set(write.path, entry.r);
           this.engine.apply(write.collection, write.id, result.doc, result.size);
           const counted = this.deltaCounts.get(write.path) ?? { count: 0, bytes: 0 };
