@@ -44,3 +44,36 @@ test('two tabs see each other’s writes live', async ({ context }) => {
     .toEqual({ id: 'c1', mensajes: { m1: { texto: 'hola' }, m2: { texto: 'adiós' } } });
   expect(await a.query('chats', [['id', 'c1']])).toHaveLength(1);
 });
+
+test('messages appended to a long chat, from two tabs, survive a reload', async ({ context }) => {
+  const tabA = await context.newPage();
+  const tabB = await context.newPage();
+  await gotoApp(tabA, '/');
+  await gotoApp(tabB, '/');
+  const a = await backOffice(tabA);
+  const b = await backOffice(tabB);
+  const mensajes: Record<string, { contenido: string }> = {};
+  for (let i = 0; i < 2_000; i++) mensajes[`m${i}`] = { contenido: `hola ${i}` };
+  await a.set('chats/largo', { id: 'largo', mensajes });
+  await expect.poll(async () => (await b.get('chats/largo')) !== undefined).toBe(true);
+
+  // Enough from one tab for its store to fold what it appended into the chat's record, and some
+  // from the other tab meanwhile, before and after it has heard of A's.
+  const expected = new Set(Object.keys(mensajes));
+  for (let i = 0; i < 100; i++) {
+    const key = `n${i}`;
+    expected.add(key);
+    const writes = [a.set('chats/largo', { mensajes: { [key]: { contenido: key } } }, true)];
+    if (i % 10 === 0) {
+      expected.add(`b${i}`);
+      writes.push(b.set('chats/largo', { mensajes: { [`b${i}`]: { contenido: 'b' } } }, true));
+    }
+    await Promise.all(writes);
+  }
+  const keysIn = async (bo: typeof a) =>
+    Object.keys((await bo.get('chats/largo'))?.['mensajes'] ?? {}).sort();
+  await expect.poll(() => keysIn(b)).toEqual([...expected].sort());
+
+  await tabA.reload();
+  expect(await keysIn(await backOffice(tabA))).toEqual([...expected].sort());
+});

@@ -1,7 +1,7 @@
 // Bundles the engine benchmark with the esbuild that the Angular builder already brings, then runs
 // it with an exposed garbage collector so that the heap figure is measured after collection, each
-// section in a process of its own. Then, where Chromium is found, measures IndexedDB start-up in
-// the real browser.
+// section in a process of its own. Then, where Chromium is found, measures IndexedDB start-up and
+// a message appended to a long chat in the real browser.
 import { build } from 'esbuild';
 import { execSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -75,6 +75,91 @@ async function browserStartUp(dir) {
   }
 }
 
+const percentile = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
+};
+
+async function browserAppend(dir) {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('\nChat append in Chromium: no Chromium found (set CHROME_PATH)');
+    return;
+  }
+  const script = join(dir, 'append.js');
+  await build({
+    entryPoints: ['scripts/bench-append.ts'],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    outfile: script,
+    logLevel: 'warning',
+  });
+  const { chromium } = await import('@playwright/test');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const ms = (v) => `${v.toFixed(3)} ms`;
+  const row = (label, xs, target) => {
+    const p50 = percentile(xs, 0.5);
+    const p99 = percentile(xs, 0.99);
+    const mark =
+      target === undefined ? '' : `   ${p50 <= target ? 'ok' : 'OVER'} (p50 <= ${target} ms)`;
+    console.log(
+      `  ${label.padEnd(46)} p50 ${ms(p50).padStart(10)}   p99 ${ms(p99).padStart(10)}${mark}`,
+    );
+  };
+  try {
+    const page = await browser.newPage();
+    const body = `<!doctype html><script>${readFileSync(script, 'utf8')}</script>`;
+    await page.route('http://bench.velkari.invalid/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body }),
+    );
+    console.log(
+      '\nA new message merged into one of 250 chats of N messages, Chromium IndexedDB (1,000 writes;\n' +
+        '  the call resolves once the write has committed: call time = time until durable)',
+    );
+    await page.goto('http://bench.velkari.invalid/');
+    await page.evaluate(() => indexedDB.deleteDatabase('bench-append-documents'));
+    row(
+      'any write: a merge into a small document',
+      await page.evaluate(() => globalThis.benchAppendSmall(1_000)),
+    );
+    for (const entries of [1_000, 10_000]) {
+      await page.goto('http://bench.velkari.invalid/');
+      await page.evaluate(() => indexedDB.deleteDatabase('bench-append-documents'));
+      await page.evaluate((n) => globalThis.benchAppendFill(n), entries);
+      await page.goto('http://bench.velkari.invalid/');
+      const n = entries.toLocaleString('en');
+      row(
+        `new entry into ${n}, 250 chats`,
+        await page.evaluate(() => globalThis.benchAppend(1_000, 250, 0, false)),
+        0.1,
+      );
+      await page.goto('http://bench.velkari.invalid/');
+      row(
+        `new entry into ${n}, always the same chat`,
+        await page.evaluate(() => globalThis.benchAppend(1_000, 1, 1_000, false)),
+      );
+      await page.goto('http://bench.velkari.invalid/');
+      row(
+        `  the same, that chat followed as when open`,
+        await page.evaluate(() => globalThis.benchAppend(1_000, 1, 2_000, true)),
+      );
+      // Every write acknowledged above is there after a reload.
+      await page.goto('http://bench.velkari.invalid/');
+      const held = await page.evaluate(() => globalThis.benchAppendCount('chats/c0'));
+      const expected = entries + 4 + 2_000;
+      if (held !== expected)
+        throw new Error(`chats/c0 holds ${held} messages after a reload, not ${expected}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'velkari-bench-'));
 const outfile = join(dir, 'bench.mjs');
 try {
@@ -88,12 +173,20 @@ try {
     logLevel: 'warning',
   });
   // Each section in a process of its own (see SECTIONS in bench.ts).
-  for (const part of ['deliveries', 'merge', 'bulk', 'startup']) {
+  // `--browser-only`: the Chromium measures alone.
+  const parts = process.argv.includes('--browser-only')
+    ? []
+    : ['deliveries', 'merge', 'bulk', 'startup'];
+  process.exitCode = 0;
+  for (const part of parts) {
     const run = spawnSync(process.execPath, ['--expose-gc', outfile, part], { stdio: 'inherit' });
     process.exitCode = run.status ?? 1;
     if (process.exitCode !== 0) break;
   }
-  if (process.exitCode === 0 && !process.argv.includes('--no-browser')) await browserStartUp(dir);
+  if (process.exitCode === 0 && !process.argv.includes('--no-browser')) {
+    await browserStartUp(dir);
+    await browserAppend(dir);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData } from './document-contract';
-import { UndoLog, mergeInto } from './merge';
-import { documentSize, mergeDocuments } from './plain-data';
+import { MapTooWide, UndoLog, mergeInto } from './merge';
+import { MAX_MAP_KEYS, documentSize, mergeDocuments } from './plain-data';
 
 const clone = (d: DocData) => JSON.parse(JSON.stringify(d)) as DocData;
 
@@ -57,6 +57,26 @@ describe('mergeInto', () => {
       expect(r.size).toBe(documentSize(doc));
     }
     expect(doc).toEqual({ m: { a: { x: 'ñ' }, b: 2, c: 3 }, n: { y: 1 } });
+  });
+
+  it('still refuses a map past its width at the limit exactly after an undone merge', () => {
+    const mensajes: DocData = {};
+    for (let i = 0; i < MAX_MAP_KEYS - 4; i++) mensajes[`k${i}`] = i;
+    const doc: DocData = { mensajes };
+    // Counted, then three keys added and put back: the count must be the one before them.
+    mergeInto(doc, { mensajes: { a: 1 } }, { inPlace: true });
+    const log = new UndoLog();
+    mergeInto(doc, { mensajes: { b: 1, c: 1 } }, { inPlace: true, log });
+    mergeInto(doc, { mensajes: { d: 1 } }, { inPlace: true, log });
+    log.undo();
+    expect(Object.keys(mensajes)).toHaveLength(MAX_MAP_KEYS - 3);
+    const refused = new UndoLog();
+    expect(() =>
+      mergeInto(doc, { mensajes: { w: 1, x: 1, y: 1, z: 1 } }, { inPlace: true, log: refused }),
+    ).toThrow(MapTooWide);
+    refused.undo();
+    mergeInto(doc, { mensajes: { x: 1, y: 1, z: 1 } }, { inPlace: true });
+    expect(Object.keys(mensajes)).toHaveLength(MAX_MAP_KEYS);
   });
 
   it('hands back the document itself when nothing changes, else a new root', () => {

@@ -26,19 +26,29 @@ export function rememberSize(doc: DocData, size: number): void {
 
 /** Changes made in place, to be put back when the commit they belong to is refused. */
 export class UndoLog {
-  private readonly entries: { map: DocData; key: string; had: boolean; old: unknown }[] = [];
+  private readonly entries: {
+    map: DocData;
+    key: string;
+    had: boolean;
+    old: unknown;
+    count: number | undefined;
+  }[] = [];
 
   record(map: DocData, key: string): void {
     const had = Object.hasOwn(map, key);
-    this.entries.push({ map, key, had, old: had ? map[key] : undefined });
+    // The field count as it was, so that a large map put back need not be counted again.
+    const count = fieldCounts.get(map);
+    this.entries.push({ map, key, had, old: had ? map[key] : undefined, count });
   }
 
   undo(): void {
     for (let i = this.entries.length - 1; i >= 0; i--) {
-      const { map, key, had, old } = this.entries[i];
+      const { map, key, had, old, count } = this.entries[i];
       if (had) setField(map, key, old);
       else delete map[key];
-      fieldCounts.delete(map);
+      // The earliest entry of a map comes last and leaves the count it had before any change.
+      if (count === undefined) fieldCounts.delete(map);
+      else fieldCounts.set(map, count);
     }
     this.entries.length = 0;
   }

@@ -202,6 +202,166 @@ describe('IndexedDbDocumentStore', () => {
     expect(inB).toEqual([[{ n: 1 }], [{ n: 2 }, { n: 2 }, { n: 2 }]]);
   });
 
+  describe('a merge into a long chat', () => {
+    const ENTRIES = 2_000;
+
+    function chat(entries: number): DocData {
+      const mensajes: DocData = {};
+      for (let i = 0; i < entries; i++) mensajes[`m${i}`] = { createAt: i, contenido: `hola ${i}` };
+      return { usuario: { uid: 'u1' }, createAt: 1, mensajes };
+    }
+
+    const message = (i: number) => ({
+      mensajes: { [`n${i}`]: { createAt: i, contenido: `n ${i}` } },
+    });
+
+    /** What the documents' database holds, read with IndexedDB alone. */
+    async function raw(name: string): Promise<{ records: number; deltas: unknown[] }> {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(`${name}-documents`);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('request failed'));
+      });
+      try {
+        const tx = db.transaction(['documents', 'deltas'], 'readonly');
+        const records = tx.objectStore('documents').count();
+        const deltas = tx.objectStore('deltas').getAll();
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        return { records: records.result, deltas: deltas.result };
+      } finally {
+        db.close();
+      }
+    }
+
+    function expectMessages(doc: DocData | undefined, count: number): void {
+      const keys = Object.keys(doc?.['mensajes'] ?? {});
+      expect(keys.length).toBe(ENTRIES + count);
+      for (let i = 0; i < count; i++) expect(keys).toContain(`n${i}`);
+    }
+
+    it('stores only the new message, and a reload shows every acknowledged one', async () => {
+      const name = uniqueName();
+      const store = openStore(name);
+      await store.set('chats/c', chat(ENTRIES));
+      const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+      for (let i = 0; i < 5; i++) await store.set('chats/c', message(i), { merge: true });
+      const written = puts.mock.calls.map(([value]) => JSON.stringify(value).length);
+      // Five new messages and five revisions, never the chat again.
+      expect(written).toHaveLength(10);
+      expect(Math.max(...written)).toBeLessThan(200);
+      vi.restoreAllMocks();
+      store.close();
+      expect((await raw(name)).deltas).toHaveLength(5);
+
+      const again = openStore(name);
+      expectMessages(await again.get('chats/c'), 5);
+      // The reloaded store goes on from the revision it read.
+      await again.set('chats/c', message(5), { merge: true });
+      again.close();
+      expectMessages(await openStore(name).get('chats/c'), 6);
+    });
+
+    it('folds the deltas into the record later, losing nothing across reloads', async () => {
+      const name = uniqueName();
+      const store = openStore(name);
+      await store.set('chats/c', chat(ENTRIES));
+      const shown = record(store.watchDoc<DocData>('chats/c'));
+      for (let i = 0; i < 100; i++) await store.set('chats/c', message(i), { merge: true });
+      // Folded once after 64 deltas; the 36 after it wait for the next fold.
+      await vi.waitFor(async () => expect((await raw(name)).deltas.length).toBeLessThan(64));
+      expectMessages(shown.at(-1), 100);
+      store.close();
+
+      const again = openStore(name);
+      expectMessages(await again.get('chats/c'), 100);
+      await again.set('chats/c', { createAt: 2 }, { merge: true });
+      const doc = await again.get<DocData>('chats/c');
+      expect(doc?.['createAt']).toBe(2);
+      expectMessages(doc, 100);
+      // A whole write replaces the record and drops its deltas.
+      await again.set('chats/c', { usuario: { uid: 'u1' }, mensajes: { solo: 1 } });
+      again.close();
+      expect((await raw(name)).deltas).toEqual([]);
+      expect(await openStore(name).get('chats/c')).toEqual({
+        usuario: { uid: 'u1' },
+        mensajes: { solo: 1 },
+      });
+    });
+
+    it('keeps every message when two tabs append to the same chat', async () => {
+      const name = uniqueName();
+      const tabA = openStore(name);
+      const tabB = openStore(name);
+      await tabA.set('chats/c', chat(ENTRIES));
+      await expect.poll(() => tabB.get('chats/c')).toBeDefined();
+      // Each tab writes before it has heard of the other's last write, and after.
+      for (let i = 0; i < 20; i += 2) {
+        await Promise.all([
+          tabA.set('chats/c', message(i), { merge: true }),
+          tabB.set('chats/c', message(i + 1), { merge: true }),
+        ]);
+        if (i % 4 === 0) await tabA.set('chats/c', message(i), { merge: true });
+      }
+      for (const tab of [tabA, tabB]) {
+        await expect
+          .poll(
+            async () =>
+              Object.keys((await tab.get<DocData>('chats/c'))?.['mensajes'] as DocData).length,
+          )
+          .toBe(ENTRIES + 20);
+      }
+      tabA.close();
+      tabB.close();
+      expectMessages(await openStore(name).get('chats/c'), 20);
+    });
+
+    it('lets a transaction read the chat with its deltas, and conflict on a newer one', async () => {
+      const name = uniqueName();
+      const store = openStore(name);
+      const other = openStore(name);
+      await store.set('chats/c', chat(ENTRIES));
+      await store.set('chats/c', message(0), { merge: true });
+      let attempts = 0;
+      await store.runTransaction(async (tx) => {
+        attempts++;
+        const doc = await tx.get<DocData>('chats/c');
+        // Another tab appends between the read and the commit, once.
+        if (attempts === 1) await other.set('chats/c', message(1), { merge: true });
+        tx.set('chats/c', {
+          ...doc,
+          leidos: Object.keys(doc?.['mensajes'] ?? {}).length,
+        });
+      });
+      expect(attempts).toBe(2);
+      store.close();
+      other.close();
+      const doc = await openStore(name).get<DocData>('chats/c');
+      expectMessages(doc, 2);
+      expect(doc?.['leidos']).toBe(ENTRIES + 2);
+    });
+
+    it('opens a database of the version before deltas, and appends to its documents', async () => {
+      const name = uniqueName();
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open(`${name}-documents`, 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('documents');
+        req.onsuccess = () => {
+          const tx = req.result.transaction('documents', 'readwrite');
+          tx.objectStore('documents').put({ r: 3, d: chat(ENTRIES) }, 'chats/c');
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+        req.onerror = () => reject(req.error ?? new Error('request failed'));
+      });
+      const store = openStore(name);
+      for (let i = 0; i < 3; i++) await store.set('chats/c', message(i), { merge: true });
+      store.close();
+      expectMessages(await openStore(name).get('chats/c'), 3);
+    });
+  });
+
   describe('when the local database goes away or cannot open', () => {
     /** Captures the connection a store opens, as the browser would hold it. */
     function captureConnections(): IDBDatabase[] {
@@ -260,7 +420,7 @@ describe('IndexedDbDocumentStore', () => {
 
     it('says so when it cannot open, and fails writes made before and after', async () => {
       const name = uniqueName();
-      // A newer version left by another build: opening version 1 fails.
+      // A newer version left by another build: opening this build's version fails.
       await new Promise<void>((resolve, reject) => {
         const req = indexedDB.open(`${name}-documents`, 5);
         req.onsuccess = () => {

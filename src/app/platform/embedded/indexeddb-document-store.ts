@@ -9,25 +9,107 @@ import {
   applyWrites,
 } from './engine-store';
 import { describeError, request } from './idb';
-import { DocumentStoreError, parseDocPath } from '../../../shared/plain-data';
+import { DocumentStoreError, documentSize, parseDocPath } from '../../../shared/plain-data';
+import { UndoLog, mergeInto } from '../../../shared/merge';
+import type { WriteResult } from '../../../shared/write-rule';
 
 // Documents persist in IndexedDB, one record per path with its revision. The whole database is
 // read into the engine at open. Every commit (a write, a batch, a transaction) is one readwrite
 // transaction that reads the stored records, checks the revisions a transaction read, and puts
-// the results; IndexedDB runs readwrite transactions on one store one at a time, across tabs
+// the results; IndexedDB runs readwrite transactions on these stores one at a time, across tabs
 // too, so no tab's update is lost. Memory and followers change only after the commit. Other tabs
 // hear which paths changed through a BroadcastChannel and read those records from the database:
 // a message is only a hint, never the data.
+//
+// A merge into a document whose stored revision is the one in memory stores only its patch, as a
+// delta record after the document's record: reading and writing back a whole chat for each new
+// message would cost what the chat costs. A document is its record with its deltas merged in, in
+// revision order; `heads` holds each document's latest revision, so that a commit learns whether
+// memory is current without reading the document. Once a document has gathered enough deltas its
+// record is written again whole, from memory, and its deltas removed.
 
 const OBJECT_STORE = 'documents';
+const DELTAS = 'deltas';
+const HEADS = 'heads';
+const STORES = [OBJECT_STORE, DELTAS, HEADS];
 // A hint naming more paths than this is not from us.
 const MAX_HINT_PATHS = 100_000;
+// When a document's deltas are folded into its record.
+const COMPACT_AFTER_DELTAS = 64;
+const COMPACT_AFTER_BYTES = 256 * 1024;
 
 /** `d` null: the document was removed (the record keeps its revision going up, nothing else). */
 interface StoredRecord {
   r: number;
   d: DocData | null;
 }
+
+/** The merges of one commit into a document, in order; keyed `[path, r]`. */
+interface StoredDelta {
+  r: number;
+  p: DocData[];
+}
+
+function isStoredDelta(v: unknown): v is StoredDelta {
+  const d = v as { r?: unknown; p?: unknown } | null;
+  return (
+    typeof d === 'object' &&
+    d !== null &&
+    Number.isInteger(d.r) &&
+    Array.isArray(d.p) &&
+    d.p.every((x) => typeof x === 'object' && x !== null && !Array.isArray(x))
+  );
+}
+
+/** Every delta key of `path`, or those up to revision `upTo`. */
+function deltaRange(path: string, upTo?: number): IDBKeyRange {
+  // [path] sorts before [path, n] for every number n, and [path, []] after.
+  return IDBKeyRange.bound([path], upTo === undefined ? [path, []] : [path, upTo]);
+}
+
+/**
+ * The document a record and its deltas (in revision order) stand for, with its revision; the
+ * loaded objects are changed in place. Deltas the record already holds are skipped.
+ */
+function fold(
+  record: StoredRecord | undefined,
+  deltas: readonly StoredDelta[],
+): StoredRecord | undefined {
+  let r = record?.r ?? 0;
+  let d = record?.d ?? null;
+  for (const delta of deltas) {
+    if (delta.r <= r) continue;
+    for (const patch of delta.p) d = d ? mergeInto(d, patch, { inPlace: true }).doc : patch;
+    r = delta.r;
+  }
+  return record || d ? { r, d } : undefined;
+}
+
+/**
+ * Reads a document as stored (its record with its deltas merged in) and hands it to `found`
+ * within the transaction's own callbacks, so that the transaction can go on writing. Returns
+ * the request that fails when the read does.
+ */
+function readStored(
+  tx: IDBTransaction,
+  path: string,
+  found: (record: StoredRecord | undefined) => void,
+): IDBRequest {
+  const recordReq = tx.objectStore(OBJECT_STORE).get(path);
+  const deltasReq = tx.objectStore(DELTAS).getAll(deltaRange(path));
+  // Requests of one transaction succeed in the order they were made.
+  deltasReq.onsuccess = () => {
+    const record: unknown = recordReq.result;
+    const deltas = (deltasReq.result as unknown[]).filter(isStoredDelta);
+    found(fold(isStoredRecord(record) ? record : undefined, deltas));
+  };
+  return deltasReq;
+}
+
+/** What a commit wrote for a path, to take into memory once it has committed. */
+type Written =
+  | { kind: 'record'; write: Removal; record: StoredRecord }
+  | { kind: 'delta'; write: PreparedWrite; base: number; r: number };
 
 interface ChangeHint {
   paths: string[];
@@ -54,10 +136,11 @@ export function documentsDatabaseName(dbName: string): string {
 
 function openDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, 1);
+    // Version 2 added the deltas and the heads; a version 1 database's records stand as they are.
+    const req = indexedDB.open(name, 2);
     req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(OBJECT_STORE)) {
-        req.result.createObjectStore(OBJECT_STORE);
+      for (const store of STORES) {
+        if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);
       }
     };
     req.onsuccess = () => resolve(req.result);
@@ -83,6 +166,9 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
   private queued: (() => void)[] | null = [];
   // Paths other tabs changed before the load finished.
   private earlyHints: string[] = [];
+  // The deltas stored after each document's record, as far as this tab knows.
+  private readonly deltaCounts = new Map<string, { count: number; bytes: number }>();
+  private readonly compacting = new Set<string>();
 
   constructor(dbName: string) {
     super();
@@ -116,11 +202,9 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
   ): Promise<{ doc: DocData | undefined; stamp: unknown }> {
     const context = `transaction get ${path}`;
     const db = this.usable(context);
-    let found: unknown;
+    let record: StoredRecord | undefined;
     try {
-      found = await request(
-        db.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE).get(path),
-      );
+      record = await this.readFolded(db.transaction(STORES, 'readonly'), path);
     } catch (err) {
       throw new DocumentStoreError(
         `${context}: the database refused the read (${describeError(err)})`,
@@ -130,10 +214,17 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
         },
       );
     }
-    const record = isStoredRecord(found) ? found : undefined;
     // The committed record, not the memory copy: another tab may have written since.
     if (record) this.accept(collection, id, path, record);
     return { doc: record?.d ?? undefined, stamp: record?.r ?? 0 };
+  }
+
+  /** A document as stored: its record with its deltas merged in. */
+  private readFolded(tx: IDBTransaction, path: string): Promise<StoredRecord | undefined> {
+    return new Promise((resolve, reject) => {
+      const failed = readStored(tx, path, resolve);
+      failed.onerror = () => reject(failed.error ?? new Error('read failed'));
+    });
   }
 
   private usable(context: string): IDBDatabase {
@@ -152,7 +243,7 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
     return new Promise<void>((resolve, reject) => {
       let tx: IDBTransaction;
       try {
-        tx = this.usable(context).transaction(OBJECT_STORE, 'readwrite');
+        tx = this.usable(context).transaction(STORES, 'readwrite');
       } catch (err) {
         reject(
           err instanceof DocumentStoreError
@@ -164,51 +255,168 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
         );
         return;
       }
-      const store = tx.objectStore(OBJECT_STORE);
+      const documents = tx.objectStore(OBJECT_STORE);
+      const deltas = tx.objectStore(DELTAS);
+      const heads = tx.objectStore(HEADS);
       const paths = new Set<string>();
-      for (const r of reads) paths.add(r.path);
-      for (const w of writes) paths.add(w.path);
-      for (const r of removals) paths.add(r.path);
+      // Each path's writes, in order.
+      const onPath = new Map<string, PreparedWrite[]>();
+      for (const w of writes) {
+        paths.add(w.path);
+        const list = onPath.get(w.path);
+        if (list) list.push(w);
+        else onPath.set(w.path, [w]);
+      }
+      // Paths whose writes may go in as deltas: merges only, neither read by a transaction (which
+      // compares what the database holds) nor removed.
+      const mergesOnly = new Set<string>();
+      for (const [path, list] of onPath) if (list.every((w) => w.merge)) mergesOnly.add(path);
+      for (const r of reads) {
+        paths.add(r.path);
+        mergesOnly.delete(r.path);
+      }
+      for (const r of removals) {
+        paths.add(r.path);
+        mergesOnly.delete(r.path);
+      }
+      const headOf = new Map<string, number | undefined>();
+      // Each path's revision in memory when it went in as deltas.
+      const fromMemory = new Map<string, number>();
       const stored = new Map<string, StoredRecord | undefined>();
       let refusal: unknown;
-      const written: { write: Removal; record: StoredRecord }[] = [];
+      const written: Written[] = [];
+      const revisionOf = (path: string) =>
+        Math.max(headOf.get(path) ?? 0, stored.get(path)?.r ?? 0);
       const decide = () => {
         try {
           for (const r of reads) {
             if ((stored.get(r.path)?.r ?? 0) !== r.stamp) throw new TransactionConflict(r.path);
           }
+          const full = writes.filter((w) => !fromMemory.has(w.path));
+          const deltaWrites = writes.filter((w) => fromMemory.has(w.path));
           // The records are this transaction's own copies: merges may change them in place.
-          const changed = applyWrites(writes, (w) => stored.get(w.path)?.d ?? undefined, {});
+          const changed = applyWrites(full, (w) => stored.get(w.path)?.d ?? undefined, {});
           for (const [path, { write, doc }] of changed) {
-            const record = { r: (stored.get(path)?.r ?? 0) + 1, d: doc };
-            store.put(record, path);
-            written.push({ write, record });
+            const record = { r: revisionOf(path) + 1, d: doc };
+            documents.put(record, path);
+            deltas.delete(deltaRange(path));
+            heads.put(record.r, path);
+            written.push({ kind: 'record', write, record });
           }
           for (const removal of removals) {
             const before = stored.get(removal.path);
             if (!before || before.d === null) continue;
-            const record = { r: before.r + 1, d: null };
-            store.put(record, removal.path);
-            written.push({ write: removal, record });
+            const record = { r: revisionOf(removal.path) + 1, d: null };
+            documents.put(record, removal.path);
+            deltas.delete(deltaRange(removal.path));
+            heads.put(record.r, removal.path);
+            written.push({ kind: 'record', write: removal, record });
+          }
+          if (deltaWrites.length > 0) {
+            const log = new UndoLog();
+            // Merged in memory to check sizes and find what changes, then put back: memory
+            // changes only once the commit has landed, when the same merges are made again.
+            let merged: ReturnType<typeof applyWrites>;
+            try {
+              merged = applyWrites(deltaWrites, (w) => this.engine.read(w.collection, w.id), {
+                log,
+                indexedOf: (collection) => this.engine.indexedPaths(collection),
+              });
+            } finally {
+              // Before the patches are put: a later merge of the commit may have changed an
+              // earlier one's maps in place.
+              log.undo();
+            }
+            for (const { write } of merged.values()) {
+              const base = fromMemory.get(write.path) ?? 0;
+              const r = base + 1;
+              const patches = (onPath.get(write.path) ?? []).map((w) => w.data);
+              deltas.put({ r, p: patches } satisfies StoredDelta, [write.path, r]);
+              heads.put(r, write.path);
+              written.push({ kind: 'delta', write, base, r });
+            }
           }
         } catch (err) {
-          refusal = err;
-          tx.abort();
+          // A put after the transaction was aborted under us: the abort is what is reported.
+          const inactive = err instanceof DOMException && err.name === 'TransactionInactiveError';
+          if (!inactive) refusal = err;
+          try {
+            tx.abort();
+          } catch {
+            // Already ended.
+          }
         }
       };
       let pending = paths.size;
+      const settled = () => {
+        if (--pending === 0) decide();
+      };
       for (const path of paths) {
-        const req = store.get(path);
+        const req = heads.get(path);
         req.onsuccess = () => {
-          const found: unknown = req.result;
-          stored.set(path, isStoredRecord(found) ? found : undefined);
-          if (--pending === 0) decide();
+          const head: unknown = req.result;
+          headOf.set(path, Number.isInteger(head) ? (head as number) : undefined);
+          const w = onPath.get(path)?.[0];
+          const inMemory = this.revisions.get(path);
+          if (
+            w &&
+            mergesOnly.has(path) &&
+            inMemory !== undefined &&
+            head === inMemory &&
+            this.engine.read(w.collection, w.id) !== undefined
+          ) {
+            fromMemory.set(path, inMemory);
+            settled();
+            return;
+          }
+          // A failed read aborts the transaction: the commit is then refused in `onabort`.
+          readStored(tx, path, (record) => {
+            stored.set(path, record);
+            settled();
+          });
         };
       }
       tx.oncomplete = () => {
         // All in one turn: followers get one delivery for the whole commit.
-        for (const { write, record } of written) {
-          this.accept(write.collection, write.id, write.path, record);
+        for (const entry of written) {
+          const { write } = entry;
+          if (entry.kind === 'record') {
+            this.accept(write.collection, write.id, write.path, entry.record);
+            this.deltaCounts.delete(write.path);
+            continue;
+          }
+          const inMemory = this.revisions.get(write.path) ?? 0;
+          if (inMemory !== entry.base) {
+            // Memory moved meanwhile (another tab's write read in): take what the database holds.
+            if (inMemory < entry.r) this.refresh([write.path]);
+            continue;
+          }
+          const again = onPath.get(write.path) ?? [];
+          const log = new UndoLog();
+          let result: WriteResult;
+          try {
+            const merged = applyWrites(again, (w) => this.engine.read(w.collection, w.id), {
+              log,
+              indexedOf: (collection) => this.engine.indexedPaths(collection),
+            }).get(write.path);
+            if (!merged) continue;
+            result = merged;
+          } catch {
+            // The same merges passed before the commit; should one fail now, memory is put back
+            // and takes what the database holds.
+            log.undo();
+            this.refresh([write.path]);
+            continue;
+          }
+          this.revisions.set(write.path, entry.r);
+          this.engine.apply(write.collection, write.id, result.doc, result.size);
+          const counted = this.deltaCounts.get(write.path) ?? { count: 0, bytes: 0 };
+          counted.count += 1;
+          for (const w of again) counted.bytes += w.sizeBound;
+          this.deltaCounts.set(write.path, counted);
+          if (counted.count >= COMPACT_AFTER_DELTAS || counted.bytes >= COMPACT_AFTER_BYTES) {
+            this.scheduleCompaction(write.path, write.collection, write.id);
+          }
         }
         if (written.length > 0) this.hint(written.map((w) => w.write.path));
         resolve();
@@ -227,6 +435,43 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
         );
       };
     });
+  }
+
+  /**
+   * Writes the document's record again whole, from memory, and removes the deltas it then holds;
+   * after the commits waiting now, and only while memory is the stored revision.
+   */
+  private scheduleCompaction(path: string, collection: string, id: string): void {
+    if (this.compacting.has(path)) return;
+    this.compacting.add(path);
+    setTimeout(() => {
+      const done = () => this.compacting.delete(path);
+      let tx: IDBTransaction;
+      try {
+        tx = this.usable(`compact ${path}`).transaction(STORES, 'readwrite');
+      } catch {
+        done();
+        return;
+      }
+      const req = tx.objectStore(HEADS).get(path);
+      req.onsuccess = () => {
+        const head: unknown = req.result;
+        const doc = this.engine.read(collection, id);
+        if (typeof head !== 'number' || head !== this.revisions.get(path) || !doc) return;
+        try {
+          tx.objectStore(OBJECT_STORE).put({ r: head, d: doc } satisfies StoredRecord, path);
+          tx.objectStore(DELTAS).delete(deltaRange(path, head));
+        } catch {
+          tx.abort();
+        }
+      };
+      tx.oncomplete = () => {
+        done();
+        const counted = this.deltaCounts.get(path);
+        if (counted && this.revisions.get(path) === req.result) this.deltaCounts.delete(path);
+      };
+      tx.onabort = done;
+    }, 0);
   }
 
   private hint(paths: string[]): void {
@@ -277,15 +522,50 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
     // The browser closed it (storage cleared, disk error).
     db.onclose = () => this.becomeUnavailable('the local database was closed by the browser');
     this.db = db;
-    const store = db.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE);
-    const [keys, records] = await Promise.all([
+    const tx = db.transaction(STORES, 'readonly');
+    const store = tx.objectStore(OBJECT_STORE);
+    const deltaStore = tx.objectStore(DELTAS);
+    const [keys, records, deltaKeys, deltas] = await Promise.all([
       request(store.getAllKeys()),
       request(store.getAll() as IDBRequest<unknown[]>),
+      request(deltaStore.getAllKeys()),
+      request(deltaStore.getAll() as IDBRequest<unknown[]>),
     ]);
-    for (let i = 0; i < keys.length; i++) this.acceptLoaded(keys[i], records[i]);
+    // Deltas come sorted by path, then revision.
+    const deltasOf = new Map<string, StoredDelta[]>();
+    for (let i = 0; i < deltaKeys.length; i++) {
+      const key = deltaKeys[i];
+      const delta = deltas[i];
+      if (!Array.isArray(key) || typeof key[0] !== 'string' || !isStoredDelta(delta)) continue;
+      const list = deltasOf.get(key[0]) ?? [];
+      list.push(delta);
+      deltasOf.set(key[0], list);
+    }
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const list = typeof key === 'string' ? deltasOf.get(key) : undefined;
+      if (!list) {
+        this.acceptLoaded(key, records[i]);
+        continue;
+      }
+      deltasOf.delete(key as string);
+      const record = records[i];
+      this.acceptLoaded(key, fold(isStoredRecord(record) ? record : undefined, list));
+      this.countDeltas(key as string, list);
+    }
+    for (const [path, list] of deltasOf) {
+      this.acceptLoaded(path, fold(undefined, list));
+      this.countDeltas(path, list);
+    }
     const early = this.earlyHints;
     this.earlyHints = [];
     if (early.length > 0) this.refresh(early);
+  }
+
+  private countDeltas(path: string, deltas: readonly StoredDelta[]): void {
+    let bytes = 0;
+    for (const d of deltas) for (const p of d.p) bytes += documentSize(p);
+    this.deltaCounts.set(path, { count: deltas.length, bytes });
   }
 
   private acceptLoaded(key: IDBValidKey, record: unknown): void {
@@ -308,15 +588,13 @@ export class IndexedDbDocumentStore extends EngineDocumentStore {
     }
     let tx: IDBTransaction;
     try {
-      tx = this.db.transaction(OBJECT_STORE, 'readonly');
+      tx = this.db.transaction(STORES, 'readonly');
     } catch {
       return;
     }
-    const store = tx.objectStore(OBJECT_STORE);
-    const found: [string, unknown][] = [];
+    const found: [string, StoredRecord | undefined][] = [];
     for (const path of new Set(paths)) {
-      const req = store.get(path);
-      req.onsuccess = () => found.push([path, req.result]);
+      readStored(tx, path, (record) => found.push([path, record]));
     }
     // Together, so that a batch from another tab reaches followers as one change.
     tx.oncomplete = () => {
