@@ -93,6 +93,17 @@ for (const engine of engines) {
     const stored = (path: string) => storedIn(cluster, path);
     const write = (path: string, data: DocData) =>
       server().documents.write([prepareWrite(path, data, false, path)]);
+    // As the job does: a run that lost the race to the order's own job (asked again by the
+    // visits it just wrote) fails as aborted and is run again.
+    const reconcile = async (order: string) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await server().visits.reconcile(order);
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'aborted' || attempt === 10) throw err;
+        }
+      }
+    };
 
     beforeAll(async () => {
       cluster = await startCluster(engine, 1, accessRules, { jobPollMs: 100 });
@@ -131,7 +142,7 @@ for (const engine of engines) {
         dia: diaLocal(at),
       });
       // Run again: nothing new.
-      await server().visits.reconcile('uno');
+      await reconcile('uno');
       expect(await visitCount(cluster, 'uno')).toBe(1);
     });
 
@@ -158,15 +169,15 @@ for (const engine of engines) {
 
       // A day later the window reaches one more Monday: the job comes back and adds it alone.
       server().clock.set(madrid(2027, 3, 21, 13));
-      await server().visits.reconcile('semanal');
+      await reconcile('semanal');
       expect(await visitCount(cluster, 'semanal')).toBe(16);
       server().clock.set(madrid(2027, 3, 27, 12));
-      await server().visits.reconcile('semanal');
+      await reconcile('semanal');
       expect((await visitsOf(cluster, 'semanal')).at(-1)?.dia).toBe('2027-04-22');
       // Run twice more: nothing twice.
       const count = await visitCount(cluster, 'semanal');
-      await server().visits.reconcile('semanal');
-      await server().visits.reconcile('semanal');
+      await reconcile('semanal');
+      await reconcile('semanal');
       expect(await visitCount(cluster, 'semanal')).toBe(count);
       server().clock.set(Date.now());
     });
@@ -195,7 +206,7 @@ for (const engine of engines) {
       });
       // The next week made later comes at the new hour, on its Monday.
       server().clock.set(madrid(2027, 6, 8, 12));
-      await server().visits.reconcile('serie');
+      await reconcile('serie');
       const after = await visitsOf(cluster, 'serie');
       expect(after.map((v) => `${v.dia} ${horaLocal(v.inicio)}`).at(-1)).toBe('2027-07-05 16:30');
       expect(new Set(after.map((v) => v.dia)).size).toBe(after.length);
