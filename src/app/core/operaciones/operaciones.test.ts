@@ -240,7 +240,10 @@ describe('orders at the console', () => {
     await expect(svc.agregarCuidado('h1', '   ')).rejects.toBeInstanceOf(EntradaInvalida);
     await expect(svc.guardarResumen('../usuarios/x', 'x')).rejects.toThrow(/invalid document id/);
     await expect(svc.guardarResumen('h1', 42 as never)).rejects.toBeInstanceOf(EntradaInvalida);
-    expect(await p.store.get('historiasMedicas/h1')).toEqual(pedido('h1'));
+    expect(await p.store.get('historiasMedicas/h1')).toEqual({
+      ...pedido('h1'),
+      situacion: 'sin-enfermera',
+    });
   });
 
   it('care-note keys move on past a taken millisecond', () => {
