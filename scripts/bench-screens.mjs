@@ -5,12 +5,14 @@
 //   - on the browser-test build, with data put in through its test handle: the history tab's first
 //     row with 2,000 orders and 500 patients, the switch between its segments and back through the
 //     tab bar, and a chat of 2,000 messages opened from the messages tab; then the history's first
-//     row again with 10,000 orders (--large N, 0 to skip), which must cost what a page costs.
+//     row again with 10,000 orders (--large N, 0 to skip), which must cost what a page costs;
+//   - the care company's console with the same orders: from the tap on "Pedidos" (coming from
+//     another section) to its first order row, with 2,000 and with 10,000 orders.
 // Times run from the tap to the frame that shows the row; each figure is the median of the runs.
 //
 //   npm run bench:screens                          builds both into scratch folders, then measures
 //   npm run bench:screens -- --prod <dir> --e2e <dir>   measures existing builds (folders with index.html)
-//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first
+//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first|console
 //
 // Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
 import { chromium, devices } from '@playwright/test';
@@ -396,6 +398,77 @@ async function screensOnce(base, orders = ORDERS) {
   }
 }
 
+// The console's operator on the browser-test build (its `operadores` setting).
+const OPERADOR = 'operador@velkari.test';
+
+/** The console's Pedidos, opened from another section, with `orders` orders stored. */
+async function consoleOnce(base, orders) {
+  const { context, page, cdp } = await newPage();
+  try {
+    await page.goto(base + '/tabs/dashboard');
+    await seed(page, orders);
+    await page.evaluate(
+      ([email]) => window.velkariTest.createAccount(email, 'secreto123', { nombres: 'laura' }),
+      [OPERADOR],
+    );
+    await page.goto(base + '/operaciones');
+    const acceso = page.locator('app-operaciones form.acceso');
+    await acceso.getByLabel('Email').fill(OPERADOR);
+    await acceso.getByLabel('Contraseña').fill('secreto123');
+    await acceso.getByRole('button', { name: 'Entrar' }).click();
+    const nav = (name) => page.locator('app-operaciones nav').getByRole('link', { name });
+    const firstRow = { selector: 'app-operaciones-pedidos ion-item.pedido h2', text: 'Vidal \\d' };
+    await page.waitForFunction(shown, firstRow);
+    await nav('Enfermeras').click();
+    await page.locator('app-operaciones-enfermeras').waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const r = { consoleFirstRow: await timeTap(page, nav('Pedidos'), shown, firstRow) };
+    r.consoleNodes = await page.evaluate(
+      () => document.querySelector('app-operaciones-pedidos')?.querySelectorAll('*').length ?? 0,
+    );
+    return r;
+  } finally {
+    await context.close();
+  }
+}
+
+async function consolePedidos() {
+  const dir = distOf('e2e', 'e2e');
+  const stop = await serve(dir);
+  try {
+    const sizes = [ORDERS, ...(LARGE > 0 ? [LARGE] : [])];
+    const medians = new Map();
+    for (const orders of sizes) {
+      const results = [];
+      for (let i = 0; i < runs; i++) {
+        const r = await consoleOnce(`http://127.0.0.1:${port}`, orders);
+        results.push(r);
+        console.log(
+          `console run ${i + 1} with ${orders} orders: consoleFirstRow ${Math.round(r.consoleFirstRow)}, ` +
+            `DOM elements ${r.consoleNodes}`,
+        );
+      }
+      medians.set(orders, median(results.map((r) => r.consoleFirstRow)));
+    }
+    console.log(`\nconsole, CPU slowed ${THROTTLE}x; median of ${runs}:`);
+    for (const [orders, v] of medians) {
+      console.log(
+        `  ${`Pedidos, first order row, ${orders} orders`.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms` +
+          `  (target <= ${TARGET_HISTORY_MS})  ${v <= TARGET_HISTORY_MS ? 'ok' : 'OVER'}`,
+      );
+    }
+    if (medians.size > 1) {
+      const ratio = medians.get(LARGE) / medians.get(ORDERS);
+      console.log(
+        `  ${`${LARGE} orders against ${ORDERS}`.padEnd(52)} ${ratio.toFixed(2).padStart(6)} x ` +
+          `  (target <= ${TARGET_LARGE_RATIO})  ${ratio <= TARGET_LARGE_RATIO ? 'ok' : 'OVER'}`,
+      );
+    }
+  } finally {
+    stop();
+  }
+}
+
 async function screens() {
   const dir = distOf('e2e', 'e2e');
   const stop = await serve(dir);
@@ -454,8 +527,9 @@ async function screens() {
 }
 
 try {
-  if (only !== 'screens') await firstScreen();
-  if (only !== 'first') await screens();
+  if (only === 'all' || only === 'first') await firstScreen();
+  if (only === 'all' || only === 'screens') await screens();
+  if (only === 'all' || only === 'console') await consolePedidos();
 } finally {
   await browser.close();
 }

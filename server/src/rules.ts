@@ -4,7 +4,6 @@ import { CHAT_ABIERTO, CHAT_CERRADO, ChatSchema } from '../../src/shared/records
 import type { RecordSchema } from '../../src/shared/records/check';
 import { FichaEnfermeraSchema } from '../../src/shared/records/ficha-enfermera';
 import { HistoriaSchema } from '../../src/shared/records/historia';
-import { withDerivedFields } from '../../src/shared/derived-fields';
 import { PacienteSchema } from '../../src/shared/records/paciente';
 import { ServicioSchema } from '../../src/shared/records/servicio';
 import { SliderSchema } from '../../src/shared/records/slider';
@@ -305,8 +304,6 @@ const TABLE: Readonly<Partial<Record<string, CollectionRules>>> = {
         fromOwnCart(who, all),
       operator: (_who, step) => step.before !== undefined && onlyChanged(step, ORDER_BACK_OFFICE),
     },
-    // The order's situation is the server's to keep, whatever a client sends for it.
-    stamp: (step) => withDerivedFields(COLLECTION.historiasMedicas, step.after),
     // A new order gets its visits; a changed one refreshes what they copy of it.
     job: (step) => step.write.id,
     // A new order of a shared patient shows to its owner and relatives.

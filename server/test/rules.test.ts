@@ -1712,6 +1712,15 @@ for (const engine of engines) {
       );
       expect(await situacion()).toBe('sin-enfermera');
       await expect.poll(() => counts.at(-1)).toBe(before + 1);
+
+      // Kept by the store itself: a write that no rule sees (a worker's) gets it too.
+      await cluster.servers[0].server.documents.write([
+        prepareWrite('historiasMedicas/pedSinReglas', order(ids, 'pedSinReglas'), false, 'seed'),
+      ]);
+      expect((await operator.get<DocData>('historiasMedicas/pedSinReglas'))?.['situacion']).toBe(
+        'sin-enfermera',
+      );
+      await expect.poll(() => counts.at(-1)).toBe(before + 2);
       sub.unsubscribe();
     });
 

@@ -4,8 +4,9 @@ import { situacionPedido } from './records/historia';
 
 // Fields the store itself keeps on a document, worked out from the rest of it on every write, so
 // that an equality filter (a page, a count) can ask what is otherwise a rule over the document.
-// Both bindings apply this: the server when it stores a write (what a client sends for these
-// fields is replaced), the embedded engine when it stores or loads a document.
+// Both bindings apply this to every document they store, whoever wrote it: the server in its
+// write path (its rules refuse these fields from clients), the embedded engine when it stores or
+// loads a document.
 
 const DERIVED: Readonly<Partial<Record<string, (doc: DocData) => DocData>>> = {
   [COLLECTION.historiasMedicas]: (doc) => {

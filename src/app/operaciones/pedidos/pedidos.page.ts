@@ -40,7 +40,11 @@ import { Ventana } from '../../shared/ventana';
     <div class="dos">
       <section class="lista" aria-label="Pedidos">
         <h1>
-          Pedidos <small>{{ sinEnfermera() }} sin enfermera</small>
+          Pedidos
+          <!-- No number until the store has counted: a 0 first would be a false one. -->
+          @if (sinEnfermera(); as n) {
+            <small>{{ n.valor }} sin enfermera</small>
+          }
         </h1>
         <ion-segment [value]="filtro().estado" (ionChange)="estado($event.detail.value)">
           <ion-segment-button value="todos">Todos</ion-segment-button>
@@ -106,7 +110,9 @@ export class PedidosPage {
   private readonly pedidos = signal<Historia[] | undefined>(undefined);
   /** Drawn, and read from the store, a page at a time: the company's orders grow for years. */
   protected readonly pagina = new Ventana(this.pedidos);
-  protected readonly sinEnfermera = toSignal(this.svc.contarSinEnfermera(), { initialValue: 0 });
+  protected readonly sinEnfermera = toSignal(
+    this.svc.contarSinEnfermera().pipe(map((valor) => ({ valor }))),
+  );
 
   constructor() {
     // Each filter starts from the top of its list.
