@@ -14,7 +14,7 @@
 //
 //   npm run bench:screens                          builds both into scratch folders, then measures
 //   npm run bench:screens -- --prod <dir> --e2e <dir>   measures existing builds (folders with index.html)
-//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first|console
+//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first|console|console-server
 //
 // Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
 import { chromium, devices } from '@playwright/test';
@@ -404,14 +404,14 @@ async function screensOnce(base, orders = ORDERS) {
 const OPERADOR = 'operador@velkari.test';
 
 /** Orders `from` to `to` (exclusive) as the family's app leaves them, through the server. */
-async function seedServerOrders(page, from, to) {
+async function seedServerOrders(page, base, from, to) {
   const usuario = { uid: 'familiaBench', nombres: 'ana', apellidos: 'prueba' };
   for (let i = from; i < to; i += 100) {
     await Promise.all(
       Array.from({ length: Math.min(100, to - i) }, async (_, k) => {
         const n = i + k;
         const id = `o${String(n).padStart(5, '0')}`;
-        const res = await page.request.post('/test/documents', {
+        const res = await page.request.post(`${base}/test/documents`, {
           data: {
             path: `historiasMedicas/${id}`,
             merge: false,
@@ -447,7 +447,7 @@ async function consoleOnce(base, orders, server) {
       await page.waitForFunction(() => window.velkariTest !== undefined);
       await page.evaluate(() => window.velkariTest.ready);
       if (server.stored < orders) {
-        await seedServerOrders(page, server.stored, orders);
+        await seedServerOrders(page, base, server.stored, orders);
         server.stored = orders;
       }
       operador = `operador${Date.now()}@velkari.test`;
@@ -455,7 +455,7 @@ async function consoleOnce(base, orders, server) {
         ([email]) => window.velkariTest.createAccount(email, 'secreto123', { nombres: 'laura' }),
         [operador],
       );
-      const res = await page.request.post('/test/grant', {
+      const res = await page.request.post(`${base}/test/grant`, {
         data: { email: operador, role: 'operador' },
       });
       if (!res.ok()) throw new Error(`/test/grant: ${res.status()}`);
@@ -623,11 +623,9 @@ async function screens() {
 try {
   if (only === 'all' || only === 'first') await firstScreen();
   if (only === 'all' || only === 'screens') await screens();
-  if (only === 'all' || only === 'console') {
-    await consolePedidos();
-    const main = option('server', undefined);
-    if (main) await consolePedidos(main);
-  }
+  if (only === 'all' || only === 'console') await consolePedidos();
+  const main = option('server', undefined);
+  if (main && ['all', 'console', 'console-server'].includes(only)) await consolePedidos(main);
 } finally {
   await browser.close();
 }

@@ -115,13 +115,19 @@ export class PedidosPage {
   );
 
   constructor() {
-    // Each filter starts from the top of its list.
+    // Each filter starts from the top of its list; another situation shows none of the rows of
+    // the one before (a search typed on keeps them until its matches come).
     const filtro$ = toObservable(this.filtro).pipe(
       distinctUntilChanged(
         (a, b) => a.estado === b.estado && normalizar(a.busqueda) === normalizar(b.busqueda),
       ),
     );
-    filtro$.pipe(takeUntilDestroyed()).subscribe(() => this.pagina.reiniciar());
+    let estado: FiltroPedidos['estado'] | undefined;
+    filtro$.pipe(takeUntilDestroyed()).subscribe((f) => {
+      if (f.estado !== estado) this.pedidos.set(undefined);
+      estado = f.estado;
+      this.pagina.reiniciar();
+    });
     combineLatest([filtro$, toObservable(this.pagina.filas)])
       .pipe(
         switchMap(([f, filas]) => this.svc.getLista(f, filas)),
