@@ -307,7 +307,8 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     }
     const lista = consola.locator('app-operaciones-pedidos');
     const filas = lista.locator('ion-item.pedido');
-    const fila = (i: number) => lista.locator('ion-item.pedido', { hasText: new RegExp(`N${i}$`) });
+    const fila = (i: number) =>
+      lista.locator('ion-item.pedido', { hasText: new RegExp(`\\bN${i}\\b`) });
     await consola.bringToFront();
     await nav('Pedidos').click();
     await expect(filas.first()).toContainText(`Luz Largo${RUN} N24`);
