@@ -288,6 +288,55 @@ test.describe.serial('the care company staffs an order and answers a chat', () =
     await form.getByRole('button', { name: 'Guardar categoría' }).click();
     await expect(tarjeta).toBeVisible();
   });
+
+  test('Pedidos shows a page at a time; a situation, a search and a link reach past it', async () => {
+    const bo = await backOffice(familia);
+    const record = await bo.get(`usuarios/${usuario.uid}`);
+    // The newest orders of all, on a database other runs share too; the oldest of them closed.
+    const desde = Date.now() + 365 * 24 * 3600_000;
+    for (let i = 0; i < 25; i++) {
+      await bo.set(`historiasMedicas/largo${RUN}${i}`, {
+        id: `largo${RUN}${i}`,
+        createAt: desde + i * 60_000,
+        usuario: record,
+        servicios: {},
+        activo: true,
+        paciente: { id: 'p1', nombres: 'luz', apellidos: `largo${RUN} n${i}` },
+        ...(i === 0 ? { estado: 2 } : {}),
+      });
+    }
+    const lista = consola.locator('app-operaciones-pedidos');
+    const filas = lista.locator('ion-item.pedido');
+    const fila = (i: number) =>
+      lista.locator('ion-item.pedido', { hasText: new RegExp(`\\bN${i}\\b`) });
+    await consola.bringToFront();
+    await nav('Pedidos').click();
+    await expect(filas.first()).toContainText(`Luz Largo${RUN} N24`);
+    await expect(filas).toHaveCount(20);
+    await expect(fila(0)).toHaveCount(0);
+    // Scrolled to its end, the list reads the next page.
+    await lista.locator('ion-infinite-scroll').scrollIntoViewIfNeeded();
+    await expect(fila(0)).toHaveCount(1);
+    await expect(fila(0)).toContainText('Cerrado');
+
+    await lista.locator('ion-segment-button', { hasText: 'Cerrados' }).click();
+    await expect(filas.first()).toContainText(`Luz Largo${RUN} N0`);
+    await expect(fila(1)).toHaveCount(0);
+    await lista.locator('ion-segment-button', { hasText: 'Sin enfermera' }).click();
+    await expect(filas.first()).toContainText(`Luz Largo${RUN} N24`);
+    await expect(fila(0)).toHaveCount(0);
+    await lista.locator('ion-segment-button', { hasText: 'Todos' }).click();
+    await lista.locator('ion-searchbar input').fill(`largo${RUN} n0`);
+    await expect(filas).toHaveCount(1);
+    await expect(fila(0)).toBeVisible();
+    await lista.locator('ion-searchbar input').fill('');
+
+    // A notice's link opens the order wherever it is in the list.
+    await consola.goto(`/operaciones/pedidos?pedido=largo${RUN}0`);
+    await expect(consola.locator('app-pedido-detalle h2').first()).toHaveText(`Luz Largo${RUN} N0`);
+    await expect(filas).toHaveCount(20);
+    await expect(fila(0)).toHaveCount(0);
+  });
 });
 
 test('a family account cannot open the console', async ({ page }) => {

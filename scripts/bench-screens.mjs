@@ -5,12 +5,16 @@
 //   - on the browser-test build, with data put in through its test handle: the history tab's first
 //     row with 2,000 orders and 500 patients, the switch between its segments and back through the
 //     tab bar, and a chat of 2,000 messages opened from the messages tab; then the history's first
-//     row again with 10,000 orders (--large N, 0 to skip), which must cost what a page costs.
+//     row again with 10,000 orders (--large N, 0 to skip), which must cost what a page costs;
+//   - the care company's console with the same orders: from the tap on "Pedidos" (coming from
+//     another section) to its first order row, with 2,000 and with 10,000 orders; with
+//     --server <main.mjs> also on the server binding (that server, on an in-memory PGlite,
+//     serving the same build, the orders put in through its test endpoints).
 // Times run from the tap to the frame that shows the row; each figure is the median of the runs.
 //
 //   npm run bench:screens                          builds both into scratch folders, then measures
 //   npm run bench:screens -- --prod <dir> --e2e <dir>   measures existing builds (folders with index.html)
-//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first
+//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first|console|console-server
 //
 // Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
 import { chromium, devices } from '@playwright/test';
@@ -396,6 +400,169 @@ async function screensOnce(base, orders = ORDERS) {
   }
 }
 
+// The console's operator on the browser-test build (its `operadores` setting).
+const OPERADOR = 'operador@velkari.test';
+
+/** Orders `from` to `to` (exclusive) as the family's app leaves them, through the server. */
+async function seedServerOrders(page, base, from, to) {
+  const usuario = { uid: 'familiaBench', nombres: 'ana', apellidos: 'prueba' };
+  for (let i = from; i < to; i += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, to - i) }, async (_, k) => {
+        const n = i + k;
+        const id = `o${String(n).padStart(5, '0')}`;
+        const res = await page.request.post(`${base}/test/documents`, {
+          data: {
+            path: `historiasMedicas/${id}`,
+            merge: false,
+            data: {
+              id,
+              usuario,
+              activo: true,
+              createAt: 1_700_000_000_000 + n * 60_000,
+              paciente: { id: `p${n % 7}`, nombres: 'rosa maría', apellidos: `vidal ${n}` },
+              servicios: { s1: { id: 's1', nombre: 'curación de heridas', precio: 20 } },
+              ...(n % 3 === 0
+                ? {}
+                : { enfermeras: { e1: { nombres: 'lucía', activoEnServicio: true } } }),
+            },
+          },
+        });
+        if (!res.ok()) throw new Error(`/test/documents: ${res.status()}`);
+      }),
+    );
+  }
+}
+
+/**
+ * The console's Pedidos, opened from another section, with `orders` orders stored. On the
+ * server, `stored` says how many are there already (the server keeps them between runs).
+ */
+async function consoleOnce(base, orders, server) {
+  const { context, page, cdp } = await newPage();
+  try {
+    await page.goto(base + '/tabs/dashboard');
+    let operador = OPERADOR;
+    if (server) {
+      await page.waitForFunction(() => window.velkariTest !== undefined);
+      await page.evaluate(() => window.velkariTest.ready);
+      if (server.stored < orders) {
+        await seedServerOrders(page, base, server.stored, orders);
+        server.stored = orders;
+      }
+      operador = `operador${Date.now()}@velkari.test`;
+      await page.evaluate(
+        ([email]) => window.velkariTest.createAccount(email, 'secreto123', { nombres: 'laura' }),
+        [operador],
+      );
+      const res = await page.request.post(`${base}/test/grant`, {
+        data: { email: operador, role: 'operador' },
+      });
+      if (!res.ok()) throw new Error(`/test/grant: ${res.status()}`);
+    } else {
+      await seed(page, orders);
+      await page.evaluate(
+        ([email]) => window.velkariTest.createAccount(email, 'secreto123', { nombres: 'laura' }),
+        [operador],
+      );
+    }
+    await page.goto(base + '/operaciones');
+    const acceso = page.locator('app-operaciones form.acceso');
+    await acceso.getByLabel('Email').fill(operador);
+    await acceso.getByLabel('Contraseña').fill('secreto123');
+    await acceso.getByRole('button', { name: 'Entrar' }).click();
+    const nav = (name) => page.locator('app-operaciones nav').getByRole('link', { name });
+    const firstRow = { selector: 'app-operaciones-pedidos ion-item.pedido h2', text: 'Vidal \\d' };
+    await page.waitForFunction(shown, firstRow);
+    await nav('Enfermeras').click();
+    await page.locator('app-operaciones-enfermeras').waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const r = { consoleFirstRow: await timeTap(page, nav('Pedidos'), shown, firstRow) };
+    r.consoleNodes = await page.evaluate(
+      () => document.querySelector('app-operaciones-pedidos')?.querySelectorAll('*').length ?? 0,
+    );
+    return r;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The Velkari server on an in-memory PGlite, serving the build; resolves with its stop. */
+async function serveOnServer(main, dir) {
+  const server = spawn(process.execPath, [main], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIR: dir,
+      PGLITE_DIR: 'memory',
+      SEED_DEMO: '1',
+      VELKARI_TEST_ENDPOINTS: '1',
+      SCRYPT_LOG_N: '12',
+      AUTH_PER_MINUTE: '10000',
+      SIGNUPS_PER_HOUR: '100000',
+      HTTP_PER_MINUTE: '1000000',
+      LOG_LEVEL: 'warn',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+    },
+  });
+  const stop = () => process.kill(-server.pid);
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return stop;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300) {
+      stop();
+      throw new Error('the server did not start');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function consolePedidos(main) {
+  const dir = distOf('e2e', 'e2e');
+  const stop = main ? await serveOnServer(main, dir) : await serve(dir);
+  const server = main ? { stored: 0 } : undefined;
+  try {
+    const sizes = [ORDERS, ...(LARGE > 0 ? [LARGE] : [])];
+    const medians = new Map();
+    for (const orders of sizes) {
+      const results = [];
+      for (let i = 0; i < runs; i++) {
+        const r = await consoleOnce(`http://127.0.0.1:${port}`, orders, server);
+        results.push(r);
+        console.log(
+          `console run ${i + 1} with ${orders} orders: consoleFirstRow ${Math.round(r.consoleFirstRow)}, ` +
+            `DOM elements ${r.consoleNodes}`,
+        );
+      }
+      medians.set(orders, median(results.map((r) => r.consoleFirstRow)));
+    }
+    console.log(
+      `\nconsole on the ${main ? 'server' : 'embedded'} binding, CPU slowed ${THROTTLE}x; median of ${runs}:`,
+    );
+    for (const [orders, v] of medians) {
+      console.log(
+        `  ${`Pedidos, first order row, ${orders} orders`.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms` +
+          `  (target <= ${TARGET_HISTORY_MS})  ${v <= TARGET_HISTORY_MS ? 'ok' : 'OVER'}`,
+      );
+    }
+    if (medians.size > 1) {
+      const ratio = medians.get(LARGE) / medians.get(ORDERS);
+      console.log(
+        `  ${`${LARGE} orders against ${ORDERS}`.padEnd(52)} ${ratio.toFixed(2).padStart(6)} x ` +
+          `  (target <= ${TARGET_LARGE_RATIO})  ${ratio <= TARGET_LARGE_RATIO ? 'ok' : 'OVER'}`,
+      );
+    }
+  } finally {
+    stop();
+  }
+}
+
 async function screens() {
   const dir = distOf('e2e', 'e2e');
   const stop = await serve(dir);
@@ -454,8 +621,11 @@ async function screens() {
 }
 
 try {
-  if (only !== 'screens') await firstScreen();
-  if (only !== 'first') await screens();
+  if (only === 'all' || only === 'first') await firstScreen();
+  if (only === 'all' || only === 'screens') await screens();
+  if (only === 'all' || only === 'console') await consolePedidos();
+  const main = option('server', undefined);
+  if (main && ['all', 'console', 'console-server'].includes(only)) await consolePedidos(main);
 } finally {
   await browser.close();
 }

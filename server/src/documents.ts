@@ -13,6 +13,7 @@ import {
   prepareWrite,
 } from '../../src/shared/write-rule';
 import { type Database, type Queryable, toNumber } from './db';
+import { withDerivedFields } from '../../src/shared/derived-fields';
 
 // Documents in PostgreSQL. Every write takes a per-document transaction lock first (an advisory
 // lock keyed by the path, so that a missing document is locked too), reads the current version,
@@ -597,7 +598,9 @@ export class DocumentService {
         continue;
       }
       outcome.set(p, []);
-      for (const { write, doc } of results.values()) {
+      for (const { write, doc: written } of results.values()) {
+        // The store's own fields, whoever wrote: a client, a worker, the tests' back office.
+        const doc = withDerivedFields(write.collection, written);
         state.set(write.path, { doc, rev: -1 });
         rows.push({ p, ...pathOf(write), doc, body: JSON.stringify(doc) });
       }

@@ -25,6 +25,12 @@ export interface QueryListener {
   fail(err: unknown): void;
 }
 
+export interface CountListener {
+  /** How many documents the result holds. */
+  deliverCount(n: number): void;
+  fail(err: unknown): void;
+}
+
 export interface DocListener {
   /** The document's JSON, or undefined while it does not exist. */
   deliver(docJson: string | undefined): void;
@@ -39,6 +45,8 @@ export interface Following {
 
 class QueryGroup {
   readonly listeners = new Set<QueryListener>();
+  /** Counts of the same query share its result; only its length leaves the server. */
+  readonly counters = new Set<CountListener>();
   /** The current result, and the change-log position it is known to include. */
   rows: Row[] = [];
   position = 0;
@@ -46,6 +54,8 @@ class QueryGroup {
   ids: string[] = [];
   revs: number[] = [];
   json = '[]';
+  /** The result changed while only counts followed it: `json` is to be built again. */
+  jsonStale = false;
   ready = false;
   dirty = false;
   running?: Promise<void>;
@@ -162,7 +172,7 @@ export class LiveQueries {
 
   get counts(): { queryGroups: number; queryFollowers: number; docFollowers: number } {
     let queryFollowers = 0;
-    for (const g of this.groups.values()) queryFollowers += g.listeners.size;
+    for (const g of this.groups.values()) queryFollowers += g.listeners.size + g.counters.size;
     let docFollowers = 0;
     for (const w of this.docs.values()) docFollowers += w.listeners.size;
     return { queryGroups: this.groups.size, queryFollowers, docFollowers };
@@ -180,7 +190,7 @@ export class LiveQueries {
       ready = this.refresh(group);
     } else {
       group.listeners.add(listener);
-      if (group.ready) listener.deliver(group.json);
+      if (group.ready) listener.deliver(this.json(group));
       ready = group.running ?? Promise.resolve();
     }
     const g = group;
@@ -188,7 +198,34 @@ export class LiveQueries {
       ready,
       stop: () => {
         g.listeners.delete(listener);
-        if (g.listeners.size === 0) this.drop(g);
+        if (g.listeners.size === 0 && g.counters.size === 0) this.drop(g);
+      },
+    };
+  }
+
+  /** Follows how many documents a query's filters let through (order and limit left out). */
+  followCount(query: CompiledQuery, listener: CountListener): Following {
+    const whole: CompiledQuery = { collection: query.collection, where: query.where };
+    const key = groupKey(whole);
+    let group = this.groups.get(key);
+    let ready: Promise<void>;
+    if (!group) {
+      group = new QueryGroup(key, whole);
+      this.groups.set(key, group);
+      this.index(group, true);
+      group.counters.add(listener);
+      ready = this.refresh(group);
+    } else {
+      group.counters.add(listener);
+      if (group.ready) listener.deliverCount(group.rows.length);
+      ready = group.running ?? Promise.resolve();
+    }
+    const g = group;
+    return {
+      ready,
+      stop: () => {
+        g.counters.delete(listener);
+        if (g.listeners.size === 0 && g.counters.size === 0) this.drop(g);
       },
     };
   }
@@ -390,6 +427,7 @@ export class LiveQueries {
         }
         if (!g.ready) {
           for (const l of g.listeners) l.fail(err);
+          for (const l of g.counters) l.fail(err);
           this.drop(g);
         } else {
           // Read again on the next change that concerns it.
@@ -398,7 +436,7 @@ export class LiveQueries {
         return;
       }
       wait = RETRY_MS[0];
-      if (g.listeners.size === 0) return;
+      if (g.listeners.size === 0 && g.counters.size === 0) return;
       this.hold(g, false, ids(g.rows));
       g.rows = read.rows;
       g.position = read.position;
@@ -417,11 +455,25 @@ export class LiveQueries {
     ) {
       return;
     }
+    const before = g.ready ? g.ids.length : -1;
     g.ids = ids(rows);
     g.revs = rows.map((r) => r[2]);
-    g.json = `[${rows.map((r) => r[3]).join(',')}]`;
+    g.jsonStale = true;
     g.ready = true;
-    for (const l of g.listeners) l.deliver(g.json);
+    if (g.listeners.size > 0) {
+      const json = this.json(g);
+      for (const l of g.listeners) l.deliver(json);
+    }
+    if (rows.length !== before) for (const l of g.counters) l.deliverCount(rows.length);
+  }
+
+  /** The result as the JSON array a query follower gets. */
+  private json(g: QueryGroup): string {
+    if (g.jsonStale) {
+      g.json = `[${g.rows.map((r) => r[3]).join(',')}]`;
+      g.jsonStale = false;
+    }
+    return g.json;
   }
 
   private holdOne(g: QueryGroup, id: string, add: boolean): void {

@@ -112,6 +112,23 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     name: 'access log of clinical records',
     sql: ACCESS_LOG_SQL,
   },
+  {
+    version: 9,
+    name: "orders' situation",
+    // What the server stamps on every order from now on, given to those stored before: the same
+    // rule as situacionPedido. Appended to the text, so the stored key order stays.
+    sql: `
+      update documents set body = left(body, -1) || ',"situacion":' || to_jsonb(
+        case
+          when data->'estado' = '2'::jsonb then 'cerrado'
+          when jsonb_path_exists(data, '$.enfermeras.* ? (@.activoEnServicio == true)')
+            then 'en-curso'
+          else 'sin-enfermera'
+        end
+      )::text || '}'
+      where collection = 'historiasMedicas' and not (data ? 'situacion') and data <> '{}'::jsonb;
+    `,
+  },
 ];
 
 export async function migrate(db: Database): Promise<number[]> {

@@ -473,7 +473,8 @@ export class Connection implements Caller {
         return;
       }
       case 'watchDoc':
-      case 'watchQuery': {
+      case 'watchQuery':
+      case 'watchCount': {
         if (this.subs.has(m.sub)) {
           throw new DocumentStoreError(`follower ${m.sub} is open already`);
         }
@@ -539,6 +540,7 @@ export class Connection implements Caller {
             fail,
           });
         } else {
+          // A count is asked as the query of the same filters is: it tells what that would show.
           const query = compileQuery(m.collection, m.query);
           rules.readQuery(this, query);
           allowed = () => {
@@ -551,15 +553,22 @@ export class Connection implements Caller {
           };
           // Logged once, with the documents of its first delivery.
           let logged = !this.logs(query.collection);
-          following = live.followQuery(query, {
-            deliver: (json) => {
-              this.send(`{"t":"query","sub":${sub},"docs":${json}}`);
-              if (logged) return;
-              logged = true;
-              this.logRead('watchQuery', query.collection, JSON.parse(json) as DocData[]);
-            },
-            fail,
-          });
+          following =
+            m.op === 'watchCount'
+              ? live.followCount(query, {
+                  // A number says nothing of any one record: not a read of one.
+                  deliverCount: (n) => this.send(`{"t":"count","sub":${sub},"n":${n}}`),
+                  fail,
+                })
+              : live.followQuery(query, {
+                  deliver: (json) => {
+                    this.send(`{"t":"query","sub":${sub},"docs":${json}}`);
+                    if (logged) return;
+                    logged = true;
+                    this.logRead('watchQuery', query.collection, JSON.parse(json) as DocData[]);
+                  },
+                  fail,
+                });
         }
         this.subs.set(sub, Object.assign(following, { allowed }));
         const first = following.ready.finally(() => this.firstDeliveries.delete(first));

@@ -351,6 +351,68 @@ const CASES: [string, Who, Outcome, Act][] = [
     'allowed',
     (c) => c.store.query('historiasMedicas', { orderBy: ['createAt', 'desc'] }),
   ],
+  // A count tells what the query of its filters would: asked as that query is.
+  [
+    'historiasMedicas: count own',
+    'ana',
+    'allowed',
+    (c, i) =>
+      firstValueFrom(c.store.watchCount('historiasMedicas', { where: [['usuario.uid', i.ana]] })),
+  ],
+  [
+    "historiasMedicas: count another family's",
+    'beto',
+    'denied',
+    (c, i) =>
+      firstValueFrom(c.store.watchCount('historiasMedicas', { where: [['usuario.uid', i.ana]] })),
+  ],
+  [
+    'historiasMedicas: count all waiting for a nurse',
+    'beto',
+    'denied',
+    (c) =>
+      firstValueFrom(
+        c.store.watchCount('historiasMedicas', { where: [['situacion', 'sin-enfermera']] }),
+      ),
+  ],
+  [
+    'historiasMedicas: nurse counts all',
+    'nurse',
+    'denied',
+    (c) => firstValueFrom(c.store.watchCount('historiasMedicas')),
+  ],
+  [
+    'historiasMedicas: visitor counts all',
+    'visitor',
+    'denied',
+    (c) => firstValueFrom(c.store.watchCount('historiasMedicas')),
+  ],
+  [
+    'historiasMedicas: operator counts all waiting for a nurse',
+    'operator',
+    'allowed',
+    (c) =>
+      firstValueFrom(
+        c.store.watchCount('historiasMedicas', { where: [['situacion', 'sin-enfermera']] }),
+      ),
+  ],
+  [
+    'historiasMedicas: operator writes the situation',
+    'operator',
+    'denied',
+    (c) =>
+      c.store.set(
+        'historiasMedicas/pedAna',
+        { situacion: 'cerrado', updateAt: 5 },
+        { merge: true },
+      ),
+  ],
+  [
+    'historiasMedicas: submit with a situation of its own',
+    'ana',
+    'denied',
+    submit('carAnaSit2', (o) => ({ ...o, situacion: 'cerrado' })),
+  ],
   ['historiasMedicas: submit own open cart', 'ana', 'allowed', submit('carAnaS')],
   [
     'historiasMedicas: an order with no cart',
@@ -1577,6 +1639,8 @@ for (const engine of engines) {
         ['servicios/s3', subido],
         ['cars/carAnaP', cart(ids, 'carAnaP', { servicios: { s3: subidoAntes } })],
         ['cars/carAnaP2', cart(ids, 'carAnaP2')],
+        ['cars/carAnaSit', cart(ids, 'carAnaSit')],
+        ['cars/carAnaSit2', cart(ids, 'carAnaSit2')],
         ['cars/carAnaD', cart(ids, 'carAnaD')],
         ['cars/carAnaM', cart(ids, 'carAnaM')],
         ['cars/carBeto', { ...cart(ids, 'carBeto'), usuario: usuario(ids.beto) }],
@@ -1615,6 +1679,49 @@ for (const engine of engines) {
       const got = await outcome(act(clients[who], ids));
       // Writes resolve with nothing: for them that is their being allowed.
       expect(expected === 'allowed' && got === 'unseen' ? 'allowed' : got).toBe(expected);
+    });
+
+    it("keeps each order's situation itself and counts it live", async () => {
+      const operator = clients.operator.store;
+      const counts: number[] = [];
+      const sub = operator
+        .watchCount('historiasMedicas', { where: [['situacion', 'sin-enfermera']] })
+        .subscribe((n) => counts.push(n));
+      await expect.poll(() => counts.length).toBe(1);
+      const before = counts[0];
+      const situacion = async () =>
+        (await operator.get<DocData>('historiasMedicas/carAnaSit'))?.['situacion'];
+
+      await submit('carAnaSit')(clients.ana, ids);
+      expect(await situacion()).toBe('sin-enfermera');
+      await expect.poll(() => counts.at(-1)).toBe(before + 1);
+
+      await operator.set(
+        'historiasMedicas/carAnaSit',
+        { enfermeras: { e1: { nombres: 'rosa', activoEnServicio: true } }, updateAt: 6 },
+        { merge: true },
+      );
+      expect(await situacion()).toBe('en-curso');
+      await expect.poll(() => counts.at(-1)).toBe(before);
+      await operator.set('historiasMedicas/carAnaSit', { estado: 2, updateAt: 7 }, { merge: true });
+      expect(await situacion()).toBe('cerrado');
+      await operator.set(
+        'historiasMedicas/carAnaSit',
+        { estado: 0, enfermeras: { e1: { activoEnServicio: false } }, updateAt: 8 },
+        { merge: true },
+      );
+      expect(await situacion()).toBe('sin-enfermera');
+      await expect.poll(() => counts.at(-1)).toBe(before + 1);
+
+      // Kept by the store itself: a write that no rule sees (a worker's) gets it too.
+      await cluster.servers[0].server.documents.write([
+        prepareWrite('historiasMedicas/pedSinReglas', order(ids, 'pedSinReglas'), false, 'seed'),
+      ]);
+      expect((await operator.get<DocData>('historiasMedicas/pedSinReglas'))?.['situacion']).toBe(
+        'sin-enfermera',
+      );
+      await expect.poll(() => counts.at(-1)).toBe(before + 2);
+      sub.unsubscribe();
     });
 
     // Another family's document and an id nobody wrote answer alike, however they are read:

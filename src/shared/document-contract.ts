@@ -21,6 +21,11 @@ export interface QuerySpec {
   limit?: number;
 }
 
+/** What a count follows: the documents its equality filters let through. */
+export interface CountSpec {
+  where?: readonly WhereClause[];
+}
+
 /**
  * Why a call failed. `invalid-argument`: bad path, value, size or shape (nothing written);
  * `aborted`: a transaction gave up on contention; `unavailable`: the database cannot be reached

@@ -73,6 +73,13 @@ export const clientMessageSchema = v.variant('op', [
     collection: text(1500),
     query: querySpec,
   }),
+  v.object({
+    op: v.literal('watchCount'),
+    id: requestId,
+    sub: subId,
+    collection: text(1500),
+    query: v.object({ where: querySpec.entries.where }),
+  }),
   v.object({ op: v.literal('unwatch'), id: requestId, sub: subId }),
   v.object({ op: v.literal('sync'), id: requestId }),
 ]);
@@ -107,6 +114,8 @@ export type ServerMessage =
   /** A document follower's delivery; `doc` absent while the document does not exist. */
   | { t: 'doc'; sub: number; doc?: DocData }
   | { t: 'query'; sub: number; docs: DocData[] }
+  /** A count follower's delivery: how many documents its filters let through. */
+  | { t: 'count'; sub: number; n: number }
   /** The follower ended with an error (bad path or query, or refused). */
   | { t: 'subError'; sub: number; error: WireError }
   /** The account's sessions ended (signed out on some device): this connection is a visitor's. */

@@ -191,7 +191,11 @@ describe('HistoriaService submission', () => {
     const { historias, put, get, p } = await setup();
     await put(visto);
     expect(await historias.procesarCar(visto, pedido)).toBe('h1');
-    expect(await p.store.get('historiasMedicas/h1')).toEqual(pedido);
+    // The order as written, with the situation the store keeps on orders.
+    expect(await p.store.get('historiasMedicas/h1')).toEqual({
+      ...pedido,
+      situacion: 'sin-enfermera',
+    });
     expect(await get('h1')).toEqual({ ...pedido, activo: true, vaciado: true, estado: 1 });
   });
 

@@ -1,3 +1,4 @@
+import { withDerivedFields } from '../../shared/derived-fields';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
@@ -352,10 +353,12 @@ describe('records as the stores hand them out', () => {
       await p.store.set(c.path, { ...c.good(), ...bad });
       const stored = await p.store.get(c.path);
       const got = await c.read(p);
-      if (out === OMITTED) expect(got).toBeUndefined();
-      else expect(got).toEqual(out);
+      // What the record holds beside the fields the store keeps on it itself.
+      const esperado = out === OMITTED ? OMITTED : withDerivedFields(name, out);
+      if (esperado === OMITTED) expect(got).toBeUndefined();
+      else expect(got).toEqual(esperado);
       // Logged exactly when something was left out.
-      const changed = out === OMITTED || !mismos(out, stored);
+      const changed = esperado === OMITTED || !mismos(esperado, stored);
       expect(log.has(`Dato no válido en ${name}/`, 'error')).toBe(changed);
     });
   });

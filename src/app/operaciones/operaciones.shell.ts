@@ -13,7 +13,6 @@ import { Observable, distinctUntilChanged, filter, map, of, startWith, switchMap
 import { sinResponder } from '../core/operaciones/chats';
 import { ChatsOperadorService } from '../core/operaciones/chats-operador.service';
 import { AccesoOperaciones, OperadorService } from '../core/operaciones/operador.service';
-import { contarSinEnfermera } from '../core/operaciones/pedidos';
 import { PedidosService } from '../core/operaciones/pedidos.service';
 import { AccesoAreaComponent } from '../shared/acceso-area.component';
 import { ToastService } from '../shared/toast.service';
@@ -168,15 +167,15 @@ export class OperacionesShell {
       switchMap((es) => (es ? follow() : of(vacio))),
     );
 
-  private readonly pedidos = toSignal(
-    this.siOperador(() => this.pedidosSvc.getPedidos(), []),
-    { initialValue: [] },
+  // Counted by the store: the console never reads every order for its badge.
+  protected readonly sinEnfermera = toSignal(
+    this.siOperador(() => this.pedidosSvc.contarSinEnfermera(), 0),
+    { initialValue: 0 },
   );
   private readonly chats = toSignal(
     this.siOperador(() => this.chatsSvc.getChats(), []),
     { initialValue: [] },
   );
-  protected readonly sinEnfermera = computed(() => contarSinEnfermera(this.pedidos()));
   protected readonly sinRespuesta = computed(() => this.chats().filter(sinResponder).length);
 
   /** The console's own session (see OPERACIONES_AUTH). */

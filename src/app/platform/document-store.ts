@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 export {
   DocumentStoreError,
   type BatchWrite,
+  type CountSpec,
   type DocData,
   type DocumentStoreErrorCode,
   type QuerySpec,
@@ -13,6 +14,7 @@ export {
 } from '../../shared/document-contract';
 import type {
   BatchWrite,
+  CountSpec,
   DocData,
   QuerySpec,
   Transaction,
@@ -42,6 +44,11 @@ export interface DocumentStore {
    * never again for a write that leaves the result as it was.
    */
   watchQuery<T = DocData>(collection: string, query?: QuerySpec): Observable<T[]>;
+  /**
+   * How many documents the filters let through, now and after every change of that number; the
+   * documents themselves never leave the store. Allowed where the same query would be.
+   */
+  watchCount(collection: string, spec?: CountSpec): Observable<number>;
   /**
    * Every write lands or none does; followers see them together. Writes to one document apply in
    * the order given. Also the bulk write: one durable commit for many documents.

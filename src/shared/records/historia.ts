@@ -83,12 +83,39 @@ export interface Historia {
   resumen?: string;
   /** The server's: the patient's owner and relatives, who follow the order by it. */
   lectores?: Record<string, true>;
+  /** The stores', on orders: `situacionPedido` of the rest, so a count or a page can filter by it. */
+  situacion?: SituacionPedido;
 }
 
 /** `estado` the console writes on an order it closes. */
 export const PEDIDO_CERRADO = 2;
 /** `estado` of an order opened again (a submitted order carries none). */
 export const PEDIDO_ABIERTO = 0;
+
+export type SituacionPedido = 'sin-enfermera' | 'en-curso' | 'cerrado';
+export const SITUACIONES_PEDIDO = ['sin-enfermera', 'en-curso', 'cerrado'] as const;
+
+/**
+ * Closed by the console; otherwise in progress while a nurse is on it (`activoEnServicio`
+ * true), else waiting for one. Reads stored data as it is: a malformed entry counts as no nurse.
+ */
+export function situacionPedido(h: {
+  readonly estado?: unknown;
+  readonly enfermeras?: unknown;
+}): SituacionPedido {
+  if (h.estado === PEDIDO_CERRADO) return 'cerrado';
+  const enfermeras = h.enfermeras;
+  const activa =
+    typeof enfermeras === 'object' &&
+    enfermeras !== null &&
+    Object.values(enfermeras).some(
+      (e) =>
+        typeof e === 'object' &&
+        e !== null &&
+        (e as { activoEnServicio?: unknown }).activoEnServicio === true,
+    );
+  return activa ? 'en-curso' : 'sin-enfermera';
+}
 
 /** Whether the care company has closed the order. */
 export function isPedidoCerrado(h: Pick<Historia, 'estado'>): boolean {
@@ -133,4 +160,5 @@ export const HistoriaSchema = recordOf<Historia>({
   acuerdoPaciente: v.optional(texto),
   resumen: v.optional(texto),
   lectores: v.optional(LectoresSchema),
+  situacion: v.optional(v.picklist(SITUACIONES_PEDIDO)),
 });

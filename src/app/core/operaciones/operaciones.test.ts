@@ -16,6 +16,7 @@ import { EnfermerasService } from './enfermeras.service';
 import { EntradaInvalida, imagenValida } from './entradas';
 import { AccesoOperaciones, OperadorService, SinPermisoError } from './operador.service';
 import {
+  type FiltroPedidos,
   PEDIDO_CERRADO,
   claveCuidado,
   contarSinEnfermera,
@@ -159,11 +160,57 @@ describe('orders at the console', () => {
   it('lists every order newest first, live', async () => {
     const svc = TestBed.inject(PedidosService);
     const listas: string[][] = [];
-    const sub = svc.getPedidos().subscribe((l) => listas.push(l.map((h) => h.id)));
+    const sub = svc.getPagina('todos').subscribe((l) => listas.push(l.map((h) => h.id)));
     await guardarPedido(pedido('viejo', { createAt: 1 }));
     await vi.waitFor(() => expect(listas.at(-1)).toEqual(['viejo']));
     await guardarPedido(cartFixture('nuevo', 'fam2', { createAt: 5 }));
     await vi.waitFor(() => expect(listas.at(-1)).toEqual(['nuevo', 'viejo']));
+    sub.unsubscribe();
+  });
+
+  it('reads a page of a situation, counts the waiting ones live, and searches past the page', async () => {
+    const svc = TestBed.inject(PedidosService);
+    await p.store.batch(
+      Array.from({ length: 25 }, (_, i) => {
+        const h = pedido(`p${String(i).padStart(2, '0')}`, { createAt: 100 + i });
+        return { path: `historiasMedicas/${h.id}`, data: h as never };
+      }),
+    );
+    // The oldest, far below the first page, is the only one of its patient.
+    await p.store.set(
+      'historiasMedicas/p00',
+      { paciente: pacienteCopiaFixture({ nombres: 'maría', apellidos: 'gómez' }) },
+      { merge: true },
+    );
+    const ids = (l: Historia[]) => l.map((h) => h.id);
+    const pagina = (estado: FiltroPedidos['estado'], busqueda = '', filas = 20) =>
+      firstValueFrom(svc.getLista({ estado, busqueda }, filas)).then(ids);
+    const cuenta: number[] = [];
+    const sub = svc.contarSinEnfermera().subscribe((n) => cuenta.push(n));
+    await vi.waitFor(() => expect(cuenta).toEqual([25]));
+
+    // A page and one more row, newest first: the list knows there is more.
+    const primera = await pagina('todos');
+    expect(primera).toHaveLength(21);
+    expect(primera.slice(0, 2)).toEqual(['p24', 'p23']);
+    expect(primera.at(-1)).toBe('p04');
+
+    await svc.asignarEnfermera('p03', ficha('n1'));
+    await svc.asignarEnfermera('p20', ficha('n1'));
+    await svc.cerrarPedido('p10');
+    await vi.waitFor(() => expect(cuenta.at(-1)).toBe(22));
+    expect(await pagina('en-curso')).toEqual(['p20', 'p03']);
+    expect(await pagina('cerrado')).toEqual(['p10']);
+    expect(await pagina('sin-enfermera', '', 2)).toEqual(['p24', 'p23', 'p22']);
+
+    await svc.liberarEnfermera('p20', 'n1');
+    await svc.reabrirPedido('p10');
+    await vi.waitFor(() => expect(cuenta.at(-1)).toBe(24));
+    expect(await pagina('en-curso')).toEqual(['p03']);
+
+    // A search reaches past the page it would otherwise read.
+    expect(await pagina('todos', 'MARIA')).toEqual(['p00']);
+    expect(await pagina('en-curso', 'maria')).toEqual([]);
     sub.unsubscribe();
   });
 
@@ -240,7 +287,10 @@ describe('orders at the console', () => {
     await expect(svc.agregarCuidado('h1', '   ')).rejects.toBeInstanceOf(EntradaInvalida);
     await expect(svc.guardarResumen('../usuarios/x', 'x')).rejects.toThrow(/invalid document id/);
     await expect(svc.guardarResumen('h1', 42 as never)).rejects.toBeInstanceOf(EntradaInvalida);
-    expect(await p.store.get('historiasMedicas/h1')).toEqual(pedido('h1'));
+    expect(await p.store.get('historiasMedicas/h1')).toEqual({
+      ...pedido('h1'),
+      situacion: 'sin-enfermera',
+    });
   });
 
   it('care-note keys move on past a taken millisecond', () => {
@@ -260,7 +310,7 @@ describe('orders at the console', () => {
       paciente: pacienteCopiaFixture(),
     }));
     await historias.procesarCar(visto, { ...visto, motivo: 'm' });
-    const pedidos = await firstValueFrom(TestBed.inject(PedidosService).getPedidos());
+    const pedidos = await firstValueFrom(TestBed.inject(PedidosService).getPagina('todos'));
     expect(pedidos.map((h) => h.id)).toEqual([car.id]);
   });
 });

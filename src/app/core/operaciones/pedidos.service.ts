@@ -1,12 +1,20 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { DOCUMENT_STORE, DocData, Transaction } from '../../platform/document-store';
 import { RecordCheckService } from '../record-check.service';
 import { FichaEnfermera } from '../../../shared/records/ficha-enfermera';
 import { Enfermera, Historia, HistoriaSchema } from '../../../shared/records/historia';
 import { FOTO_ENFERMERA_DEFECTO, observacion, textoClinico, validar } from './entradas';
 import { OperadorService } from './operador.service';
-import { PEDIDO_ABIERTO, PEDIDO_CERRADO, claveCuidado } from './pedidos';
+import {
+  type EstadoPedido,
+  type FiltroPedidos,
+  PEDIDO_ABIERTO,
+  PEDIDO_CERRADO,
+  claveCuidado,
+  filtrarPedidos,
+  normalizar,
+} from './pedidos';
 import { COLLECTION } from '../../../shared/collections';
 
 const pedidoPath = (id: string): string => `${COLLECTION.historiasMedicas}/${checkDocId(id)}`;
@@ -37,11 +45,35 @@ export class PedidosService {
   private readonly checks = inject(RecordCheckService);
   private readonly operador = inject(OperadorService);
 
-  /** Every order, newest first. */
-  getPedidos(): Observable<Historia[]> {
+  /**
+   * The newest `limite` orders (all, without one) in that situation, or of any: a page of the
+   * list costs what a page holds, however many orders there are.
+   */
+  getPagina(estado: EstadoPedido | 'todos', limite?: number): Observable<Historia[]> {
     return this.store
-      .watchQuery(COLLECTION.historiasMedicas, { orderBy: ['createAt', 'desc'] })
+      .watchQuery(COLLECTION.historiasMedicas, {
+        ...(estado === 'todos' ? {} : { where: [['situacion', estado]] }),
+        orderBy: ['createAt', 'desc'],
+        ...(limite === undefined ? {} : { limit: limite }),
+      })
       .pipe(this.checks.checkList(HistoriaSchema, COLLECTION.historiasMedicas));
+  }
+
+  /**
+   * What the console's list reads for `filas` rows drawn: one more than drawn, so that it knows
+   * there is more. The situation is the store's filter; a search over names is not one the store
+   * can make, so a search reads the situation's orders whole and keeps the matches.
+   */
+  getLista(f: FiltroPedidos, filas: number): Observable<Historia[]> {
+    if (normalizar(f.busqueda) === '') return this.getPagina(f.estado, filas + 1);
+    return this.getPagina(f.estado).pipe(map((todos) => filtrarPedidos(todos, f)));
+  }
+
+  /** How many open orders wait for a nurse, counted by the store: no order is read for it. */
+  contarSinEnfermera(): Observable<number> {
+    return this.store.watchCount(COLLECTION.historiasMedicas, {
+      where: [['situacion', 'sin-enfermera' satisfies EstadoPedido]],
+    });
   }
 
   /** One order now and at every change; undefined while it does not exist. */

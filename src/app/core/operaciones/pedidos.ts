@@ -1,10 +1,15 @@
 import { objToArray } from '../../../shared/keyed-map';
-import { type Historia, isPedidoCerrado } from '../../../shared/records/historia';
+import {
+  type Historia,
+  type SituacionPedido,
+  situacionPedido,
+} from '../../../shared/records/historia';
 
 // The family's history shows the closing too, so the values live with the record.
 export { PEDIDO_ABIERTO, PEDIDO_CERRADO } from '../../../shared/records/historia';
 
-export type EstadoPedido = 'sin-enfermera' | 'en-curso' | 'cerrado';
+/** Also kept on each stored order as `situacion`, which pages and counts filter by. */
+export type EstadoPedido = SituacionPedido;
 
 /** Nurses on the order now (`activoEnServicio` true). */
 export function enfermerasActivas(h: Pick<Historia, 'enfermeras'>): number {
@@ -13,8 +18,7 @@ export function enfermerasActivas(h: Pick<Historia, 'enfermeras'>): number {
 
 /** Closed by the console; otherwise in progress while a nurse is on it, else waiting for one. */
 export function estadoPedido(h: Pick<Historia, 'enfermeras' | 'estado'>): EstadoPedido {
-  if (isPedidoCerrado(h)) return 'cerrado';
-  return enfermerasActivas(h) > 0 ? 'en-curso' : 'sin-enfermera';
+  return situacionPedido(h);
 }
 
 /** Lower case, without accents or repeated blanks: "María  Gómez" finds "maria gomez". */

@@ -1,8 +1,10 @@
 import { FechaPipe, TituloPipe } from '../../shared/formato';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import type { Historia } from '../../../shared/records/historia';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { distinctUntilChanged, filter, map } from 'rxjs';
+import { combineLatest, distinctUntilChanged, filter, map, switchMap } from 'rxjs';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -10,16 +12,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import {
-  FiltroPedidos,
-  contarSinEnfermera,
-  estadoPedido,
-  filtrarPedidos,
-} from '../../core/operaciones/pedidos';
+import { FiltroPedidos, estadoPedido, normalizar } from '../../core/operaciones/pedidos';
 import { PedidosService } from '../../core/operaciones/pedidos.service';
 import { ESTADO_TEXTO } from './estado-texto';
 import { PedidoDetalleComponent } from './pedido-detalle.component';
 import { idValido } from '../../shared/avisos-personal/ruta';
+import { Ventana } from '../../shared/ventana';
 
 /** Incoming orders, live and newest first, beside the one chosen. */
 @Component({
@@ -35,13 +33,18 @@ import { idValido } from '../../shared/avisos-personal/ruta';
     IonItem,
     IonLabel,
     IonBadge,
+    IonInfiniteScroll,
     PedidoDetalleComponent,
   ],
   template: `
     <div class="dos">
       <section class="lista" aria-label="Pedidos">
         <h1>
-          Pedidos <small>{{ sinEnfermera() }} sin enfermera</small>
+          Pedidos
+          <!-- No number until the store has counted: a 0 first would be a false one. -->
+          @if (sinEnfermera(); as n) {
+            <small>{{ n.valor }} sin enfermera</small>
+          }
         </h1>
         <ion-segment [value]="filtro().estado" (ionChange)="estado($event.detail.value)">
           <ion-segment-button value="todos">Todos</ion-segment-button>
@@ -56,35 +59,38 @@ import { idValido } from '../../shared/avisos-personal/ruta';
           (ionInput)="buscar($event.detail.value)"
         />
         <!-- A list holds its rows only: the empty state stands outside it. -->
-        @if (visibles().length === 0) {
-          <p class="vacio">No hay pedidos con este filtro.</p>
-        } @else {
-          <ion-list>
-            @for (h of visibles(); track h.id) {
-              <ion-item
-                button
-                class="pedido"
-                [class.elegido]="h.id === elegido()"
-                (click)="elegido.set(h.id)"
-              >
-                <ion-label>
-                  <h2>
-                    {{ h.paciente?.nombres ?? '' | titulo }}
-                    {{ h.paciente?.apellidos ?? '' | titulo }}
-                  </h2>
-                  <p>
-                    Familia: {{ h.usuario.nombres ?? '' | titulo }}
-                    {{ h.usuario.apellidos ?? '' | titulo }}
-                  </p>
-                  <p>
-                    {{ h.createAt | fecha: 'mediumDate' }} {{ h.createAt | fecha: 'shortTime' }}
-                  </p>
-                </ion-label>
-                <ion-badge slot="end" [color]="color(h)">{{ texto(h) }}</ion-badge>
-              </ion-item>
-            }
-          </ion-list>
+        @if (pagina.visibles(); as visibles) {
+          @if (visibles.length === 0) {
+            <p class="vacio">No hay pedidos con este filtro.</p>
+          } @else {
+            <ion-list>
+              @for (h of visibles; track h.id) {
+                <ion-item
+                  button
+                  class="pedido"
+                  [class.elegido]="h.id === elegido()"
+                  (click)="elegido.set(h.id)"
+                >
+                  <ion-label>
+                    <h2>
+                      {{ h.paciente?.nombres ?? '' | titulo }}
+                      {{ h.paciente?.apellidos ?? '' | titulo }}
+                    </h2>
+                    <p>
+                      Familia: {{ h.usuario.nombres ?? '' | titulo }}
+                      {{ h.usuario.apellidos ?? '' | titulo }}
+                    </p>
+                    <p>
+                      {{ h.createAt | fecha: 'mediumDate' }} {{ h.createAt | fecha: 'shortTime' }}
+                    </p>
+                  </ion-label>
+                  <ion-badge slot="end" [color]="color(h)">{{ texto(h) }}</ion-badge>
+                </ion-item>
+              }
+            </ion-list>
+          }
         }
+        <ion-infinite-scroll [disabled]="!pagina.hayMas()" (ionInfinite)="pagina.mas($event)" />
       </section>
       <section class="detalle" aria-label="Pedido elegido">
         @if (elegido(); as id) {
@@ -98,11 +104,37 @@ import { idValido } from '../../shared/avisos-personal/ruta';
   styleUrl: './pedidos.page.scss',
 })
 export class PedidosPage {
-  private readonly pedidos = toSignal(inject(PedidosService).getPedidos());
+  private readonly svc = inject(PedidosService);
   protected readonly filtro = signal<FiltroPedidos>({ estado: 'todos', busqueda: '' });
   protected readonly elegido = signal<string | null>(null);
+  private readonly pedidos = signal<Historia[] | undefined>(undefined);
+  /** Drawn, and read from the store, a page at a time: the company's orders grow for years. */
+  protected readonly pagina = new Ventana(this.pedidos);
+  protected readonly sinEnfermera = toSignal(
+    this.svc.contarSinEnfermera().pipe(map((valor) => ({ valor }))),
+  );
 
   constructor() {
+    // Each filter starts from the top of its list; another situation shows none of the rows of
+    // the one before (a search typed on keeps them until its matches come).
+    const filtro$ = toObservable(this.filtro).pipe(
+      distinctUntilChanged(
+        (a, b) => a.estado === b.estado && normalizar(a.busqueda) === normalizar(b.busqueda),
+      ),
+    );
+    let estado: FiltroPedidos['estado'] | undefined;
+    filtro$.pipe(takeUntilDestroyed()).subscribe((f) => {
+      if (f.estado !== estado) this.pedidos.set(undefined);
+      estado = f.estado;
+      this.pagina.reiniciar();
+    });
+    combineLatest([filtro$, toObservable(this.pagina.filas)])
+      .pipe(
+        switchMap(([f, filas]) => this.svc.getLista(f, filas)),
+        takeUntilDestroyed(),
+      )
+      .subscribe((lista) => this.pedidos.set(lista));
+
     // "?pedido={id}" (a notice's link) opens that order; the list stays the operator's to change.
     inject(ActivatedRoute)
       .queryParamMap.pipe(
@@ -113,9 +145,6 @@ export class PedidosPage {
       )
       .subscribe((id) => this.elegido.set(id));
   }
-
-  protected readonly sinEnfermera = computed(() => contarSinEnfermera(this.pedidos() ?? []));
-  protected readonly visibles = computed(() => filtrarPedidos(this.pedidos() ?? [], this.filtro()));
 
   protected estado(valor: unknown): void {
     const estado = (['todos', 'sin-enfermera', 'en-curso', 'cerrado'] as const).find(

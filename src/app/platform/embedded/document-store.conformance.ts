@@ -547,6 +547,71 @@ export function documentStoreConformance(
       });
     });
 
+    describe('counts', () => {
+      it('follows how many documents the filters let through, and only its changes', async () => {
+        await store.batch(
+          [
+            ['o1', 'sin', 'u1'],
+            ['o2', 'sin', 'u2'],
+            ['o3', 'curso', 'u1'],
+          ].map(([id, situacion, uid]) => ({
+            path: `orders/${id}`,
+            data: { id, situacion, usuario: { uid }, n: 1 },
+          })),
+        );
+        const sin = record(store.watchCount('orders', { where: [['situacion', 'sin']] }));
+        const sinDeU1 = record(
+          store.watchCount('orders', {
+            where: [
+              ['situacion', 'sin'],
+              ['usuario.uid', 'u1'],
+            ],
+          }),
+        );
+        const all = record(store.watchCount('orders'));
+        const none = record(store.watchCount('orders', { where: [['situacion', 'otra']] }));
+        const elsewhere = record(store.watchCount('cars'));
+        await delivered();
+        expect([sin.values, sinDeU1.values, all.values, none.values]).toEqual([[2], [1], [3], [0]]);
+        expect(elsewhere.values).toEqual([0]);
+
+        // A change inside a counted document changes no count: nothing is delivered.
+        await store.set('orders/o1', { n: 2 }, { merge: true });
+        await delivered();
+        // One leaves the filter, one joins it, in one batch: the number stays, nothing is said.
+        await store.batch([
+          { path: 'orders/o2', data: { situacion: 'curso' }, merge: true },
+          { path: 'orders/o3', data: { situacion: 'sin' }, merge: true },
+        ]);
+        await delivered();
+        expect(sin.values).toEqual([2]);
+        expect(sinDeU1.values).toEqual([1, 2]);
+
+        await store.batch([
+          { path: 'orders/o1', data: { situacion: 'cerrado' }, merge: true },
+          { path: 'orders/o4', data: { id: 'o4', situacion: 'sin', usuario: { uid: 'u2' } } },
+        ]);
+        await delivered();
+        await store.set('orders/o5', { id: 'o5', situacion: 'sin', usuario: { uid: 'u2' } });
+        await delivered();
+        expect(sin.values).toEqual([2, 3]);
+        expect(sinDeU1.values).toEqual([1, 2, 1]);
+        expect(all.values).toEqual([3, 4, 5]);
+        expect(none.values).toEqual([0]);
+        expect(elsewhere.values).toEqual([0]);
+      });
+
+      it('counts a document written by another client', async () => {
+        const other = subject.other ? await subject.other() : store;
+        const n = record(store.watchCount('orders', { where: [['usuario.uid', 'u9']] }));
+        await delivered();
+        await other.set('orders/x', { id: 'x', usuario: { uid: 'u9' } });
+        // Another client's write arrives a moment later.
+        await expect.poll(() => n.last).toBe(1);
+        expect(n.values).toEqual([0, 1]);
+      });
+    });
+
     describe('bad input', () => {
       const cyclic: DocData = { a: 1 };
       cyclic['self'] = { back: cyclic };
@@ -717,6 +782,12 @@ export function documentStoreConformance(
         ],
         ['a nested collection', () => store.watchQuery('docs/x'), /invalid collection/],
         ['a malformed document path', () => store.watchDoc('docs'), /invalid path/],
+        ['a count of a nested collection', () => store.watchCount('docs/x'), /invalid collection/],
+        [
+          'a count with an undefined filter value',
+          () => store.watchCount('docs', { where: [['a', undefined]] }),
+          /undefined/,
+        ],
       ])('fails a follow with %s', async (_label, open, message) => {
         const r = record(open());
         await delivered();

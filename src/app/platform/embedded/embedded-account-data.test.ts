@@ -1,4 +1,5 @@
 import { firstValueFrom, filter } from 'rxjs';
+import { withDerivedFields } from '../../../shared/derived-fields';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DatosExportados } from '../../../shared/account-data';
 import type { DocData } from '../document-store';
@@ -120,7 +121,10 @@ describe('EmbeddedAccountData', () => {
     const patient = await again.get<DocData>('pacientes/p-ana');
     expect(patient).toMatchObject({ nombres: 'Paciente ana', direccion: 'Calle 1', activo: false });
     expect(JSON.stringify(patient)).not.toContain('@example.com');
-    for (const [path, doc] of Object.entries(betoDocs)) expect(await again.get(path)).toEqual(doc);
+    // As written, with the fields the store keeps itself.
+    for (const [path, doc] of Object.entries(betoDocs)) {
+      expect(await again.get(path)).toEqual(withDerivedFields(path.split('/')[0], doc));
+    }
     expect(
       await firstValueFrom(again.watchQuery('cars', { where: [['usuario.uid', ana.uid]] })),
     ).toEqual([]);

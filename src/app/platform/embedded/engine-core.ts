@@ -33,8 +33,16 @@ export interface DocFollower {
   deliver(doc: DocData | undefined): void;
 }
 
+export interface CountFollower {
+  readonly query: CompiledQuery;
+  deliver(count: number): void;
+}
+
 interface QueryState {
   readonly follower: QueryFollower;
+  /** A count follows the same changes as a query and delivers only the length of its result. */
+  readonly count?: CountFollower;
+  lastCount?: number;
   closed: boolean;
   // What was delivered last. Stored documents are never modified, so a document object that is
   // still the same stands for unchanged content: comparing results costs no deep comparison.
@@ -127,6 +135,11 @@ class Collection {
 }
 
 export class DocumentEngine {
+  /** `derive`: the store's own fields of a document (see shared/derived-fields). */
+  constructor(
+    private readonly derive: (collection: string, doc: DocData) => DocData = (_c, doc) => doc,
+  ) {}
+
   private readonly collections = new Map<string, Collection>();
   private dirtyQueries = new Set<QueryState>();
   private dirtyDocs = new Set<DocState>();
@@ -155,6 +168,12 @@ export class DocumentEngine {
     const col = this.collection(collection);
     const prev = col.docs.get(id);
     if (data === undefined && prev === undefined) return;
+    if (data !== undefined) {
+      const derived = this.derive(collection, data);
+      // A derived field changes the size the write counted: it is counted again when needed.
+      if (derived !== data) size = undefined;
+      data = derived;
+    }
     if (data === undefined) col.docs.delete(id);
     else col.docs.set(id, data);
     if (size !== undefined) col.sizes.set(id, size);
@@ -181,6 +200,11 @@ export class DocumentEngine {
 
   /** Ids and entries of the current result, in order. */
   select(query: CompiledQuery): [string, DocData][] {
+    return orderAndLimit(this.matching(query), query);
+  }
+
+  /** The documents the filters let through, in no order, through the smallest index bucket. */
+  private matching(query: CompiledQuery): [string, DocData][] {
     const col = this.collections.get(query.collection);
     if (!col) return [];
     let candidates: Iterable<string> = col.docs.keys();
@@ -200,12 +224,22 @@ export class DocumentEngine {
       const doc = col.docs.get(id);
       if (doc && matchesWhere(doc, query, served)) rows.push([id, doc]);
     }
-    return orderAndLimit(rows, query);
+    return rows;
+  }
+
+  /** Follows the number of a query's documents; the first delivery comes asynchronously. */
+  followCount(count: CountFollower): () => void {
+    return this.follow({ follower: { query: count.query, deliver: () => undefined }, count });
   }
 
   /** Follows a query; the first delivery comes asynchronously. Returns the unfollow function. */
   followQuery(follower: QueryFollower): () => void {
-    const state: QueryState = { follower, closed: false };
+    return this.follow({ follower });
+  }
+
+  private follow(init: Pick<QueryState, 'follower' | 'count'>): () => void {
+    const state: QueryState = { ...init, closed: false };
+    const follower = state.follower;
     const col = this.collection(follower.query.collection);
     // `patch` compares a changed document's order key with the one in the old root.
     if (follower.query.order) col.noteIndexed(follower.query.order.parts.join('.'));
@@ -347,6 +381,13 @@ export class DocumentEngine {
   private evaluate(state: QueryState): void {
     const changed = state.changed;
     state.changed = undefined;
+    if (state.count) {
+      const n = this.matching(state.follower.query).length;
+      if (n === state.lastCount) return;
+      state.lastCount = n;
+      state.count.deliver(n);
+      return;
+    }
     if (changed) {
       const patched = this.patch(state, changed);
       if (patched) {

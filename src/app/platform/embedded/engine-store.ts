@@ -1,6 +1,7 @@
 import { Observable } from 'rxjs';
 import type {
   BatchWrite,
+  CountSpec,
   DocData,
   DocumentStore,
   QuerySpec,
@@ -19,6 +20,7 @@ export {
   unchanged,
 } from '../../../shared/write-rule';
 import { randomId } from '../../../shared/random-id';
+import { withDerivedFields } from '../../../shared/derived-fields';
 import { WriteRefusals } from '../write-refusals';
 
 export function newDocumentId(): string {
@@ -45,7 +47,7 @@ export class TransactionConflict extends Error {
 
 /** What the in-memory and the IndexedDB store share: validation, reads, followers, test failures. */
 export abstract class EngineDocumentStore implements DocumentStore {
-  protected readonly engine = new DocumentEngine();
+  protected readonly engine = new DocumentEngine(withDerivedFields);
   private readonly refusals = new WriteRefusals();
   private loaded = true;
   private loading: Promise<void> = Promise.resolve();
@@ -145,6 +147,17 @@ export abstract class EngineDocumentStore implements DocumentStore {
       const query = compileQuery(collection, spec);
       return this.whenLoaded(
         () => this.engine.followQuery({ query, deliver: (docs) => sub.next(docs as T[]) }),
+        (err) => sub.error(err),
+      );
+    });
+  }
+
+  watchCount(collection: string, spec?: CountSpec): Observable<number> {
+    return new Observable<number>((sub) => {
+      // Only the filters: an order or a limit would be a different question.
+      const query = compileQuery(collection, { where: spec?.where });
+      return this.whenLoaded(
+        () => this.engine.followCount({ query, deliver: (n) => sub.next(n) }),
         (err) => sub.error(err),
       );
     });

@@ -18,6 +18,7 @@ import type { AuthAccount } from '../auth-provider';
 import {
   DocumentStoreError,
   type BatchWrite,
+  type CountSpec,
   type DocData,
   type DocumentStore,
   type PendingWrite,
@@ -183,6 +184,14 @@ export class OfflineDocumentStore implements DocumentStore {
 
   watchQuery<T = DocData>(collection: string, query?: QuerySpec): Observable<T[]> {
     return this.follow(queryKey(collection, query), this.inner.watchQuery<T>(collection, query));
+  }
+
+  watchCount(collection: string, spec?: CountSpec): Observable<number> {
+    // Kept on the device beside the queries, under a key no query has.
+    return this.follow(
+      `c${queryKey(collection, { where: spec?.where })}`,
+      this.inner.watchCount(collection, spec),
+    );
   }
 
   async setWhenOnline(

@@ -35,12 +35,13 @@ export interface ConnectionOptions {
 
 export type Reply = ReplyBody & { t: 'res'; id: number; ok: true };
 
-type FollowEvent = Extract<ServerMessage, { t: 'doc' } | { t: 'query' }>;
+type FollowEvent = Extract<ServerMessage, { t: 'doc' } | { t: 'query' } | { t: 'count' }>;
 
 /** A follow as the caller asks for it; the connection numbers it. */
 export type FollowRequest =
   | Omit<Extract<ClientRequest, { op: 'watchDoc' }>, 'sub'>
-  | Omit<Extract<ClientRequest, { op: 'watchQuery' }>, 'sub'>;
+  | Omit<Extract<ClientRequest, { op: 'watchQuery' }>, 'sub'>
+  | Omit<Extract<ClientRequest, { op: 'watchCount' }>, 'sub'>;
 
 interface Follow {
   readonly request: ClientRequest;
@@ -270,6 +271,7 @@ export class RemoteConnection {
       }
       case 'doc':
       case 'query':
+      case 'count':
         this.follows.get(message.sub)?.next(message);
         return;
       case 'subError': {

@@ -2,6 +2,7 @@ import { Observable, distinctUntilChanged, map } from 'rxjs';
 import {
   DocumentStoreError,
   type BatchWrite,
+  type CountSpec,
   type DocData,
   type QuerySpec,
   type WriteOptions,
@@ -150,18 +151,35 @@ export class RemoteDocumentStore implements DocumentStore {
     });
   }
 
+  watchCount(collection: string, spec?: CountSpec): Observable<number> {
+    return new Observable<number>((sub) => {
+      compileQuery(collection, { where: spec?.where });
+      let last: number | undefined;
+      return this.connection.follow(
+        { op: 'watchCount', collection, query: { where: toWireQuery(spec).where } },
+        (event) => {
+          if (event.t !== 'count' || event.n === last) return;
+          last = event.n;
+          sub.next(event.n);
+        },
+        (err) => sub.error(err),
+      );
+    });
+  }
+
   /** Tests: resolves once the server has sent every delivery due so far. */
   async settle(): Promise<void> {
     await this.connection.request({ op: 'sync' });
   }
 }
 
-function toWireQuery(spec: QuerySpec | undefined) {
+function toWireQuery(spec: QuerySpec | CountSpec | undefined) {
   return {
     where: spec?.where?.map(([path, value]): [string, unknown] => [path, value]),
-    orderBy: spec?.orderBy
-      ? ([spec.orderBy[0], spec.orderBy[1]] as [string, 'asc' | 'desc'])
-      : undefined,
-    limit: spec?.limit,
+    orderBy:
+      spec && 'orderBy' in spec && spec.orderBy
+        ? ([spec.orderBy[0], spec.orderBy[1]] as [string, 'asc' | 'desc'])
+        : undefined,
+    limit: spec && 'limit' in spec ? spec.limit : undefined,
   };
 }
