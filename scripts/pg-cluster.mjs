@@ -1,10 +1,19 @@
 // A private PostgreSQL cluster on 127.0.0.1 for tests and benchmarks: made in a scratch folder,
 // started, and stopped again by whoever started it. Installs nothing: without PostgreSQL it says
 // how to install it.
-//   node scripts/pg-cluster.mjs start [port]   prints DATABASE_URL=... and the folder
+//   node scripts/pg-cluster.mjs start [port]   prints DATABASE_URL=... and the folder (a free port
+//                                              unless one is given)
 //   node scripts/pg-cluster.mjs stop <folder>
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,9 +99,18 @@ export function startCluster(port = 55432, { durable = false } = {}) {
       'start',
     ]);
   } catch (err) {
+    // The server's own words (a port in use, say) are in its log, which goes with the folder.
+    let log = '';
+    try {
+      log = readFileSync(join(dir, 'log'), 'utf8').split('\n').slice(-10).join('\n');
+    } catch {
+      // No log: the failure came before the server started.
+    }
     // A cluster that did not start is not left behind.
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL test cluster did not start: ${err.stderr ?? err.message}`);
+    throw new Error(
+      `PostgreSQL test cluster did not start: ${err.stderr ?? err.message}${log ? `\n${log}` : ''}`,
+    );
   }
   return { dir, url: `postgres://app@127.0.0.1:${port}/postgres`, bin };
 }
@@ -137,7 +155,8 @@ export function stopCluster(dir) {
 if (process.argv[1]?.endsWith('pg-cluster.mjs')) {
   const [cmd, arg] = process.argv.slice(2);
   if (cmd === 'start') {
-    const { dir, url } = startCluster(arg ? Number(arg) : undefined);
+    // Without a port, one free now: another cluster may hold the default.
+    const { dir, url } = startCluster(arg ? Number(arg) : Number(await freePort()));
     console.log(`DATABASE_URL=${url}\nPGDIR=${dir}`);
   } else if (cmd === 'stop' && arg) {
     stopCluster(arg);
