@@ -1,5 +1,15 @@
 import { devices, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { backOffice, createUser, expect, gotoApp, onServer, signIn, test } from './support/app';
+import { randomUUID } from 'node:crypto';
+import {
+  backOffice,
+  createUser,
+  expect,
+  gotoApp,
+  grantRole,
+  onServer,
+  signIn,
+  test,
+} from './support/app';
 import { fixClock } from './support/dates';
 
 // The family's road with a keyboard alone: Tab and Shift+Tab move, Enter and Space act, Escape
@@ -341,36 +351,64 @@ test.describe.serial('the family road with the keyboard only', () => {
 });
 
 // The console's assign-and-reply with the keyboard; the family's side is only the setting. On
-// the embedded binding the operator is the one the build names, beside the family in one window.
+// the embedded binding the operator is the one the build names, beside the family in one window
+// (one database); on the server she is an account given the role, on a desktop of her own.
 test.describe.serial('the console with the keyboard only', () => {
-  test.skip(onServer(), 'the operator of the embedded build');
-  let context: BrowserContext;
+  let contexts: BrowserContext[];
   let familia: Page;
   let consola: Page;
-  const OPERADOR = 'operador@velkari.test';
+  let operador: string;
   const CLAVE = 'secreto123';
+  // The server's console sees every family's orders, chats and nurses: names of this run's own.
+  const propio = randomUUID()
+    .slice(0, 6)
+    .replace(/\d/g, (d) => 'abcdefghij'[Number(d)]);
+  const paciente = `Rosa Gómez${propio}`;
+  const familiaNombre = `Carmen Ortiz${propio}`;
+  const enfermera = `Marta Ruiz${propio}`;
   const nav = (name: string) => consola.locator('app-operaciones nav').getByRole('link', { name });
 
   test.beforeAll(async ({ browser }) => {
-    context = await browser.newContext({
+    const phone = await browser.newContext({
       ...devices['Pixel 7'],
       locale: 'es-ES',
       timezoneId: 'Europe/Madrid',
     });
-    familia = await context.newPage();
-    consola = await context.newPage();
+    const desktop = onServer()
+      ? await browser.newContext({
+          viewport: { width: 1280, height: 900 },
+          locale: 'es-ES',
+          timezoneId: 'Europe/Madrid',
+        })
+      : phone;
+    contexts = onServer() ? [phone, desktop] : [phone];
+    familia = await phone.newPage();
+    consola = await desktop.newPage();
     await consola.setViewportSize({ width: 1280, height: 900 });
+    if (onServer()) {
+      // Making the account signs the page in; the role ends that session: she signs in below.
+      operador = `operador${propio}@velkari.test`;
+      await gotoApp(consola, '/tabs/dashboard');
+      await (
+        await backOffice(consola)
+      ).createAccount(operador, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+      await grantRole(consola, operador, 'operador');
+    } else {
+      operador = 'operador@velkari.test';
+    }
   });
   test.afterAll(async () => {
-    await context.close();
+    for (const c of contexts) await c.close();
   });
 
   test('signs in, registers a nurse, assigns her to an order', async () => {
     await gotoApp(familia, '/tabs/dashboard');
     const bo = await backOffice(familia);
-    await bo.createAccount(OPERADOR, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+    if (!onServer()) {
+      await bo.createAccount(operador, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+    }
     const usuario = await createUser(familia, {
-      record: { nombres: 'carmen', apellidos: 'ortiz' },
+      record: { nombres: 'carmen', apellidos: `ortiz${propio}` },
     });
     const record = await bo.get(`usuarios/${usuario.uid}`);
     const servicio = await bo.get('servicios/demo-srv-enfermera-24h');
@@ -383,7 +421,7 @@ test.describe.serial('the console with the keyboard only', () => {
       paciente: {
         id: 'p1',
         nombres: 'rosa',
-        apellidos: 'gómez',
+        apellidos: `gómez${propio}`,
         direccion: 'Calle del Sol 5',
         email: 'rosa@example.com',
         sexo: 2,
@@ -408,7 +446,7 @@ test.describe.serial('the console with the keyboard only', () => {
     await consola.goto('/operaciones');
     const acceso = consola.locator('app-operaciones form.acceso');
     await tabTo(consola, acceso.getByLabel('Email'));
-    await consola.keyboard.type(OPERADOR);
+    await consola.keyboard.type(operador);
     await consola.keyboard.press('Tab');
     await expect(acceso.getByLabel('Contraseña')).toBeFocused();
     await consola.keyboard.type(CLAVE);
@@ -421,7 +459,7 @@ test.describe.serial('the console with the keyboard only', () => {
     await tabTo(consola, ficha.getByLabel('Nombres'));
     await consola.keyboard.type('Marta');
     await tabTo(consola, ficha.getByLabel('Apellidos'));
-    await consola.keyboard.type('Ruiz');
+    await consola.keyboard.type(`Ruiz${propio}`);
     await tabTo(consola, ficha.getByLabel('Teléfono'));
     await consola.keyboard.type('600 111 222');
     await tabTo(consola, ficha.getByRole('button', { name: 'Guardar' }));
@@ -431,7 +469,7 @@ test.describe.serial('the console with the keyboard only', () => {
     await tabTo(consola, nav('Pedidos'), 'Shift+Tab');
     await consola.keyboard.press('Enter');
     const item = consola.locator('app-operaciones-pedidos ion-item.pedido', {
-      hasText: 'Rosa Gómez',
+      hasText: paciente,
     });
     await tabTo(consola, item);
     await consola.keyboard.press('Enter');
@@ -444,8 +482,8 @@ test.describe.serial('the console with the keyboard only', () => {
     const alerta = consola.locator('ion-alert');
     await focusedIn(consola, alerta);
     // The options are a radio group: arrows move and choose, Tab goes on to the buttons.
-    const marta = alerta.getByRole('radio', { name: 'Marta Ruiz' });
-    for (let i = 0; i < 10 && !(await marta.evaluate(enfocado)); i++) {
+    const marta = alerta.getByRole('radio', { name: enfermera, exact: true });
+    for (let i = 0; i < 200 && !(await marta.evaluate(enfocado)); i++) {
       await consola.keyboard.press('ArrowDown');
     }
     await consola.keyboard.press(' ');
@@ -478,7 +516,7 @@ test.describe.serial('the console with the keyboard only', () => {
     await tabTo(consola, nav('Chats'), 'Shift+Tab');
     await consola.keyboard.press('Enter');
     const lista = consola.locator('app-operaciones-chats');
-    const entrada = lista.locator('ion-item.chat', { hasText: 'Carmen Ortiz' });
+    const entrada = lista.locator('ion-item.chat', { hasText: familiaNombre });
     await tabTo(consola, entrada);
     await consola.keyboard.press('Enter');
     const conversacion = lista.locator('.conversacion');
