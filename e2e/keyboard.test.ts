@@ -62,9 +62,47 @@ async function focusedIn(page: Page, scope: Locator): Promise<void> {
     .toBe(true);
 }
 
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+/**
+ * Picks `option` in a select whose options open in a sheet, from the select's focus: Enter
+ * opens, Tab enters the radio group, arrows move, Space chooses; focus comes back to the select.
+ */
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await expect(select.getByRole('button')).toBeFocused();
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('ion-action-sheet');
+  await focusedIn(page, sheet);
+  const radio = sheet.getByRole('radio', { name: option });
+  await page.keyboard.press('Tab');
+  for (let i = 0; i < 10 && !(await radio.evaluate(enfocado)); i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(radio).toBeFocused();
+  await page.keyboard.press(' ');
+  await expect(sheet).toHaveCount(0);
+  await expect(select).toContainText(option);
+  await expect(select.getByRole('button')).toBeFocused();
+}
+
 test.describe.serial('the family road with the keyboard only', () => {
   let page: Page;
-  const email = `teclado${Date.now()}@example.com`;
+  // Runs side by side share the server's database: ids and addresses of this run's own.
+  const propio = randomUUID().slice(0, 8);
+  const email = `teclado${propio}@example.com`;
   const tab = (name: string) => page.getByRole('tab', { name });
 
   test.beforeAll(async ({ browser }) => {
@@ -282,8 +320,8 @@ test.describe.serial('the family road with the keyboard only', () => {
     // The patient comes from the back office: the road above is about the keyboard, not forms.
     const bo = await backOffice(page);
     const [usuario] = await bo.query('usuarios', [['email', email]]);
-    await bo.set('pacientes/pteclado', {
-      id: 'pteclado',
+    await bo.set(`pacientes/pteclado${propio}`, {
+      id: `pteclado${propio}`,
       nombres: 'rosa',
       apellidos: 'ortiz',
       email: 'rosa@example.com',
@@ -347,6 +385,157 @@ test.describe.serial('the family road with the keyboard only', () => {
     await page.keyboard.press('Escape');
     await expect(detailModal).toHaveCount(0);
     await expect(pedido).toBeFocused();
+  });
+
+  test('registers a patient on the history tab: selects, the birth-date picker, "Guardar"', async () => {
+    test.setTimeout(60_000);
+    await tabTo(page, page.getByRole('tab', { name: 'Pacientes' }));
+    await page.keyboard.press('Enter');
+    const fab = page.getByRole('button', { name: 'Nuevo paciente' });
+    await tabTo(page, fab);
+    await page.keyboard.press('Enter');
+    const modal = page.locator('ion-modal', { has: page.locator('app-nuevo-pacient') });
+    const form = modal.locator('app-paciente-fields');
+    await expect(modal.locator('ion-title')).toHaveText('Nuevo Registro');
+    await focusedIn(page, modal);
+
+    await tabTo(page, form.getByLabel('Nombres'));
+    for (const [label, value] of [
+      ['Nombres', 'Elena'],
+      ['Apellidos', 'Ortiz'],
+      ['Email', 'elena@example.com'],
+    ]) {
+      await expect(form.getByLabel(label, { exact: true })).toBeFocused();
+      await page.keyboard.type(value);
+      await page.keyboard.press('Tab');
+    }
+
+    // A select opens its options in a sheet: Escape closes it and leaves the field as it was.
+    const sexo = form.locator('ion-select', { hasText: 'Sexo' });
+    await expect(sexo.getByRole('button')).toBeFocused();
+    const sheet = page.locator('ion-action-sheet');
+    await page.keyboard.press('Enter');
+    await focusedIn(page, sheet);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(sexo.getByRole('button')).toBeFocused();
+    await expect(sexo).not.toHaveAttribute('aria-invalid', 'false');
+    // The options are a radio group: Tab enters it, arrows move, Space chooses.
+    await choose(page, sexo, 'Mujer');
+
+    // The birth date: a dialog whose Tab goes round, Escape gives the field back.
+    const fecha = form.getByRole('button', { name: 'Abrir calendario' });
+    await tabTo(page, fecha);
+    const fechaModal = page.locator('ion-modal.fecha-nacimiento');
+    const picker = fechaModal.locator('ion-datetime');
+    await page.keyboard.press('Enter');
+    await focusedIn(page, fechaModal);
+    await page.keyboard.press('Escape');
+    await expect(fechaModal).toBeHidden();
+    await expect(fecha).toBeFocused();
+    await page.keyboard.press(' ');
+    await focusedIn(page, fechaModal);
+    const toggle = picker.locator('.calendar-month-year-toggle');
+    await tabTo(page, toggle);
+    await page.keyboard.press('Shift+Tab');
+    await expect(picker.getByRole('button', { name: 'Aceptar' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(toggle).toBeFocused();
+
+    // Month and year on the wheels (spin buttons: up is later, down earlier).
+    await page.keyboard.press('Enter');
+    await expect(picker).toHaveClass(/show-month-and-year/);
+    const mesYAño = async () => {
+      const [mes, año] = (await toggle.innerText()).split(' de ');
+      return { mes: MESES.indexOf(mes.trim()), año: Number(año) };
+    };
+    const girar = async (columna: string, valor: () => Promise<number>, meta: number) => {
+      await tabTo(page, picker.getByRole('slider', { name: columna }));
+      // One key at a time, each once the wheel shows its step; a wheel still settling may land
+      // on a neighbour, so the keys go on until the value holds.
+      await expect(async () => {
+        for (let i = 0; i < 150; i++) {
+          const v = await valor();
+          if (v === meta) break;
+          await page.keyboard.press(v > meta ? 'ArrowDown' : 'ArrowUp');
+          await expect.poll(valor, { timeout: 2000 }).not.toBe(v);
+        }
+        await page.evaluate(
+          () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+        );
+        expect(await valor()).toBe(meta);
+      }).toPass({ timeout: 30_000 });
+    };
+    await girar('Select a month', async () => (await mesYAño()).mes, 2);
+    await girar('Select a year', async () => (await mesYAño()).año, 1948);
+    // Tab goes round the wheels' view too: it has no buttons below.
+    await page.keyboard.press('Tab');
+    await expect(toggle).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(picker).not.toHaveClass(/show-month-and-year/);
+    await expect(toggle).toHaveText('marzo de 1948');
+
+    // The day with the grid's arrows, as in the cart.
+    const diaEnfocado = () =>
+      page.evaluate(() => {
+        let a = document.activeElement;
+        while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+        return a?.getAttribute('data-month') === '3' && a.getAttribute('data-year') === '1948'
+          ? Number(a.getAttribute('data-day'))
+          : null;
+      });
+    const dia = picker.getByRole('button', { name: 'lunes, 15 de marzo', exact: true });
+    await expect(async () => {
+      for (let i = 0; i < 20 && !(await where(page)).includes('calendar-day'); i++) {
+        await page.keyboard.press('Tab');
+      }
+      for (let i = 0; i < 31; i++) {
+        const d = await diaEnfocado();
+        if (d === 15) break;
+        await page.keyboard.press(d !== null && d > 15 ? 'ArrowLeft' : 'ArrowRight');
+      }
+      await expect(dia).toBeFocused({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    await page.keyboard.press('Enter');
+    await expect(dia).toHaveAttribute('aria-selected', 'true');
+    await tabTo(page, picker.getByRole('button', { name: 'Aceptar' }));
+    await page.keyboard.press('Enter');
+    await expect(fechaModal).toBeHidden();
+    await expect(form.getByRole('textbox', { name: 'Fecha de Nacimiento' })).toHaveValue(
+      'Lun. Mar 15, 1948',
+    );
+    // Back on the field, and the next Tab goes on to the next one.
+    await expect(fecha).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(form.getByLabel('Cedula')).toBeFocused();
+    await page.keyboard.type('1712345678');
+    await page.keyboard.press('Tab');
+    await expect(form.getByLabel('Dirección')).toBeFocused();
+    await page.keyboard.type('Calle del Sol 7');
+    await page.keyboard.press('Tab');
+    await choose(page, form.locator('ion-select', { hasText: 'Nucleo Familiar' }), 'Abuel@');
+
+    const guardar = modal.getByRole('button', { name: 'Guardar' });
+    await tabTo(page, guardar);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-toast').last()).toHaveText('Registro guardado exitosamente!');
+    await expect(modal).toHaveCount(0);
+    await expect(fab).toBeFocused();
+    const fila = page.locator('app-historia ion-item', { hasText: 'Elena Ortiz' });
+    await expect(fila).toBeVisible();
+    await tabTo(page, fila, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    const edit = page.locator('ion-modal app-edit-pacient');
+    await expect(edit.getByRole('textbox', { name: 'Fecha de Nacimiento' })).toHaveValue(
+      'Lun. Mar 15, 1948',
+    );
+    await expect(edit.locator('ion-select', { hasText: 'Sexo' })).toContainText('Mujer');
+    await expect(edit.locator('ion-select', { hasText: 'Nucleo Familiar' })).toContainText(
+      'Abuel@',
+    );
+    await page.keyboard.press('Escape');
+    await expect(edit).toHaveCount(0);
+    await expect(fila).toBeFocused();
   });
 });
 
@@ -412,8 +601,8 @@ test.describe.serial('the console with the keyboard only', () => {
     });
     const record = await bo.get(`usuarios/${usuario.uid}`);
     const servicio = await bo.get('servicios/demo-srv-enfermera-24h');
-    await bo.set('cars/pedidoteclado', {
-      id: 'pedidoteclado',
+    await bo.set(`cars/pedidoteclado${propio}`, {
+      id: `pedidoteclado${propio}`,
       createAt: Date.now(),
       usuario: record,
       activo: false,
