@@ -495,9 +495,10 @@ test.describe.serial('the family road with the keyboard only', () => {
         await page.keyboard.press(d !== null && d > 15 ? 'ArrowLeft' : 'ArrowRight');
       }
       await expect(dia).toBeFocused({ timeout: 1000 });
+      // Back from the wheels, the grid may still scroll to its month and drop the key.
+      await page.keyboard.press('Enter');
+      await expect(dia).toHaveAttribute('aria-selected', 'true', { timeout: 1000 });
     }).toPass({ timeout: 20_000 });
-    await page.keyboard.press('Enter');
-    await expect(dia).toHaveAttribute('aria-selected', 'true');
     await tabTo(page, picker.getByRole('button', { name: 'Aceptar' }));
     await page.keyboard.press('Enter');
     await expect(fechaModal).toBeHidden();
