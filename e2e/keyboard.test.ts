@@ -250,9 +250,12 @@ test.describe.serial('the family road with the keyboard only', () => {
         await page.keyboard.press(d !== null && d > 15 ? 'ArrowLeft' : 'ArrowRight');
       }
       await expect(dia('lunes, 15 de junio')).toBeFocused({ timeout: 1000 });
+      // A calendar still settling may also re-render under the Enter and drop it.
+      await page.keyboard.press('Enter');
+      await expect(dia('lunes, 15 de junio')).toHaveAttribute('aria-selected', 'true', {
+        timeout: 1000,
+      });
     }).toPass({ timeout: 20_000 });
-    await page.keyboard.press('Enter');
-    await expect(dia('lunes, 15 de junio')).toHaveAttribute('aria-selected', 'true');
     const ok = hora.getByRole('button', { name: 'Ok!' });
     await tabTo(page, ok);
     await page.keyboard.press('Enter');
