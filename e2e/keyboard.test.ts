@@ -94,7 +94,8 @@ async function choose(page: Page, select: Locator, option: string): Promise<void
   await expect(radio).toBeFocused();
   await page.keyboard.press(' ');
   await expect(sheet).toHaveCount(0);
-  await expect(select).toContainText(option);
+  // The options' texts are all in the select's light DOM: its button's name shows the choice.
+  await expect(select.getByRole('button')).toHaveAccessibleName(new RegExp(`, ${option}$`));
   await expect(select.getByRole('button')).toBeFocused();
 }
 
@@ -422,7 +423,7 @@ test.describe.serial('the family road with the keyboard only', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
     await expect(sexo.getByRole('button')).toBeFocused();
-    await expect(sexo).not.toHaveAttribute('aria-invalid', 'false');
+    await expect(sexo.getByRole('button')).toHaveAccessibleName('Sexo');
     // The options are a radio group: Tab enters it, arrows move, Space chooses.
     await choose(page, sexo, 'Mujer');
 
@@ -533,10 +534,14 @@ test.describe.serial('the family road with the keyboard only', () => {
     await expect(edit.getByRole('textbox', { name: 'Fecha de Nacimiento' })).toHaveValue(
       'Lun. Mar 15, 1948',
     );
-    await expect(edit.locator('ion-select', { hasText: 'Sexo' })).toContainText('Mujer');
-    await expect(edit.locator('ion-select', { hasText: 'Nucleo Familiar' })).toContainText(
-      'Abuel@',
-    );
+    for (const [campo, valor] of [
+      ['Sexo', 'Mujer'],
+      ['Nucleo Familiar', 'Abuel@'],
+    ]) {
+      await expect(
+        edit.locator('ion-select', { hasText: campo }).getByRole('button'),
+      ).toHaveAccessibleName(`${campo}, ${valor}`);
+    }
     await page.keyboard.press('Escape');
     await expect(edit).toHaveCount(0);
     await expect(fila).toBeFocused();
