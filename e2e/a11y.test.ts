@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import {
   BOTH_PAYMENT_METHODS,
@@ -9,25 +8,9 @@ import {
   signIn,
   test,
 } from './support/app';
+import { scan } from './support/axe';
 import { CURACION } from './support/cart';
 import { diaLocal, semanaLocal } from '../src/shared/visitas';
-
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
-
-/** Runs axe on what the page shows now; every violation is reported with where it is. */
-async function scan(page: Page, screen: string): Promise<void> {
-  // Wait for Ionic's enter transitions: axe reads colours half-way through a fade otherwise.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  const found = result.violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
-  );
-  expect.soft(found, screen).toEqual([]);
-}
 
 /** The patient both seeded families register, in the family of `usuario`. */
 function rosa(id: string, usuario: unknown) {

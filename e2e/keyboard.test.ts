@@ -1,5 +1,15 @@
 import { devices, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { backOffice, createUser, expect, gotoApp, onServer, signIn, test } from './support/app';
+import { randomUUID } from 'node:crypto';
+import {
+  backOffice,
+  createUser,
+  expect,
+  gotoApp,
+  grantRole,
+  onServer,
+  signIn,
+  test,
+} from './support/app';
 import { fixClock } from './support/dates';
 
 // The family's road with a keyboard alone: Tab and Shift+Tab move, Enter and Space act, Escape
@@ -52,9 +62,48 @@ async function focusedIn(page: Page, scope: Locator): Promise<void> {
     .toBe(true);
 }
 
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+/**
+ * Picks `option` in a select whose options open in a sheet, from the select's focus: Enter
+ * opens, Tab enters the radio group, arrows move, Space chooses; focus comes back to the select.
+ */
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await expect(select.getByRole('button')).toBeFocused();
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('ion-action-sheet');
+  await focusedIn(page, sheet);
+  const radio = sheet.getByRole('radio', { name: option });
+  await page.keyboard.press('Tab');
+  for (let i = 0; i < 10 && !(await radio.evaluate(enfocado)); i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(radio).toBeFocused();
+  await page.keyboard.press(' ');
+  await expect(sheet).toHaveCount(0);
+  // The options' texts are all in the select's light DOM: its button's name shows the choice.
+  await expect(select.getByRole('button')).toHaveAccessibleName(new RegExp(`, ${option}$`));
+  await expect(select.getByRole('button')).toBeFocused();
+}
+
 test.describe.serial('the family road with the keyboard only', () => {
   let page: Page;
-  const email = `teclado${Date.now()}@example.com`;
+  // Runs side by side share the server's database: ids and addresses of this run's own.
+  const propio = randomUUID().slice(0, 8);
+  const email = `teclado${propio}@example.com`;
   const tab = (name: string) => page.getByRole('tab', { name });
 
   test.beforeAll(async ({ browser }) => {
@@ -202,9 +251,12 @@ test.describe.serial('the family road with the keyboard only', () => {
         await page.keyboard.press(d !== null && d > 15 ? 'ArrowLeft' : 'ArrowRight');
       }
       await expect(dia('lunes, 15 de junio')).toBeFocused({ timeout: 1000 });
+      // A calendar still settling may also re-render under the Enter and drop it.
+      await page.keyboard.press('Enter');
+      await expect(dia('lunes, 15 de junio')).toHaveAttribute('aria-selected', 'true', {
+        timeout: 1000,
+      });
     }).toPass({ timeout: 20_000 });
-    await page.keyboard.press('Enter');
-    await expect(dia('lunes, 15 de junio')).toHaveAttribute('aria-selected', 'true');
     const ok = hora.getByRole('button', { name: 'Ok!' });
     await tabTo(page, ok);
     await page.keyboard.press('Enter');
@@ -272,8 +324,8 @@ test.describe.serial('the family road with the keyboard only', () => {
     // The patient comes from the back office: the road above is about the keyboard, not forms.
     const bo = await backOffice(page);
     const [usuario] = await bo.query('usuarios', [['email', email]]);
-    await bo.set('pacientes/pteclado', {
-      id: 'pteclado',
+    await bo.set(`pacientes/pteclado${propio}`, {
+      id: `pteclado${propio}`,
       nombres: 'rosa',
       apellidos: 'ortiz',
       email: 'rosa@example.com',
@@ -338,44 +390,228 @@ test.describe.serial('the family road with the keyboard only', () => {
     await expect(detailModal).toHaveCount(0);
     await expect(pedido).toBeFocused();
   });
+
+  test('registers a patient on the history tab: selects, the birth-date picker, "Guardar"', async () => {
+    test.setTimeout(60_000);
+    await tabTo(page, page.getByRole('tab', { name: 'Pacientes' }));
+    await page.keyboard.press('Enter');
+    const fab = page.getByRole('button', { name: 'Nuevo paciente' });
+    await tabTo(page, fab);
+    await page.keyboard.press('Enter');
+    const modal = page.locator('ion-modal', { has: page.locator('app-nuevo-pacient') });
+    const form = modal.locator('app-paciente-fields');
+    await expect(modal.locator('ion-title')).toHaveText('Nuevo Registro');
+    await focusedIn(page, modal);
+
+    await tabTo(page, form.getByLabel('Nombres'));
+    for (const [label, value] of [
+      ['Nombres', 'Elena'],
+      ['Apellidos', 'Ortiz'],
+      ['Email', 'elena@example.com'],
+    ]) {
+      await expect(form.getByLabel(label, { exact: true })).toBeFocused();
+      await page.keyboard.type(value);
+      await page.keyboard.press('Tab');
+    }
+
+    // A select opens its options in a sheet: Escape closes it and leaves the field as it was.
+    const sexo = form.locator('ion-select', { hasText: 'Sexo' });
+    await expect(sexo.getByRole('button')).toBeFocused();
+    const sheet = page.locator('ion-action-sheet');
+    await page.keyboard.press('Enter');
+    await focusedIn(page, sheet);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(sexo.getByRole('button')).toBeFocused();
+    await expect(sexo.getByRole('button')).toHaveAccessibleName('Sexo');
+    // The options are a radio group: Tab enters it, arrows move, Space chooses.
+    await choose(page, sexo, 'Mujer');
+
+    // The birth date: a dialog whose Tab goes round, Escape gives the field back.
+    const fecha = form.getByRole('button', { name: 'Abrir calendario' });
+    await tabTo(page, fecha);
+    const fechaModal = page.locator('ion-modal.fecha-nacimiento');
+    const picker = fechaModal.locator('ion-datetime');
+    await page.keyboard.press('Enter');
+    await focusedIn(page, fechaModal);
+    await page.keyboard.press('Escape');
+    await expect(fechaModal).toBeHidden();
+    await expect(fecha).toBeFocused();
+    await page.keyboard.press(' ');
+    await focusedIn(page, fechaModal);
+    const toggle = picker.locator('.calendar-month-year-toggle');
+    await tabTo(page, toggle);
+    await page.keyboard.press('Shift+Tab');
+    await expect(picker.getByRole('button', { name: 'Aceptar' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(toggle).toBeFocused();
+
+    // Month and year on the wheels (spin buttons: up is later, down earlier).
+    await page.keyboard.press('Enter');
+    await expect(picker).toHaveClass(/show-month-and-year/);
+    const mesYAño = async () => {
+      const [mes, año] = (await toggle.innerText()).split(' de ');
+      return { mes: MESES.indexOf(mes.trim()), año: Number(año) };
+    };
+    const girar = async (columna: string, valor: () => Promise<number>, meta: number) => {
+      await tabTo(page, picker.getByRole('slider', { name: columna }));
+      // One key at a time, each once the wheel shows its step; a wheel still settling may land
+      // on a neighbour, so the keys go on until the value holds.
+      await expect(async () => {
+        for (let i = 0; i < 150; i++) {
+          const v = await valor();
+          if (v === meta) break;
+          await page.keyboard.press(v > meta ? 'ArrowDown' : 'ArrowUp');
+          await expect.poll(valor, { timeout: 2000 }).not.toBe(v);
+        }
+        await page.evaluate(
+          () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+        );
+        expect(await valor()).toBe(meta);
+      }).toPass({ timeout: 30_000 });
+    };
+    await girar('Select a month', async () => (await mesYAño()).mes, 2);
+    await girar('Select a year', async () => (await mesYAño()).año, 1948);
+    // Tab goes round the wheels' view too: it has no buttons below.
+    await page.keyboard.press('Tab');
+    await expect(toggle).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(picker).not.toHaveClass(/show-month-and-year/);
+    await expect(toggle).toHaveText('marzo de 1948');
+
+    // The day with the grid's arrows, as in the cart.
+    const diaEnfocado = () =>
+      page.evaluate(() => {
+        let a = document.activeElement;
+        while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+        return a?.getAttribute('data-month') === '3' && a.getAttribute('data-year') === '1948'
+          ? Number(a.getAttribute('data-day'))
+          : null;
+      });
+    const dia = picker.getByRole('button', { name: 'lunes, 15 de marzo', exact: true });
+    await expect(async () => {
+      for (let i = 0; i < 20 && !(await where(page)).includes('calendar-day'); i++) {
+        await page.keyboard.press('Tab');
+      }
+      for (let i = 0; i < 31; i++) {
+        const d = await diaEnfocado();
+        if (d === 15) break;
+        await page.keyboard.press(d !== null && d > 15 ? 'ArrowLeft' : 'ArrowRight');
+      }
+      await expect(dia).toBeFocused({ timeout: 1000 });
+      // Back from the wheels, the grid may still scroll to its month and drop the key.
+      await page.keyboard.press('Enter');
+      await expect(dia).toHaveAttribute('aria-selected', 'true', { timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    await tabTo(page, picker.getByRole('button', { name: 'Aceptar' }));
+    await page.keyboard.press('Enter');
+    await expect(fechaModal).toBeHidden();
+    await expect(form.getByRole('textbox', { name: 'Fecha de Nacimiento' })).toHaveValue(
+      'Lun. Mar 15, 1948',
+    );
+    // Back on the field, and the next Tab goes on to the next one.
+    await expect(fecha).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(form.getByLabel('Cedula')).toBeFocused();
+    await page.keyboard.type('1712345678');
+    await page.keyboard.press('Tab');
+    await expect(form.getByLabel('Dirección')).toBeFocused();
+    await page.keyboard.type('Calle del Sol 7');
+    await page.keyboard.press('Tab');
+    await choose(page, form.locator('ion-select', { hasText: 'Nucleo Familiar' }), 'Abuel@');
+
+    const guardar = modal.getByRole('button', { name: 'Guardar' });
+    await tabTo(page, guardar);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-toast').last()).toHaveText('Registro guardado exitosamente!');
+    await expect(modal).toHaveCount(0);
+    await expect(fab).toBeFocused();
+    const fila = page.locator('app-historia ion-item', { hasText: 'Elena Ortiz' });
+    await expect(fila).toBeVisible();
+    await tabTo(page, fila, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    const edit = page.locator('ion-modal app-edit-pacient');
+    await expect(edit.getByRole('textbox', { name: 'Fecha de Nacimiento' })).toHaveValue(
+      'Lun. Mar 15, 1948',
+    );
+    for (const [campo, valor] of [
+      ['Sexo', 'Mujer'],
+      ['Nucleo Familiar', 'Abuel@'],
+    ]) {
+      await expect(
+        edit.locator('ion-select', { hasText: campo }).getByRole('button'),
+      ).toHaveAccessibleName(`${campo}, ${valor}`);
+    }
+    await page.keyboard.press('Escape');
+    await expect(edit).toHaveCount(0);
+    await expect(fila).toBeFocused();
+  });
 });
 
 // The console's assign-and-reply with the keyboard; the family's side is only the setting. On
-// the embedded binding the operator is the one the build names, beside the family in one window.
+// the embedded binding the operator is the one the build names, beside the family in one window
+// (one database); on the server she is an account given the role, on a desktop of her own.
 test.describe.serial('the console with the keyboard only', () => {
-  test.skip(onServer(), 'the operator of the embedded build');
-  let context: BrowserContext;
+  let contexts: BrowserContext[];
   let familia: Page;
   let consola: Page;
-  const OPERADOR = 'operador@velkari.test';
+  let operador: string;
   const CLAVE = 'secreto123';
+  // The server's console sees every family's orders, chats and nurses: names of this run's own.
+  const propio = randomUUID()
+    .slice(0, 6)
+    .replace(/\d/g, (d) => 'abcdefghij'[Number(d)]);
+  const paciente = `Rosa Gómez${propio}`;
+  const familiaNombre = `Carmen Ortiz${propio}`;
+  const enfermera = `Marta Ruiz${propio}`;
   const nav = (name: string) => consola.locator('app-operaciones nav').getByRole('link', { name });
 
   test.beforeAll(async ({ browser }) => {
-    context = await browser.newContext({
+    const phone = await browser.newContext({
       ...devices['Pixel 7'],
       locale: 'es-ES',
       timezoneId: 'Europe/Madrid',
     });
-    familia = await context.newPage();
-    consola = await context.newPage();
+    const desktop = onServer()
+      ? await browser.newContext({
+          viewport: { width: 1280, height: 900 },
+          locale: 'es-ES',
+          timezoneId: 'Europe/Madrid',
+        })
+      : phone;
+    contexts = onServer() ? [phone, desktop] : [phone];
+    familia = await phone.newPage();
+    consola = await desktop.newPage();
     await consola.setViewportSize({ width: 1280, height: 900 });
+    if (onServer()) {
+      // Making the account signs the page in; the role ends that session: she signs in below.
+      operador = `operador${propio}@velkari.test`;
+      await gotoApp(consola, '/tabs/dashboard');
+      await (
+        await backOffice(consola)
+      ).createAccount(operador, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+      await grantRole(consola, operador, 'operador');
+    } else {
+      operador = 'operador@velkari.test';
+    }
   });
   test.afterAll(async () => {
-    await context.close();
+    for (const c of contexts) await c.close();
   });
 
   test('signs in, registers a nurse, assigns her to an order', async () => {
     await gotoApp(familia, '/tabs/dashboard');
     const bo = await backOffice(familia);
-    await bo.createAccount(OPERADOR, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+    if (!onServer()) {
+      await bo.createAccount(operador, CLAVE, { nombres: 'laura', apellidos: 'soporte' });
+    }
     const usuario = await createUser(familia, {
-      record: { nombres: 'carmen', apellidos: 'ortiz' },
+      record: { nombres: 'carmen', apellidos: `ortiz${propio}` },
     });
     const record = await bo.get(`usuarios/${usuario.uid}`);
     const servicio = await bo.get('servicios/demo-srv-enfermera-24h');
-    await bo.set('cars/pedidoteclado', {
-      id: 'pedidoteclado',
+    await bo.set(`cars/pedidoteclado${propio}`, {
+      id: `pedidoteclado${propio}`,
       createAt: Date.now(),
       usuario: record,
       activo: false,
@@ -383,7 +619,7 @@ test.describe.serial('the console with the keyboard only', () => {
       paciente: {
         id: 'p1',
         nombres: 'rosa',
-        apellidos: 'gómez',
+        apellidos: `gómez${propio}`,
         direccion: 'Calle del Sol 5',
         email: 'rosa@example.com',
         sexo: 2,
@@ -408,7 +644,7 @@ test.describe.serial('the console with the keyboard only', () => {
     await consola.goto('/operaciones');
     const acceso = consola.locator('app-operaciones form.acceso');
     await tabTo(consola, acceso.getByLabel('Email'));
-    await consola.keyboard.type(OPERADOR);
+    await consola.keyboard.type(operador);
     await consola.keyboard.press('Tab');
     await expect(acceso.getByLabel('Contraseña')).toBeFocused();
     await consola.keyboard.type(CLAVE);
@@ -421,7 +657,7 @@ test.describe.serial('the console with the keyboard only', () => {
     await tabTo(consola, ficha.getByLabel('Nombres'));
     await consola.keyboard.type('Marta');
     await tabTo(consola, ficha.getByLabel('Apellidos'));
-    await consola.keyboard.type('Ruiz');
+    await consola.keyboard.type(`Ruiz${propio}`);
     await tabTo(consola, ficha.getByLabel('Teléfono'));
     await consola.keyboard.type('600 111 222');
     await tabTo(consola, ficha.getByRole('button', { name: 'Guardar' }));
@@ -431,7 +667,7 @@ test.describe.serial('the console with the keyboard only', () => {
     await tabTo(consola, nav('Pedidos'), 'Shift+Tab');
     await consola.keyboard.press('Enter');
     const item = consola.locator('app-operaciones-pedidos ion-item.pedido', {
-      hasText: 'Rosa Gómez',
+      hasText: paciente,
     });
     await tabTo(consola, item);
     await consola.keyboard.press('Enter');
@@ -444,8 +680,8 @@ test.describe.serial('the console with the keyboard only', () => {
     const alerta = consola.locator('ion-alert');
     await focusedIn(consola, alerta);
     // The options are a radio group: arrows move and choose, Tab goes on to the buttons.
-    const marta = alerta.getByRole('radio', { name: 'Marta Ruiz' });
-    for (let i = 0; i < 10 && !(await marta.evaluate(enfocado)); i++) {
+    const marta = alerta.getByRole('radio', { name: enfermera, exact: true });
+    for (let i = 0; i < 200 && !(await marta.evaluate(enfocado)); i++) {
       await consola.keyboard.press('ArrowDown');
     }
     await consola.keyboard.press(' ');
@@ -478,7 +714,7 @@ test.describe.serial('the console with the keyboard only', () => {
     await tabTo(consola, nav('Chats'), 'Shift+Tab');
     await consola.keyboard.press('Enter');
     const lista = consola.locator('app-operaciones-chats');
-    const entrada = lista.locator('ion-item.chat', { hasText: 'Carmen Ortiz' });
+    const entrada = lista.locator('ion-item.chat', { hasText: familiaNombre });
     await tabTo(consola, entrada);
     await consola.keyboard.press('Enter');
     const conversacion = lista.locator('.conversacion');

@@ -56,73 +56,82 @@ const QUE: Record<Lectura['que'], string> = {
       <p class="sin-servidor">Compartir un paciente necesita el servidor de Velkari.</p>
     } @else if (paciente(); as p) {
       @if (propio()) {
-        <ion-list class="compartir">
+        <!-- A list holds rows only: headings and buttons stand beside the lists. -->
+        <section class="compartir">
           <ion-list-header><h2>Compartir</h2></ion-list-header>
-          <ion-item>
-            <ion-input
-              label="Correo del familiar"
-              labelPlacement="stacked"
-              type="email"
-              inputmode="email"
-              [formControl]="email"
-            />
-          </ion-item>
+          <ion-list>
+            <ion-item>
+              <ion-input
+                label="Correo del familiar"
+                labelPlacement="stacked"
+                type="email"
+                inputmode="email"
+                [formControl]="email"
+              />
+            </ion-item>
+          </ion-list>
           <ion-button expand="block" [disabled]="email.invalid || enviando()" (click)="invitar()">
             Compartir
           </ion-button>
           <ion-list-header><h3>Compartido con</h3></ion-list-header>
-          @for (c of compartidos(); track c.uid) {
-            <ion-item class="compartido">
-              <ion-label>
-                <h3 dir="auto">{{ nombreDe(c) | titulo }}</h3>
-                <p>{{ c.email }}</p>
-              </ion-label>
-              <ion-button slot="end" fill="outline" color="danger" (click)="dejar(c.uid)">
-                Dejar de compartir
-              </ion-button>
-            </ion-item>
-          } @empty {
-            <ion-item><ion-label>Solo tú ves este paciente.</ion-label></ion-item>
-          }
-          @for (i of enviadas(); track i.id) {
-            <ion-item class="invitacion-enviada">
-              <ion-label>
-                <h3>Invitación enviada</h3>
-                <p>{{ i.email }}</p>
-              </ion-label>
-              <ion-button slot="end" fill="clear" (click)="anular(i)">Anular</ion-button>
-            </ion-item>
-          }
-        </ion-list>
-        <ion-list class="lecturas">
+          <ion-list>
+            @for (c of compartidos(); track c.uid) {
+              <ion-item class="compartido">
+                <ion-label>
+                  <h3 dir="auto">{{ nombreDe(c) | titulo }}</h3>
+                  <p>{{ c.email }}</p>
+                </ion-label>
+                <ion-button slot="end" fill="outline" color="danger" (click)="dejar(c.uid)">
+                  Dejar de compartir
+                </ion-button>
+              </ion-item>
+            } @empty {
+              <ion-item><ion-label>Solo tú ves este paciente.</ion-label></ion-item>
+            }
+            @for (i of enviadas(); track i.id) {
+              <ion-item class="invitacion-enviada">
+                <ion-label>
+                  <h3>Invitación enviada</h3>
+                  <p>{{ i.email }}</p>
+                </ion-label>
+                <ion-button slot="end" fill="clear" (click)="anular(i)">Anular</ion-button>
+              </ion-item>
+            }
+          </ion-list>
+        </section>
+        <section class="lecturas">
           <ion-list-header><h2>Quién ha visto este historial</h2></ion-list-header>
-          @for (l of lecturas(); track $index) {
-            <ion-item class="lectura">
-              <ion-label>
-                <h3 dir="auto">{{ l.quien }}</h3>
-                <p>{{ l.rol === 'enfermera' ? 'Enfermera' : 'Operador' }} · {{ que[l.que] }}</p>
-              </ion-label>
-              <ion-note slot="end">{{ l.at | fecha: 'd MMM y, HH:mm' }}</ion-note>
-            </ion-item>
-          } @empty {
-            <ion-item><ion-label>Nadie del equipo lo ha visto todavía.</ion-label></ion-item>
-          }
-        </ion-list>
+          <ion-list>
+            @for (l of lecturas(); track $index) {
+              <ion-item class="lectura">
+                <ion-label>
+                  <h3 dir="auto">{{ l.quien }}</h3>
+                  <p>{{ l.rol === 'enfermera' ? 'Enfermera' : 'Operador' }} · {{ que[l.que] }}</p>
+                </ion-label>
+                <ion-note slot="end">{{ l.at | fecha: 'd MMM y, HH:mm' }}</ion-note>
+              </ion-item>
+            } @empty {
+              <ion-item><ion-label>Nadie del equipo lo ha visto todavía.</ion-label></ion-item>
+            }
+          </ion-list>
+        </section>
       } @else {
-        <ion-list class="compartir">
-          <ion-item>
-            <ion-label>
-              <h3>Compartido contigo</h3>
-              <p dir="auto">
-                Por {{ p.nucleoFamiliar.nombres | titulo }}
-                {{ p.nucleoFamiliar.apellidos | titulo }}
-              </p>
-            </ion-label>
-          </ion-item>
+        <section class="compartir">
+          <ion-list>
+            <ion-item>
+              <ion-label>
+                <h3>Compartido contigo</h3>
+                <p dir="auto">
+                  Por {{ p.nucleoFamiliar.nombres | titulo }}
+                  {{ p.nucleoFamiliar.apellidos | titulo }}
+                </p>
+              </ion-label>
+            </ion-item>
+          </ion-list>
           <ion-button expand="block" fill="outline" color="danger" (click)="dejar(usuario().uid)">
             Dejar de compartir
           </ion-button>
-        </ion-list>
+        </section>
       }
     }
   `,

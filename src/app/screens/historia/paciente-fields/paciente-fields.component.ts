@@ -2,10 +2,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnInit,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
@@ -26,6 +28,7 @@ import {
   formatoFechaNacimiento,
   valorDelSelector,
 } from '../paciente-form';
+import { enCiclo, enfocar } from '../../shared/foco';
 
 /** The eight patient fields, shared by the new and the edit form. */
 @Component({
@@ -71,10 +74,18 @@ import {
           }
         </ion-select>
       </ion-item>
-      <ion-item button detail="false" aria-label="Abrir calendario" (click)="abrirFecha()">
+      <ion-item
+        #fechaItem
+        button
+        detail="false"
+        aria-label="Abrir calendario"
+        (click)="abrirFecha()"
+      >
+        <!-- The item is the field's one Tab stop: the read-only text inside only shows the date. -->
         <ion-input
           label="Fecha de Nacimiento"
           labelPlacement="floating"
+          tabindex="-1"
           [readonly]="true"
           [value]="fechaTexto()"
         />
@@ -115,7 +126,8 @@ import {
       class="fecha-nacimiento"
       aria-label="Fecha de Nacimiento"
       [isOpen]="fechaAbierta()"
-      (didDismiss)="fechaAbierta.set(false)"
+      (didDismiss)="fechaCerrada()"
+      (keydown)="focoEnCiclo($event)"
     >
       <ng-template>
         <ion-datetime
@@ -160,6 +172,9 @@ export class PacienteFieldsComponent implements OnInit {
   protected readonly sexos = SEXOS;
   protected readonly miembros = MIEMBROS;
   protected readonly fechaAbierta = signal(false);
+  private readonly fechaItem = viewChild<string, ElementRef<HTMLElement>>('fechaItem', {
+    read: ElementRef,
+  });
   protected readonly fechaTexto = signal('');
   protected readonly valorSelector = signal<string | undefined>(undefined);
 
@@ -181,6 +196,23 @@ export class PacienteFieldsComponent implements OnInit {
       control.markAsDirty();
     }
     this.fechaAbierta.set(false);
+  }
+
+  /**
+   * Ionic gives focus back to the read-only text the item's tap handed it to, which is no Tab
+   * stop: it goes back to the item, where the next Tab goes on from.
+   */
+  /**
+   * Ionic's focus trap sees only the controls outside the picker's shadow root, and this dialog
+   * has none: Tab past the last control left the dialog, Shift+Tab stuck on it. Tab goes round.
+   */
+  protected focoEnCiclo(e: KeyboardEvent): void {
+    if (e.key === 'Tab') enCiclo(e, e.currentTarget as HTMLElement);
+  }
+
+  protected fechaCerrada(): void {
+    this.fechaAbierta.set(false);
+    void enfocar(this.fechaItem()?.nativeElement);
   }
 
   private mostrarFecha(v: FechaValor): void {
