@@ -2,7 +2,6 @@ import { FechaPipe, TituloPipe, textoTitulo } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,7 +18,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { peopleOutline, personAddOutline, pulseOutline } from 'ionicons/icons';
@@ -96,9 +94,7 @@ type Entrega =
     IonContent,
     IonList,
     IonItem,
-    IonAvatar,
     IonLabel,
-    IonSkeletonText,
     IonFab,
     IonFabButton,
     IonInfiniteScroll,
