@@ -211,9 +211,11 @@ async function firstScreen() {
 /** The orders, patients and one open chat of the user `uid`, as [path, data] pairs, and the chat's id. */
 function documentsOf(uid, orders) {
   const usuario = { uid, nombres: 'ana', apellidos: 'prueba', telefono: '0991234567' };
+  // The server keeps every run's families: each has documents of its own.
+  const tag = uid.slice(0, 8);
   const docs = [];
   for (let i = 0; i < orders; i++) {
-    const id = `o${String(i).padStart(5, '0')}`;
+    const id = `o${tag}${String(i).padStart(5, '0')}`;
     docs.push([
       `historiasMedicas/${id}`,
       {
@@ -237,7 +239,7 @@ function documentsOf(uid, orders) {
     ]);
   }
   for (let i = 0; i < PATIENTS; i++) {
-    const id = `q${String(i).padStart(5, '0')}`;
+    const id = `q${tag}${String(i).padStart(5, '0')}`;
     docs.push([
       `pacientes/${id}`,
       {
