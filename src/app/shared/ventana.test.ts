@@ -62,4 +62,16 @@ describe('a window over a long list', () => {
     expect(v.hayMas()).toBe(false);
     expect(cuadros).toHaveLength(0);
   });
+
+  it('gives the rows to read at once on subscribing, then each new count', () => {
+    const { v } = ventana(50);
+    const counts: number[] = [];
+    const sub = v.filas$.subscribe((n) => counts.push(n));
+    expect(counts).toEqual([20]);
+    v.mas({ target: { complete: () => Promise.resolve() } });
+    v.reiniciar();
+    v.reiniciar();
+    sub.unsubscribe();
+    expect(counts).toEqual([20, 40, 20]);
+  });
 });

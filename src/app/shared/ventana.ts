@@ -1,4 +1,5 @@
 import { Signal, WritableSignal, computed, signal, untracked } from '@angular/core';
+import { BehaviorSubject, type Observable, distinctUntilChanged } from 'rxjs';
 
 /** Rows drawn at once: enough to fill a tall phone screen twice. */
 export const FILAS_POR_PAGINA = 20;
@@ -33,6 +34,12 @@ export class Ventana<T> {
   private esperando = -1;
   /** How many rows are drawn now: a list read a page at a time asks its store for one more. */
   readonly filas: Signal<number>;
+  /**
+   * The same, as a stream that gives the current count on subscribing: a query follows it from
+   * the page's constructor, before the page is built (an effect would wait for that).
+   */
+  readonly filas$: Observable<number>;
+  private readonly cuenta: BehaviorSubject<number>;
   /** The rows to draw; undefined while the list has not arrived. */
   readonly visibles: Signal<T[] | undefined>;
   readonly hayMas: Signal<boolean>;
@@ -46,6 +53,8 @@ export class Ventana<T> {
     this.filasPedidas = signal(pagina);
     this.tope = signal(primeras);
     this.filas = this.filasPedidas.asReadonly();
+    this.cuenta = new BehaviorSubject(pagina);
+    this.filas$ = this.cuenta.pipe(distinctUntilChanged());
     this.visibles = computed(() => {
       const l = lista();
       if (l === undefined) return undefined;
@@ -58,12 +67,14 @@ export class Ventana<T> {
 
   mas(event: FinScroll): void {
     this.filasPedidas.update((n) => n + this.pagina);
+    this.cuenta.next(this.filasPedidas());
     void event.target.complete();
   }
 
   /** Back to the first page, for a list that is drawn again from its top. */
   reiniciar(): void {
     this.filasPedidas.set(this.pagina);
+    this.cuenta.next(this.pagina);
     this.tope.set(this.primeras);
     this.vuelta.update((v) => v + 1);
   }

@@ -150,9 +150,10 @@ export class HistoriaPage {
         }),
       );
     // Each list is read from the store as far as it is drawn, and one more row: whether there
-    // is more to scroll to. Scrolling on asks for the next page.
-    const filasPedidos = toObservable(this.pedidos.filas);
-    const filasPersonas = toObservable(this.personas.filas);
+    // is more to scroll to. Scrolling on asks for the next page. The first queries go out
+    // from here, while the page is still being built.
+    const filasPedidos = this.pedidos.filas$;
+    const filasPersonas = this.personas.filas$;
     // A re-delivered record of the same user keeps the queries running.
     this.auth.uid$
       .pipe(
