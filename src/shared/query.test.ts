@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import type { DocData } from './document-contract';
 import { compileQuery, orderAndLimit } from './query';
 
