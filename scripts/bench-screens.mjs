@@ -7,14 +7,16 @@
 //     tab bar, and a chat of 2,000 messages opened from the messages tab; then the history's first
 //     row again with 10,000 orders (--large N, 0 to skip), which must cost what a page costs;
 //   - the care company's console with the same orders: from the tap on "Pedidos" (coming from
-//     another section) to its first order row, with 2,000 and with 10,000 orders; with
-//     --server <main.mjs> also on the server binding (that server, on an in-memory PGlite,
-//     serving the same build, the orders put in through its test endpoints).
+//     another section) to its first order row, with 2,000 and with 10,000 orders;
+//   - the history, the chat and the console on both bindings: the page as the database, then the
+//     Velkari server (built and started on an in-memory PGlite, its test endpoints writing the data).
 // Times run from the tap to the frame that shows the row; each figure is the median of the runs.
 //
 //   npm run bench:screens                          builds both into scratch folders, then measures
 //   npm run bench:screens -- --prod <dir> --e2e <dir>   measures existing builds (folders with index.html)
-//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first|console|console-server
+//   npm run bench:screens -- --runs 5 --port 4392 --only screens|first|console
+//   npm run bench:screens -- --binding embedded|server|both --server-port 4393
+//                             --database-url postgres://...   (the server on PostgreSQL, not PGlite)
 //
 // Chromium comes from CHROME_PATH (default /usr/bin/chromium). A measurement, not a test.
 import { chromium, devices } from '@playwright/test';
@@ -31,6 +33,9 @@ function option(name, fallback) {
 
 const runs = Number(option('runs', 3));
 const port = Number(option('port', process.env.BENCH_PORT ?? 4392));
+// The Velkari server of the server binding's run.
+const serverPort = Number(option('server-port', process.env.BENCH_SERVER_PORT ?? port + 1));
+const binding = option('binding', 'both');
 const only = option('only', 'all');
 const ORDERS = 2000;
 const PATIENTS = 500;
@@ -205,87 +210,121 @@ async function firstScreen() {
 
 // ---- screens ----------------------------------------------------------------------------------
 
-/** Seeds a signed-in user with orders, patients and one open chat; resolves with the chat id. */
-async function seed(page, orders = ORDERS) {
-  await page.waitForFunction(() => window.velkariTest !== undefined);
-  return page.evaluate(
-    async ([orders, patients, messages]) => {
-      const t = window.velkariTest;
-      await t.ready;
-      const email = `bench${Date.now()}@example.com`;
-      const uid = await t.createAccount(email, 'secreto123', true);
-      await t.signIn(email, 'secreto123');
-      const usuario = { uid, nombres: 'ana', apellidos: 'prueba', telefono: '0991234567' };
-      const writes = [];
-      for (let i = 0; i < orders; i++) {
-        const id = `o${String(i).padStart(5, '0')}`;
-        writes.push(
-          t.set(`historiasMedicas/${id}`, {
-            id,
-            usuario,
-            activo: true,
-            createAt: 1_700_000_000_000 + i * 60_000,
-            paciente: { id: `p${i % 7}`, nombres: 'rosa maría', apellidos: `vidal ${i}` },
-            servicios: {
-              s1: { id: 's1', nombre: 'curación de heridas', precio: 20 },
-              s2: { id: 's2', nombre: 'toma de presión', precio: 10 },
-            },
-            ...(i % 3 === 0
-              ? {}
-              : {
-                  enfermeras: {
-                    e1: {
-                      nombres: 'lucía',
-                      apellidos: 'pérez',
-                      photoURL: '',
-                      activoEnServicio: true,
-                    },
-                  },
-                }),
-          }),
-        );
-      }
-      for (let i = 0; i < patients; i++) {
-        const id = `q${String(i).padStart(5, '0')}`;
-        writes.push(
-          t.set(`pacientes/${id}`, {
-            id,
-            nombres: 'pedro',
-            apellidos: `gómez ${i}`,
-            email: '',
-            sexo: 1,
-            fechaNacimiento: new Date(1950 + (i % 50), i % 12, 1 + (i % 28)).getTime(),
-            cedula: 0,
-            direccion: 'Calle Mayor 1',
-            miembro: 'padre',
-            nucleoFamiliar: usuario,
-            activo: true,
-            createAt: 1_700_000_000_000 + i * 60_000,
-          }),
-        );
-      }
-      const chatAt = Date.now() - 10 * 24 * 3600_000;
-      const mensajes = {};
-      for (let i = 0; i < messages; i++) {
-        const at = chatAt + i * 60_000;
-        mensajes[at] =
-          i % 2
-            ? {
-                createAt: at,
-                contenido: `Respuesta número ${i} del operador.`,
-                operador: { nombres: 'luis' },
-              }
-            : { createAt: at, contenido: `Mensaje ${i}: necesito una cita para mañana.`, usuario };
-      }
-      const chatId = `${uid}_${chatAt}`;
-      writes.push(
-        t.set(`chats/${chatId}`, { id: chatId, createAt: chatAt, usuario, activo: 0, mensajes }),
+/** The orders, patients and one open chat of the user `uid`, as [path, data] pairs, and the chat's id. */
+function documentsOf(uid, orders) {
+  const usuario = { uid, nombres: 'ana', apellidos: 'prueba', telefono: '0991234567' };
+  // The server keeps every run's families: each has documents of its own.
+  const tag = uid.slice(0, 8);
+  const docs = [];
+  for (let i = 0; i < orders; i++) {
+    const id = `o${tag}${String(i).padStart(5, '0')}`;
+    docs.push([
+      `historiasMedicas/${id}`,
+      {
+        id,
+        usuario,
+        activo: true,
+        createAt: 1_700_000_000_000 + i * 60_000,
+        paciente: { id: `p${i % 7}`, nombres: 'rosa maría', apellidos: `vidal ${i}` },
+        servicios: {
+          s1: { id: 's1', nombre: 'curación de heridas', precio: 20 },
+          s2: { id: 's2', nombre: 'toma de presión', precio: 10 },
+        },
+        ...(i % 3 === 0
+          ? {}
+          : {
+              enfermeras: {
+                e1: { nombres: 'lucía', apellidos: 'pérez', photoURL: '', activoEnServicio: true },
+              },
+            }),
+      },
+    ]);
+  }
+  for (let i = 0; i < PATIENTS; i++) {
+    const id = `q${tag}${String(i).padStart(5, '0')}`;
+    docs.push([
+      `pacientes/${id}`,
+      {
+        id,
+        nombres: 'pedro',
+        apellidos: `gómez ${i}`,
+        email: '',
+        sexo: 1,
+        fechaNacimiento: new Date(1950 + (i % 50), i % 12, 1 + (i % 28)).getTime(),
+        cedula: 0,
+        direccion: 'Calle Mayor 1',
+        miembro: 'padre',
+        nucleoFamiliar: usuario,
+        activo: true,
+        createAt: 1_700_000_000_000 + i * 60_000,
+      },
+    ]);
+  }
+  const chatAt = Date.now() - 10 * 24 * 3600_000;
+  const mensajes = {};
+  for (let i = 0; i < MESSAGES; i++) {
+    const at = chatAt + i * 60_000;
+    mensajes[at] =
+      i % 2
+        ? {
+            createAt: at,
+            contenido: `Respuesta número ${i} del operador.`,
+            operador: { nombres: 'luis' },
+          }
+        : { createAt: at, contenido: `Mensaje ${i}: necesito una cita para mañana.`, usuario };
+  }
+  const chatId = `${uid}_${chatAt}`;
+  docs.push([`chats/${chatId}`, { id: chatId, createAt: chatAt, usuario, activo: 0, mensajes }]);
+  return { docs, chatId };
+}
+
+/**
+ * The two bindings the app runs on. Embedded: the page is the database, and the documents go in
+ * through its test handle. Server: the Velkari server's test endpoints write them around the rules
+ * (browser tests do the same, e2e/support/app.ts).
+ */
+const BINDINGS = {
+  embedded: {
+    async write(page, docs) {
+      await page.evaluate(
+        (docs) => Promise.all(docs.map(([path, data]) => window.velkariTest.set(path, data))),
+        docs,
       );
-      await Promise.all(writes);
-      return chatId;
     },
-    [orders, PATIENTS, MESSAGES],
-  );
+  },
+  server: {
+    async write(page, docs, base) {
+      let next = 0;
+      const worker = async () => {
+        while (next < docs.length) {
+          const [path, data] = docs[next++];
+          const res = await fetch(`${base}/test/documents`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ path, data }),
+          });
+          if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+        }
+      };
+      await Promise.all(Array.from({ length: 32 }, worker));
+    },
+  },
+};
+
+/** Seeds a signed-in user with orders, patients and one open chat; resolves with the chat id. */
+async function seed(page, base, binding, orders = ORDERS) {
+  await page.waitForFunction(() => window.velkariTest !== undefined);
+  const uid = await page.evaluate(async () => {
+    const t = window.velkariTest;
+    await t.ready;
+    const email = `bench${Date.now()}${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const uid = await t.createAccount(email, 'secreto123', true);
+    await t.signIn(email, 'secreto123');
+    return uid;
+  });
+  const { docs, chatId } = documentsOf(uid, orders);
+  await BINDINGS[binding].write(page, docs, base);
+  return chatId;
 }
 
 /**
@@ -328,11 +367,11 @@ const shown = ({ selector, text }) =>
     );
   });
 
-async function screensOnce(base, orders = ORDERS) {
+async function screensOnce(base, binding, orders = ORDERS) {
   const { context, page, cdp } = await newPage();
   try {
     await page.goto(base + '/tabs/dashboard');
-    const chatId = await seed(page, orders);
+    const chatId = await seed(page, base, binding, orders);
     await page.getByRole('tab', { name: 'Historias' }).waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const r = {};
@@ -400,6 +439,138 @@ async function screensOnce(base, orders = ORDERS) {
   }
 }
 
+/** The Velkari server on an in-memory PGlite (or on `--database-url`), serving the test build. */
+async function startServer(dir) {
+  console.log('building the server ...');
+  const built = spawnSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' });
+  if (built.status !== 0) {
+    console.error('the server build failed: nothing measured on the server binding');
+    process.exit(1);
+  }
+  const databaseUrl = option('database-url', '');
+  const server = spawn(process.execPath, ['dist/server/main.mjs'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      APP_DIR: dir,
+      PGLITE_DIR: databaseUrl ? '' : 'memory',
+      DATABASE_URL: databaseUrl,
+      SEED_DEMO: '1',
+      SCRYPT_LOG_N: '12',
+      AUTH_PER_MINUTE: '10000',
+      SIGNUPS_PER_HOUR: '100000',
+      HTTP_PER_MINUTE: '1000000',
+      LOG_LEVEL: 'warn',
+      VELKARI_TEST_ENDPOINTS: '1',
+      PUBLIC_URL: `http://127.0.0.1:${serverPort}`,
+    },
+  });
+  let exited = false;
+  server.once('exit', () => (exited = true));
+  const base = `http://127.0.0.1:${serverPort}`;
+  for (let i = 0; ; i++) {
+    if (exited) throw new Error('the server stopped before it answered');
+    const ok = await fetch(`${base}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (i > 600) throw new Error('the server did not answer within a minute');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    base,
+    name: databaseUrl ? 'server binding, PostgreSQL' : 'server binding, PGlite',
+    stop: () => process.kill(-server.pid),
+  };
+}
+
+/** The screens on one binding, served from `base`. */
+async function screensOn(binding, base, name) {
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const r = await screensOnce(base, binding);
+    results.push(r);
+    console.log(
+      `${binding} run ${i + 1}: ${Object.entries(r)
+        .map(([k, v]) => `${k} ${Math.round(v)}`)
+        .join(', ')}`,
+    );
+  }
+  const pick = (k) => median(results.map((r) => r[k]));
+  const row = (label, k, target = TARGET_MS) => {
+    const v = pick(k);
+    const verdict =
+      target === null ? '' : `  (target <= ${target})  ${v <= target ? 'ok' : 'MISSED'}`;
+    console.log(`  ${label.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms${verdict}`);
+  };
+  const summary = [
+    `\n${name}: screens, CPU slowed ${THROTTLE}x, ${ORDERS} orders, ${PATIENTS} patients, ${MESSAGES} messages; median of ${runs}:`,
+  ];
+  const log = console.log;
+  console.log = (line) => summary.push(line);
+  try {
+    row('history tab, first order row (first visit)', 'historyFirstRow', TARGET_HISTORY_MS);
+    row('history: orders -> patients, first patient row', 'toPatients', TARGET_HISTORY_MS);
+    row('history: patients -> orders, first order row', 'backToOrders', TARGET_HISTORY_MS);
+    row('tab bar: dashboard -> history, first order row', 'tabBarBack', TARGET_HISTORY_MS);
+    row('chat opened from the messages tab, first bubble', 'chatFirstBubble');
+    row('  then until the newest message is in view', 'chatNewestInView', null);
+    console.log(`  DOM elements: history page ${pick('nodes')}, chat page ${pick('chatNodes')}`);
+  } finally {
+    console.log = log;
+  }
+  if (LARGE > 0) {
+    const large = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await screensOnce(base, binding, LARGE);
+      large.push(r.historyFirstRow);
+      console.log(
+        `${binding} run ${i + 1} with ${LARGE} orders: historyFirstRow ${Math.round(r.historyFirstRow)}`,
+      );
+    }
+    const v = median(large);
+    const ratio = v / pick('historyFirstRow');
+    summary.push(`${name}: the same with ${LARGE} orders; median of ${runs}:`);
+    summary.push(
+      `  ${'history tab, first order row (first visit)'.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms` +
+        `  (target <= ${TARGET_HISTORY_MS})  ${v <= TARGET_HISTORY_MS ? 'ok' : 'MISSED'}`,
+    );
+    summary.push(
+      `  ${`against ${ORDERS} orders`.padEnd(52)} ${ratio.toFixed(2).padStart(6)} x ` +
+        `  (target <= ${TARGET_LARGE_RATIO})  ${ratio <= TARGET_LARGE_RATIO ? 'ok' : 'MISSED'}`,
+    );
+  }
+  return summary;
+}
+
+async function screens() {
+  const dir = distOf('e2e', 'e2e');
+  const summaries = [];
+  if (binding !== 'server') {
+    const stop = await serve(dir);
+    try {
+      summaries.push(
+        ...(await screensOn('embedded', `http://127.0.0.1:${port}`, 'embedded binding')),
+      );
+    } finally {
+      stop();
+    }
+  }
+  if (binding !== 'embedded') {
+    const server = await startServer(dir);
+    try {
+      summaries.push(...(await screensOn('server', server.base, server.name)));
+    } finally {
+      server.stop();
+    }
+  }
+  for (const line of summaries) console.log(line);
+}
+
 // The console's operator on the browser-test build (its `operadores` setting).
 const OPERADOR = 'operador@velkari.test';
 
@@ -460,7 +631,7 @@ async function consoleOnce(base, orders, server) {
       });
       if (!res.ok()) throw new Error(`/test/grant: ${res.status()}`);
     } else {
-      await seed(page, orders);
+      await seed(page, base, 'embedded', orders);
       await page.evaluate(
         ([email]) => window.velkariTest.createAccount(email, 'secreto123', { nombres: 'laura' }),
         [operador],
@@ -487,145 +658,66 @@ async function consoleOnce(base, orders, server) {
   }
 }
 
-/** The Velkari server on an in-memory PGlite, serving the build; resolves with its stop. */
-async function serveOnServer(main, dir) {
-  const server = spawn(process.execPath, [main], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: dir,
-      PGLITE_DIR: 'memory',
-      SEED_DEMO: '1',
-      VELKARI_TEST_ENDPOINTS: '1',
-      SCRYPT_LOG_N: '12',
-      AUTH_PER_MINUTE: '10000',
-      SIGNUPS_PER_HOUR: '100000',
-      HTTP_PER_MINUTE: '1000000',
-      LOG_LEVEL: 'warn',
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-    },
-  });
-  const stop = () => process.kill(-server.pid);
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return stop;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) {
-      stop();
-      throw new Error('the server did not start');
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function consolePedidos(main) {
-  const dir = distOf('e2e', 'e2e');
-  const stop = main ? await serveOnServer(main, dir) : await serve(dir);
-  const server = main ? { stored: 0 } : undefined;
-  try {
-    const sizes = [ORDERS, ...(LARGE > 0 ? [LARGE] : [])];
-    const medians = new Map();
-    for (const orders of sizes) {
-      const results = [];
-      for (let i = 0; i < runs; i++) {
-        const r = await consoleOnce(`http://127.0.0.1:${port}`, orders, server);
-        results.push(r);
-        console.log(
-          `console run ${i + 1} with ${orders} orders: consoleFirstRow ${Math.round(r.consoleFirstRow)}, ` +
-            `DOM elements ${r.consoleNodes}`,
-        );
-      }
-      medians.set(orders, median(results.map((r) => r.consoleFirstRow)));
-    }
-    console.log(
-      `\nconsole on the ${main ? 'server' : 'embedded'} binding, CPU slowed ${THROTTLE}x; median of ${runs}:`,
-    );
-    for (const [orders, v] of medians) {
-      console.log(
-        `  ${`Pedidos, first order row, ${orders} orders`.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms` +
-          `  (target <= ${TARGET_HISTORY_MS})  ${v <= TARGET_HISTORY_MS ? 'ok' : 'OVER'}`,
-      );
-    }
-    if (medians.size > 1) {
-      const ratio = medians.get(LARGE) / medians.get(ORDERS);
-      console.log(
-        `  ${`${LARGE} orders against ${ORDERS}`.padEnd(52)} ${ratio.toFixed(2).padStart(6)} x ` +
-          `  (target <= ${TARGET_LARGE_RATIO})  ${ratio <= TARGET_LARGE_RATIO ? 'ok' : 'OVER'}`,
-      );
-    }
-  } finally {
-    stop();
-  }
-}
-
-async function screens() {
-  const dir = distOf('e2e', 'e2e');
-  const stop = await serve(dir);
-  try {
+/** The console's Pedidos on one binding, served from `base`, with 2,000 and 10,000 orders. */
+async function consoleOn(base, name, server) {
+  const sizes = [ORDERS, ...(LARGE > 0 ? [LARGE] : [])];
+  const medians = new Map();
+  for (const orders of sizes) {
     const results = [];
     for (let i = 0; i < runs; i++) {
-      const r = await screensOnce(`http://127.0.0.1:${port}`);
+      const r = await consoleOnce(base, orders, server);
       results.push(r);
       console.log(
-        `run ${i + 1}: ${Object.entries(r)
-          .map(([k, v]) => `${k} ${Math.round(v)}`)
-          .join(', ')}`,
+        `console run ${i + 1} with ${orders} orders: consoleFirstRow ${Math.round(r.consoleFirstRow)}, ` +
+          `DOM elements ${r.consoleNodes}`,
       );
     }
-    const pick = (k) => median(results.map((r) => r[k]));
-    const row = (label, k, target = TARGET_MS) => {
-      const v = pick(k);
-      const verdict =
-        target === null ? '' : `  (target <= ${target})  ${v <= target ? 'ok' : 'MISSED'}`;
-      console.log(`  ${label.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms${verdict}`);
-    };
-    console.log(
-      `\nscreens, CPU slowed ${THROTTLE}x, ${ORDERS} orders, ${PATIENTS} patients, ${MESSAGES} messages; median of ${runs}:`,
-    );
-    row('history tab, first order row (first visit)', 'historyFirstRow', TARGET_HISTORY_MS);
-    row('history: orders -> patients, first patient row', 'toPatients', TARGET_HISTORY_MS);
-    row('history: patients -> orders, first order row', 'backToOrders', TARGET_HISTORY_MS);
-    row('tab bar: dashboard -> history, first order row', 'tabBarBack', TARGET_HISTORY_MS);
-    row('chat opened from the messages tab, first bubble', 'chatFirstBubble');
-    row('  then until the newest message is in view', 'chatNewestInView', null);
-    console.log(`  DOM elements: history page ${pick('nodes')}, chat page ${pick('chatNodes')}`);
-    if (LARGE > 0) {
-      const large = [];
-      for (let i = 0; i < runs; i++) {
-        const r = await screensOnce(`http://127.0.0.1:${port}`, LARGE);
-        large.push(r.historyFirstRow);
-        console.log(
-          `run ${i + 1} with ${LARGE} orders: historyFirstRow ${Math.round(r.historyFirstRow)}`,
-        );
-      }
-      const v = median(large);
-      const ratio = v / pick('historyFirstRow');
-      console.log(`\nthe same with ${LARGE} orders; median of ${runs}:`);
-      console.log(
-        `  ${'history tab, first order row (first visit)'.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms` +
-          `  (target <= ${TARGET_HISTORY_MS})  ${v <= TARGET_HISTORY_MS ? 'ok' : 'MISSED'}`,
-      );
-      console.log(
-        `  ${`against ${ORDERS} orders`.padEnd(52)} ${ratio.toFixed(2).padStart(6)} x ` +
-          `  (target <= ${TARGET_LARGE_RATIO})  ${ratio <= TARGET_LARGE_RATIO ? 'ok' : 'MISSED'}`,
-      );
-    }
-  } finally {
-    stop();
+    medians.set(orders, median(results.map((r) => r.consoleFirstRow)));
   }
+  const lines = [`\nconsole on the ${name}, CPU slowed ${THROTTLE}x; median of ${runs}:`];
+  for (const [orders, v] of medians) {
+    lines.push(
+      `  ${`Pedidos, first order row, ${orders} orders`.padEnd(52)} ${String(Math.round(v)).padStart(6)} ms` +
+        `  (target <= ${TARGET_HISTORY_MS})  ${v <= TARGET_HISTORY_MS ? 'ok' : 'OVER'}`,
+    );
+  }
+  if (medians.size > 1) {
+    const ratio = medians.get(LARGE) / medians.get(ORDERS);
+    lines.push(
+      `  ${`${LARGE} orders against ${ORDERS}`.padEnd(52)} ${ratio.toFixed(2).padStart(6)} x ` +
+        `  (target <= ${TARGET_LARGE_RATIO})  ${ratio <= TARGET_LARGE_RATIO ? 'ok' : 'OVER'}`,
+    );
+  }
+  return lines;
+}
+
+async function consolePedidos() {
+  const dir = distOf('e2e', 'e2e');
+  const summaries = [];
+  if (binding !== 'server') {
+    const stop = await serve(dir);
+    try {
+      summaries.push(...(await consoleOn(`http://127.0.0.1:${port}`, 'embedded binding')));
+    } finally {
+      stop();
+    }
+  }
+  if (binding !== 'embedded') {
+    const server = await startServer(dir);
+    try {
+      // The server keeps the orders between runs: each run adds only the missing ones.
+      summaries.push(...(await consoleOn(server.base, server.name, { stored: 0 })));
+    } finally {
+      server.stop();
+    }
+  }
+  for (const line of summaries) console.log(line);
 }
 
 try {
   if (only === 'all' || only === 'first') await firstScreen();
   if (only === 'all' || only === 'screens') await screens();
   if (only === 'all' || only === 'console') await consolePedidos();
-  const main = option('server', undefined);
-  if (main && ['all', 'console', 'console-server'].includes(only)) await consolePedidos(main);
 } finally {
   await browser.close();
 }

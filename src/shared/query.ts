@@ -86,19 +86,41 @@ export function orderAndLimit<R extends readonly [string, DocData, ...unknown[]]
 ): R[] {
   const order = query.order;
   const byId = (a: R, b: R) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+  const limit = query.limit;
   if (order) {
     // Each field value looked up once, not once per comparison.
-    const keyed = rows.map((row) => ({ row, key: fieldValue(row[1], order.parts) }));
-    keyed.sort((a, b) => {
+    const compare = (a: { row: R; key: unknown }, b: { row: R; key: unknown }) => {
       const c = compareValues(a.key, b.key);
       if (c !== 0) return order.desc ? -c : c;
       return byId(a.row, b.row);
-    });
+    };
+    let keyed: { row: R; key: unknown }[];
+    if (limit !== undefined && limit * 8 < rows.length) {
+      // A page of a long list: the first `limit` kept in order as the rows pass, most of which
+      // sort after the last one kept and cost one comparison.
+      keyed = [];
+      for (const row of rows) {
+        const k = { row, key: fieldValue(row[1], order.parts) };
+        if (keyed.length === limit && compare(k, keyed[limit - 1]) >= 0) continue;
+        let lo = 0;
+        let hi = keyed.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (compare(keyed[mid], k) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        keyed.splice(lo, 0, k);
+        if (keyed.length > limit) keyed.pop();
+      }
+    } else {
+      keyed = rows.map((row) => ({ row, key: fieldValue(row[1], order.parts) }));
+      keyed.sort(compare);
+    }
     rows.length = 0;
     for (const k of keyed) rows.push(k.row);
   } else {
     rows.sort(byId);
   }
-  if (query.limit !== undefined && rows.length > query.limit) rows.length = query.limit;
+  if (limit !== undefined && rows.length > limit) rows.length = limit;
   return rows;
 }

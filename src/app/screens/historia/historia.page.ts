@@ -2,7 +2,6 @@ import { FechaPipe, TituloPipe, textoTitulo } from '../../shared/formato';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,11 +14,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { peopleOutline, personAddOutline, pulseOutline } from 'ionicons/icons';
@@ -96,9 +93,6 @@ type Entrega =
     IonContent,
     IonList,
     IonItem,
-    IonAvatar,
-    IonLabel,
-    IonSkeletonText,
     IonFab,
     IonFabButton,
     IonInfiniteScroll,
@@ -156,9 +150,10 @@ export class HistoriaPage {
         }),
       );
     // Each list is read from the store as far as it is drawn, and one more row: whether there
-    // is more to scroll to. Scrolling on asks for the next page.
-    const filasPedidos = toObservable(this.pedidos.filas);
-    const filasPersonas = toObservable(this.personas.filas);
+    // is more to scroll to. Scrolling on asks for the next page. The first queries go out
+    // from here, while the page is still being built.
+    const filasPedidos = this.pedidos.filas$;
+    const filasPersonas = this.personas.filas$;
     // A re-delivered record of the same user keeps the queries running.
     this.auth.uid$
       .pipe(
