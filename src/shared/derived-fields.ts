@@ -1,6 +1,6 @@
 import { COLLECTION } from './collections';
 import type { DocData } from './document-contract';
-import { situacionPedido } from './records/historia';
+import { situacionPedido } from './records/situacion-pedido';
 
 // Fields the store itself keeps on a document, worked out from the rest of it on every write, so
 // that an equality filter (a page, a count) can ask what is otherwise a rule over the document.
