@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { execSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 function chromiumPath() {
   if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
@@ -21,15 +21,16 @@ function chromiumPath() {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function browserStartUp(dir) {
+/** `entry` bundled for a page, and a Chromium to run it in; null, said so, without a Chromium. */
+async function bundleForChromium(dir, entry, what) {
   const executablePath = chromiumPath();
   if (!executablePath) {
-    console.log('\nIndexedDB start-up in Chromium: no Chromium found (set CHROME_PATH)');
-    return;
+    console.log(`\n${what} in Chromium: no Chromium found (set CHROME_PATH)`);
+    return null;
   }
-  const script = join(dir, 'startup.js');
+  const script = join(dir, `${basename(entry, '.ts')}.js`);
   await build({
-    entryPoints: ['scripts/bench-startup.ts'],
+    entryPoints: [entry],
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -42,6 +43,13 @@ async function browserStartUp(dir) {
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+  return { browser, script };
+}
+
+async function browserStartUp(dir) {
+  const launched = await bundleForChromium(dir, 'scripts/bench-startup.ts', 'IndexedDB start-up');
+  if (!launched) return;
+  const { browser, script } = launched;
   try {
     const page = await browser.newPage();
     // A page of its own origin, served from memory: nothing listens on the network.
@@ -81,26 +89,9 @@ const percentile = (xs, p) => {
 };
 
 async function browserAppend(dir) {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('\nChat append in Chromium: no Chromium found (set CHROME_PATH)');
-    return;
-  }
-  const script = join(dir, 'append.js');
-  await build({
-    entryPoints: ['scripts/bench-append.ts'],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    outfile: script,
-    logLevel: 'warning',
-  });
-  const { chromium } = await import('@playwright/test');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const launched = await bundleForChromium(dir, 'scripts/bench-append.ts', 'Chat append');
+  if (!launched) return;
+  const { browser, script } = launched;
   const ms = (v) => `${v.toFixed(3)} ms`;
   const row = (label, xs, target) => {
     const p50 = percentile(xs, 0.5);
