@@ -4,7 +4,14 @@ import type { DocData } from '../../src/shared/document-contract';
 import { prepareWrite } from '../../src/shared/write-rule';
 import { setRole } from '../src/accounts';
 import { accessRules } from '../src/rules';
-import { type Client, connectClient, engines, startCluster } from './support';
+import {
+  type Client,
+  answerCode,
+  connectClient,
+  engines,
+  rawSocket,
+  startCluster,
+} from './support';
 
 // The access rules, collection by collection and operation by operation: one case that is
 // allowed and at least one that is refused, through the real wire. Among the refused ones are
@@ -1722,6 +1729,53 @@ for (const engine of engines) {
       );
       await expect.poll(() => counts.at(-1)).toBe(before + 2);
       sub.unsubscribe();
+    });
+
+    it('refuses counts and situations sent by hand from another family, a nurse and a visitor', async () => {
+      const count = (sub: number, where: unknown[]) => ({
+        op: 'watchCount',
+        sub,
+        collection: 'historiasMedicas',
+        query: { where },
+      });
+      const attempts = [
+        count(1, []),
+        count(2, [['usuario.uid', ids.ana]]),
+        count(3, [['situacion', 'sin-enfermera']]),
+        count(4, [[`lectores.${ids.ana}`, true]]),
+        { op: 'set', path: 'historiasMedicas/pedAna', data: { situacion: 'cerrado' }, merge: true },
+      ];
+      for (const [who, email] of [
+        ['visitor', undefined],
+        ['another family', 'beto@example.com'],
+        ['a nurse', 'nurse@example.com'],
+      ] as const) {
+        const ws = await rawSocket(cluster.servers[0].wsUrl, email);
+        const got: string[] = [];
+        for (const a of attempts) got.push(answerCode(a.op, await ws.ask(a)));
+        // Dressed up: a limit the count has no room for (dropped, and the rule still asks), an
+        // equality on a map, a document path for a collection.
+        const bad = [
+          { ...count(5, []), query: { where: [], limit: 1 } },
+          count(6, [['situacion', { $ne: null }]]),
+          { ...count(7, []), collection: 'historiasMedicas/pedAna' },
+        ];
+        for (const a of bad) got.push(answerCode(a.op, await ws.ask(a)));
+        expect(await ws.ask({ op: 'sync' })).toMatchObject({ ok: true });
+        ws.close();
+        expect(got, who).toEqual([
+          ...Array<string>(7).fill('permission-denied'),
+          'invalid-argument',
+        ]);
+        // No number reached the socket, not even a zero.
+        expect(
+          ws.frames.filter((f) => f['t'] === 'count'),
+          who,
+        ).toEqual([]);
+      }
+      expect(
+        (await cluster.servers[0].server.documents.get('historiasMedicas/pedAna')).body,
+      ).not.toContain('"situacion":"cerrado"');
     });
 
     // Another family's document and an id nobody wrote answer alike, however they are read:

@@ -150,11 +150,18 @@ export function connectClient(
 export async function rawSocket(
   wsUrl: string,
   email?: string,
-): Promise<{ ask(msg: object): Promise<Record<string, unknown>>; close(): void }> {
+): Promise<{
+  ask(msg: object): Promise<Record<string, unknown>>;
+  /** Every frame the server sent, answers and deliveries alike. */
+  frames: Record<string, unknown>[];
+  close(): void;
+}> {
   const ws = new WebSocket(wsUrl);
   const answers = new Map<number, (m: Record<string, unknown>) => void>();
+  const frames: Record<string, unknown>[] = [];
   ws.on('message', (data: Buffer) => {
     const m = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+    frames.push(m);
     if (m['t'] === 'res') answers.get(m['id'] as number)?.(m);
   });
   await new Promise((r) => ws.once('open', r));
@@ -168,7 +175,7 @@ export async function rawSocket(
     const res = await ask({ op: 'signIn', email, password: 'secreto1' });
     if (res['ok'] !== true) throw new Error(`${email} could not sign in: ${JSON.stringify(res)}`);
   }
-  return { ask, close: () => ws.close() };
+  return { ask, frames, close: () => ws.close() };
 }
 
 /**
